@@ -1,0 +1,115 @@
+// One small interface over the two Postgres engines Velunto runs on: PGlite (embedded,
+// for the one-machine setup and the tests) and a real PostgreSQL server given by URL.
+import { existsSync, mkdirSync } from "node:fs";
+import pg from "pg";
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** One statement; parameters are always bound, never spliced into the text. */
+  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, fixtures). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: "pglite" | "pg";
+  /** Runs `fn` in one transaction: commit when it resolves, rollback when it throws. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const INT8 = 20;
+pg.types.setTypeParser(INT8, (v) => Number(v));
+
+/** PostgreSQL over the network (production, CI's PostgreSQL 15 suites). */
+export function openPg(url: string, opts: { max?: number } = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
+  // A broken idle connection must not crash the process.
+  pool.on("error", (err) => console.error("database connection error:", err.message));
+  const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await c.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? 0, fields: r.fields ?? [] };
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  });
+  return {
+    kind: "pg",
+    ...wrap(pool),
+    async tx(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query("begin");
+        const out = await fn(wrap(client));
+        await client.query("commit");
+        return out;
+      } catch (err) {
+        await client.query("rollback").catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+type PGliteType = import("@electric-sql/pglite").PGlite;
+type PGliteTx = import("@electric-sql/pglite").Transaction;
+
+/** Embedded PostgreSQL; `dataDir` undefined keeps everything in memory. */
+export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<Db> {
+  const { PGlite } = await import("@electric-sql/pglite");
+  const { pg_trgm } = await import("@electric-sql/pglite/contrib/pg_trgm");
+  const { unaccent } = await import("@electric-sql/pglite/contrib/unaccent");
+  if (dataDir && !existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+  const lite: PGliteType = await PGlite.create({
+    dataDir,
+    loadDataDir: opts.loadDataDir,
+    extensions: { pg_trgm, unaccent },
+    parsers: { [INT8]: (v: string) => Number(v) },
+  });
+  return wrapPglite(lite);
+}
+
+export function wrapPglite(lite: PGliteType): Db {
+  const wrap = (c: PGliteType | PGliteTx): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await c.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length, fields: r.fields };
+    },
+    async exec(sql: string) {
+      await c.exec(sql);
+    },
+  });
+  return {
+    kind: "pglite",
+    ...wrap(lite),
+    tx: (fn) => lite.transaction((t) => fn(wrap(t))),
+    close: () => lite.close(),
+    // Exposed for dumps and clones (tests, demo data folder).
+    ...({ lite } as object),
+  };
+}
+
+/** The PGlite instance behind a Db, when there is one (for dumpDataDir / clone). */
+export function pgliteOf(db: Db): PGliteType | undefined {
+  return (db as unknown as { lite?: PGliteType }).lite;
+}
+
+/** Opens the database named by the settings: DATABASE_URL wins over the data folder. */
+export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+  if (opts.databaseUrl) return openPg(opts.databaseUrl);
+  return openPglite(opts.dataDir);
+}
+
+export { migrate, migrationFiles, platformSql } from "./migrate.ts";
