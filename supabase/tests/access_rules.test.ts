@@ -1,0 +1,286 @@
+// The database's own access rules, exercised in SQL exactly as the REST layer runs a
+// request: SET LOCAL ROLE plus the request's JWT claims, in one transaction.
+import type { Queryable, Row } from "@velunto/db";
+import { type TestDb, testDb } from "@velunto/db/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+let db: TestDb;
+const ids: Record<string, string> = {};
+type Who = "anon" | "alice" | "bob" | "carol";
+
+/** Runs `sql` as an API caller and returns the rows, or the SQLSTATE it failed with. */
+async function as(who: Who, sql: string, params: unknown[] = []): Promise<Row[] | { code: string }> {
+  try {
+    return await db.tx(async (q: Queryable) => {
+      const claims = who === "anon" ? { role: "anon" } : { role: "authenticated", sub: ids[who] };
+      await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        claims.role,
+        JSON.stringify(claims),
+      ]);
+      return (await q.query(sql, params)).rows;
+    });
+  } catch (err) {
+    return { code: (err as { code?: string }).code ?? String(err) };
+  }
+}
+const rows = async (who: Who, sql: string, params: unknown[] = []) => {
+  const r = await as(who, sql, params);
+  if (!Array.isArray(r)) throw new Error(`expected rows, got SQLSTATE ${r.code}`);
+  return r;
+};
+
+const hidden = [
+  "document_number",
+  "contact_phone",
+  "metadata",
+  "user_id",
+  "owner_user_id",
+  "found_by_user_id",
+];
+
+beforeAll(async () => {
+  db = await testDb();
+  for (const name of ["alice", "bob", "carol"]) {
+    const r = await db.query<{ id: string }>(`insert into auth.users (email) values ($1) returning id`, [
+      `${name}@example.ci`,
+    ]);
+    ids[name] = r.rows[0].id;
+  }
+  // alice declared four documents, one per status; bob found her passport.
+  const insert = `insert into private.declarations
+      (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata,
+       user_id, owner_user_id, found_by_user_id)
+    values ($1, $1, $2, 'OWNER', $3, $4, '+225 0700000001', '{"birthPlace":"Bouaké"}', $5, $5, $6) returning id`;
+  for (const [status, name, finder] of [
+    ["PERDU", "KOUASSI Aya", null],
+    ["TROUVE", "KOUASSI Aya Marie", ids.bob],
+    ["RENDU", "KOUASSI Awa", null],
+    ["RETIRE", "KOUASSI Secret", null],
+  ] as const) {
+    const r = await db.query<{ id: string }>(insert, [
+      "CNI",
+      status,
+      name,
+      `C00${status}`,
+      ids.alice,
+      finder,
+    ]);
+    ids[status] = r.rows[0].id;
+  }
+  await db.query(
+    `insert into public.notifications (recipient_id, title) values ($1, 'pour alice'), ($2, 'pour bob')`,
+    [ids.alice, ids.bob],
+  );
+  await db.query(`update private.profiles set role = 'ADMIN' where id = $1`, [ids.carol]);
+  await db.query(`insert into public.stats_offset values (1, 10, 0, 0, 0)`);
+  await db.query(`insert into public.app_version (id, latest_build) values (1, 3)`);
+});
+afterAll(() => db?.close());
+
+describe("declarations: what others see", () => {
+  it.each<Who>(["anon", "bob", "carol"])("%s sees the public part of open listings only", async (who) => {
+    const list = await rows(who, `select * from public.declarations where user_id is distinct from $1`, [
+      ids[who],
+    ]);
+    const visible = list.filter((r) => r.id === ids.PERDU || r.id === ids.RENDU || r.id === ids.TROUVE);
+    if (who === "bob") {
+      // bob took part in the TROUVE one: he sees it whole.
+      const mine = list.find((r) => r.id === ids.TROUVE)!;
+      expect(mine.document_number).toBe("C00TROUVE");
+    }
+    for (const r of visible.filter((r) => !(who === "bob" && r.id === ids.TROUVE))) {
+      for (const col of hidden) expect(r[col], `${who} reads ${col}`).toBeNull();
+      expect(r.owner_name).toMatch(/^KOUASSI/);
+    }
+    expect(list.map((r) => r.id)).not.toContain(ids.RETIRE);
+  });
+
+  it.each([
+    [
+      "filter on a hidden column",
+      `select count(*)::int as n from public.declarations where document_number = 'C00PERDU'`,
+    ],
+    [
+      "pattern on a hidden column",
+      `select count(*)::int as n from public.declarations where contact_phone like '+225%'`,
+    ],
+    ["participant filter", `select count(*)::int as n from public.declarations where user_id = $1`],
+    ["withdrawn by status", `select count(*)::int as n from public.declarations where status = 'RETIRE'`],
+    [
+      "withdrawn by name",
+      `select count(*)::int as n from public.declarations where owner_name ilike '%Secret%'`,
+    ],
+  ])("%s reveals nothing to another user", async (_label, sql) => {
+    const params = sql.includes("$1") ? [ids.alice] : [];
+    // carol takes part in nothing; bob only in the TROUVE listing, which he may read whole.
+    expect(await rows("carol", sql, params)).toEqual([{ n: 0 }]);
+    expect(await rows("anon", sql, params)).toEqual([{ n: 0 }]);
+  });
+
+  it("ordering on a hidden column leaks no order", async () => {
+    const a = await rows("anon", `select id from public.declarations order by document_number desc, id`);
+    const b = await rows("anon", `select id from public.declarations order by document_number asc, id`);
+    expect(a).toEqual(b);
+  });
+
+  it("the declarer and the participants see their rows whole, withdrawn included", async () => {
+    const own = await rows("alice", `select id, status, document_number, metadata from public.declarations`);
+    expect(own.map((r) => r.status).sort()).toEqual(["PERDU", "RENDU", "RETIRE", "TROUVE"]);
+    expect(own.find((r) => r.id === ids.RETIRE)?.document_number).toBe("C00RETIRE");
+    const finder = await rows(
+      "bob",
+      `select id from public.declarations where $1 in (user_id, owner_user_id, found_by_user_id)`,
+      [ids.bob],
+    );
+    expect(finder.map((r) => r.id)).toEqual([ids.TROUVE]);
+  });
+
+  it("counts by status count every public row, for anybody", async () => {
+    for (const who of ["anon", "alice", "bob"] as Who[]) {
+      const [r] = await rows(
+        who,
+        `select count(*) filter (where status = 'PERDU')::int as perdu, count(*) filter (where status = 'TROUVE')::int as trouve,
+                count(*) filter (where status = 'RENDU')::int as rendu from public.declarations`,
+      );
+      expect(r).toEqual({ perdu: 1, trouve: 1, rendu: 1 });
+    }
+  });
+});
+
+describe("declarations: writes", () => {
+  const newRow = (extra = "", values = "") =>
+    `insert into public.declarations (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata${extra})
+     values ('CNI', 'CNI Ivoirienne', 'PERDU', 'FINDER', 'YAO Adjoua', '123', '+225', '{"a":"b"}'${values})`;
+
+  it("a signed-in user declares for himself, open and without participants", async () => {
+    await rows("bob", `${newRow(", user_id", ", $1")}`, [ids.bob]);
+    const [r] = await db
+      .query(`select * from private.declarations where owner_name = 'YAO Adjoua'`)
+      .then((x) => x.rows);
+    expect(r).toMatchObject({
+      status: "PERDU",
+      reporter_role: "FINDER",
+      user_id: ids.bob,
+      owner_user_id: null,
+    });
+  });
+
+  it.each([
+    ["anonymous", "anon", newRow(), []],
+    ["for another user", "bob", newRow(", user_id", ", $1"), ["alice"]],
+    ["with another status", "bob", newRow().replace("'PERDU'", "'RENDU'"), []],
+    ["with a participant", "bob", newRow(", found_by_user_id", ", $1"), ["bob"]],
+    ["with its own id", "bob", newRow(", id", ", gen_random_uuid()"), []],
+  ] as const)("inserting %s is refused", async (_label, who, sql, params) => {
+    const before = await db.query(`select count(*)::int as n from private.declarations`);
+    const r = await as(
+      who as Who,
+      sql,
+      params.map((p) => ids[p]),
+    );
+    expect(r).toEqual({ code: "42501" });
+    expect((await db.query(`select count(*)::int as n from private.declarations`)).rows).toEqual(before.rows);
+  });
+
+  it("the declarer withdraws his own declaration, and that is all he may change", async () => {
+    const r = await as("alice", `update public.declarations set status = 'RETIRE' where id = $1`, [
+      ids.RENDU,
+    ]);
+    expect(Array.isArray(r)).toBe(true);
+    expect(
+      (await db.query(`select status from private.declarations where id = $1`, [ids.RENDU])).rows,
+    ).toEqual([{ status: "RETIRE" }]);
+    for (const sql of [
+      `update public.declarations set status = 'PERDU' where id = $1`,
+      `update public.declarations set owner_name = 'X' where id = $1`,
+      `update public.declarations set found_by_user_id = user_id where id = $1`,
+      `delete from public.declarations where id = $1`,
+    ]) {
+      expect(await as("alice", sql, [ids.PERDU]), sql).toEqual({ code: "42501" });
+    }
+  });
+
+  it.each<[Who, string]>([
+    ["bob", "PERDU"],
+    ["bob", "TROUVE"], // a participant, not the declarer
+    ["anon", "PERDU"],
+  ])("%s cannot withdraw the %s declaration of someone else", async (who, key) => {
+    expect(
+      await as(who, `update public.declarations set status = 'RETIRE' where id = $1`, [ids[key]]),
+    ).toMatchObject({
+      code: "42501",
+    });
+    expect(
+      (await db.query(`select status from private.declarations where id = $1`, [ids[key]])).rows[0].status,
+    ).toBe(key);
+  });
+});
+
+describe("notifications, profiles and the service's tables", () => {
+  it("a user reads and marks only his own notifications", async () => {
+    expect((await rows("alice", `select title from public.notifications`)).map((r) => r.title)).toEqual([
+      "pour alice",
+    ]);
+    await rows("alice", `update public.notifications set is_read = true, read_at = now()`);
+    const all = await db.query(`select title, is_read from public.notifications order by title`);
+    expect(all.rows).toEqual([
+      { title: "pour alice", is_read: true },
+      { title: "pour bob", is_read: false },
+    ]);
+    expect(await as("alice", `update public.notifications set title = 'x'`)).toEqual({ code: "42501" });
+    expect(await as("alice", `update public.notifications set recipient_id = $1`, [ids.bob])).toEqual({
+      code: "42501",
+    });
+    expect(
+      await as("alice", `insert into public.notifications (recipient_id, title) values ($1, 'x')`, [
+        ids.alice,
+      ]),
+    ).toEqual({
+      code: "42501",
+    });
+    expect(await as("anon", `select * from public.notifications`)).toEqual({ code: "42501" });
+  });
+
+  it("roles: everybody counts the accounts, only the account reads its own role", async () => {
+    expect(await rows("anon", `select count(*)::int as n from public.profiles`)).toEqual([{ n: 3 }]);
+    expect(await rows("carol", `select role from public.profiles where id = $1`, [ids.carol])).toEqual([
+      { role: "ADMIN" },
+    ]);
+    expect(await rows("bob", `select count(*)::int as n from public.profiles where role = 'ADMIN'`)).toEqual([
+      { n: 0 },
+    ]);
+    for (const sql of [
+      `update public.profiles set role = 'ADMIN' where id = $1`,
+      `update public.profiles set id = id where id = $1`,
+      `insert into public.profiles (id) values ($1)`,
+      `delete from public.profiles where id = $1`,
+    ]) {
+      // 0A000: the role column of the view is not updatable at all.
+      expect(["42501", "0A000"], sql).toContain(((await as("bob", sql, [ids.bob])) as { code: string }).code);
+    }
+    expect((await db.query(`select role from private.profiles where id = $1`, [ids.bob])).rows).toEqual([
+      { role: "USER" },
+    ]);
+  });
+
+  it.each([
+    `update public.stats_offset set members = 1000000`,
+    `insert into public.app_version (id, latest_build) values (1, 99) on conflict (id) do update set latest_build = 99`,
+    `update public.app_version set min_build = 99`,
+    `select * from public.downloads`,
+    `update public.downloads set user_agent = 'x'`,
+    `select * from private.reports`,
+    `select * from private.claim_attempts`,
+    `select * from private.declarations`,
+    `select * from auth.users`,
+  ])("refused to the API roles: %s", async (sql) => {
+    for (const who of ["anon", "bob"] as Who[]) expect(await as(who, sql), who).toEqual({ code: "42501" });
+  });
+
+  it("anyone reads the offsets and the version and records a download", async () => {
+    expect(await rows("anon", `select members from public.stats_offset`)).toEqual([{ members: 10 }]);
+    expect(await rows("bob", `select latest_build from public.app_version`)).toEqual([{ latest_build: 3 }]);
+    await rows("anon", `insert into public.downloads (user_agent) values ('mobile-update v1 (build 3)')`);
+    expect((await db.query(`select count(*)::int as n from public.downloads`)).rows).toEqual([{ n: 1 }]);
+  });
+});
