@@ -1,0 +1,112 @@
+// Storage access of the administration console: figures, lists and the three writes.
+import type { Db } from "@velunto/db";
+
+export async function overview(db: Db) {
+  const { rows } = await db.query<Record<string, number>>(
+    `select (select count(*)::int from auth.users) as users,
+            (select count(*)::int from private.profiles p join auth.users u on u.id = p.id
+              where p.role in ('ADMIN', 'SUPER_ADMIN')) as admins,
+            (select count(*)::int from private.declarations) as total,
+            (select count(*)::int from private.declarations where status = 'PERDU') as perdu,
+            (select count(*)::int from private.declarations where status = 'RENDU') as rendu,
+            (select count(*)::int from private.reports where status = 'PENDING') as pending`,
+  );
+  const r = rows[0];
+  return {
+    users: r.users,
+    admins: r.admins,
+    declarations: { total: r.total, perdu: r.perdu, rendu: r.rendu },
+    reports: { pending: r.pending },
+  };
+}
+
+/** Accounts whose name or e-mail contains the pattern (null: all), newest first. */
+export async function listUsers(db: Db, pattern: string | null, limit: number) {
+  const { rows } = await db.query(
+    `select u.id, u.raw_user_meta_data ->> 'full_name' as full_name, u.email,
+            coalesce(p.role, 'USER') as role, u.raw_user_meta_data ->> 'phone' as phone, u.created_at
+       from auth.users u left join private.profiles p on p.id = u.id
+      where $1::text is null or u.email ilike $1 or (u.raw_user_meta_data ->> 'full_name') ilike $1
+      order by u.created_at desc nulls last, u.id
+      limit $2`,
+    [pattern, limit],
+  );
+  return rows;
+}
+
+/** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
+export async function listDeclarations(db: Db, pattern: string | null, limit: number) {
+  const { rows } = await db.query(
+    `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
+            case when u.id is null then null else json_build_object(
+              'full_name', u.raw_user_meta_data ->> 'full_name',
+              'email', u.email,
+              'phone', coalesce(nullif(u.raw_user_meta_data ->> 'phone', ''), nullif(d.contact_phone, ''))
+            ) end as owner
+       from private.declarations d left join auth.users u on u.id = d.user_id
+      where $1::text is null or d.owner_name ilike $1
+      order by d.created_at desc nulls last, d.id
+      limit $2`,
+    [pattern, limit],
+  );
+  return rows;
+}
+
+export async function listReports(db: Db, status: string, limit: number) {
+  const { rows } = await db.query(
+    `select r.id, r.status, r.reason, r.details, r.created_at,
+            json_build_object('id', d.id, 'type', d.type, 'owner_name', d.owner_name, 'status', d.status)
+              as declaration,
+            json_build_object('full_name', u.raw_user_meta_data ->> 'full_name', 'email', u.email) as reporter
+       from private.reports r
+       join private.declarations d on d.id = r.declaration_id
+       left join auth.users u on u.id = r.reporter_id
+      where r.status = $1
+      order by r.created_at desc, r.id
+      limit $2`,
+    [status, limit],
+  );
+  return rows;
+}
+
+export type Refusal = { ok: false; status: 403 | 404 | 409; error: string };
+
+export async function setRole(db: Db, userId: string, role: "ADMIN" | "USER") {
+  return db.tx(async (q): Promise<{ ok: true } | Refusal> => {
+    const { rows } = await q.query<{ role: string }>(
+      "select role from private.profiles where id = $1 for update",
+      [userId],
+    );
+    if (!rows[0]) return { ok: false, status: 404, error: "NOT_FOUND" };
+    if (rows[0].role === "SUPER_ADMIN") return { ok: false, status: 403, error: "TARGET_SUPER_ADMIN" };
+    await q.query("update private.profiles set role = $2 where id = $1", [userId, role]);
+    return { ok: true };
+  });
+}
+
+export async function moderate(db: Db, declId: string, action: "RETIRE" | "RESTORE") {
+  return db.tx(async (q): Promise<{ ok: true; status: string } | Refusal> => {
+    const { rows } = await q.query<{ status: string }>(
+      "select status from private.declarations where id = $1 for update",
+      [declId],
+    );
+    if (!rows[0]) return { ok: false, status: 404, error: "NOT_FOUND" };
+    if (action === "RESTORE" && rows[0].status !== "RETIRE")
+      return { ok: false, status: 409, error: "NOT_RETIRED" };
+    const status = action === "RETIRE" ? "RETIRE" : "PERDU";
+    await q.query("update private.declarations set status = $2, updated_at = now() where id = $1", [
+      declId,
+      status,
+    ]);
+    return { ok: true, status };
+  });
+}
+
+export async function setReportStatus(db: Db, reportId: string, status: string, adminId: string) {
+  const { rows } = await db.query(
+    `update private.reports set status = $2, reviewed_by = $3, updated_at = now()
+      where id = $1 returning id`,
+    [reportId, status, adminId],
+  );
+  return rows.length > 0;
+}

@@ -1,0 +1,51 @@
+// Small helpers shared by the routes: refusals with an error code, JSON bodies, ids.
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/** A refusal: answered as {"error": code} with its status; nothing was changed. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export const fail = (status: ContentfulStatusCode, code: string): never => {
+  throw new ApiError(status, code);
+};
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isUuid = (v: unknown): v is string => typeof v === "string" && UUID.test(v);
+
+/** The path parameter `name` as a uuid, or 400 "BAD_ID". */
+export function idParam(c: Context, name = "id"): string {
+  const id = c.req.param(name);
+  if (!isUuid(id)) fail(400, "BAD_ID");
+  return id!.toLowerCase();
+}
+
+/** The request body as a JSON object, or 400 "BAD_JSON" / "BAD_BODY". */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await c.req.text());
+  } catch {
+    fail(400, "BAD_JSON");
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) fail(400, "BAD_BODY");
+  return body as Record<string, unknown>;
+}
+
+/** A text field of a body: absent or null reads as "", any other type is 400 "BAD_BODY". */
+export function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (v === undefined || v === null) return "";
+  // PostgreSQL text cannot hold NUL: refuse it here rather than fail in the database.
+  if (typeof v !== "string" || v.includes("\0")) fail(400, "BAD_BODY");
+  return v as string;
+}
+
+/** Escapes the LIKE wildcards so that a search text matches as typed, as a substring. */
+export const likePattern = (q: string): string => `%${q.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;

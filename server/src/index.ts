@@ -1,0 +1,115 @@
+// The service's own server: the web API under /api and the web site's few pages.
+// `createApi` returns a Hono app; `npm start` mounts it beside the stand-in backend,
+// `npm run serve -w server` runs it alone (serve.ts).
+import type { Db } from "@velunto/db";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { HTTPException } from "hono/http-exception";
+import { adminRoutes } from "./admin/routes.ts";
+import { claimRoutes } from "./claims/routes.ts";
+import { ApiError } from "./http.ts";
+import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
+import { reportRoutes } from "./reports/routes.ts";
+import { loadSettings, type Settings } from "./settings.ts";
+import { siteRoutes } from "./site/routes.ts";
+
+export { loadSettings, type Settings } from "./settings.ts";
+
+export interface ApiOptions {
+  db: Db;
+  jwtSecret?: string;
+  jwksUrl?: string;
+  /** The web site's own address (an allowed CORS origin). */
+  publicUrl: string;
+  /** The backend and its publishable key, for the reset page. */
+  backendUrl: string;
+  backendKey: string;
+  apkPath?: string;
+  /** Overrides of the limits and other settings; the rest come from the environment. */
+  settings?: Partial<Settings>;
+  /** Serve the landing page at "/" too (when nothing else owns "/"). */
+  standalone?: boolean;
+}
+
+const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
+
+/** Headers that every answer of ours carries, unless a route set its own. */
+function securityHeaders(https: boolean): MiddlewareHandler {
+  const base: Record<string, string> = {
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+    "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    ...(https ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
+  };
+  return async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(base)) if (!c.res.headers.has(k)) c.res.headers.set(k, v);
+  };
+}
+
+function onError(err: Error, c: Context) {
+  if (err instanceof ApiError) return c.json({ error: err.code }, err.status);
+  if (err instanceof HTTPException && err.status < 500) return c.json({ error: "BAD_REQUEST" }, err.status);
+  // The message only: no stack, no request data (it may hold a token) in the log.
+  console.error(`web API: ${c.req.method} ${c.req.path} failed: ${err.message}`);
+  return c.json({ error: "INTERNAL" }, 500);
+}
+
+export function createApi(opts: ApiOptions): Hono<ApiEnv> {
+  const s: Settings = { ...loadSettings(process.env), ...opts.settings };
+  const apkPath = opts.apkPath ?? s.apkPath;
+  const { db } = opts;
+  const verify = tokenVerifier({ jwtSecret: opts.jwtSecret, jwksUrl: opts.jwksUrl });
+  const origins = new Set([...APP_ORIGINS, new URL(opts.publicUrl).origin, ...s.corsOrigins]);
+
+  const api = new Hono<ApiEnv>();
+  api.use(
+    "*",
+    cors({
+      origin: (origin) => (origins.has(origin) ? origin : null),
+      allowMethods: ["GET", "POST", "PATCH", "OPTIONS"],
+      allowHeaders: ["Authorization", "Content-Type"],
+      maxAge: 600,
+    }),
+  );
+  api.use("*", async (c, next) => {
+    await next();
+    c.res.headers.set("Cache-Control", "no-store");
+  });
+  api.use(
+    "*",
+    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: "BODY_TOO_LARGE" }, 400) }),
+  );
+  api.use("*", identify(db, verify));
+  api.route("/declarations", claimRoutes(db, s));
+  api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
+  api.route("/admin", adminRoutes(db, s));
+  api.all("*", (c) => c.json({ error: "NOT_FOUND" }, 404));
+
+  const app = new Hono<ApiEnv>();
+  app.onError(onError);
+  const ours = [
+    "/api/*",
+    "/update-password",
+    "/site",
+    "/site/*",
+    "/velunto.apk",
+    ...(opts.standalone ? ["/"] : []),
+  ];
+  for (const path of ours) app.use(path, securityHeaders(opts.publicUrl.startsWith("https:")));
+  app.route("/api", api);
+  app.route(
+    "/",
+    siteRoutes({
+      db,
+      backendUrl: opts.backendUrl,
+      backendKey: opts.backendKey,
+      apkPath,
+      standalone: opts.standalone ?? false,
+    }),
+  );
+  return app;
+}

@@ -1,0 +1,36 @@
+// `npm run serve -w server`: the web API and web site on their own, against DATABASE_URL
+// (or the embedded data folder) and the hosted project's JWT secret or JWKS.
+import { serve } from "@hono/node-server";
+import { openDatabase } from "@velunto/db";
+import { createApi } from "./index.ts";
+import { loadSettings } from "./settings.ts";
+
+const s = loadSettings();
+if (!s.jwtSecret && !s.jwksUrl) {
+  console.error("Set SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL: access tokens cannot be verified otherwise.");
+  process.exit(1);
+}
+const db = await openDatabase({ databaseUrl: s.databaseUrl, dataDir: s.databaseUrl ? undefined : s.dataDir });
+const app = createApi({
+  db,
+  jwtSecret: s.jwtSecret,
+  jwksUrl: s.jwksUrl,
+  publicUrl: s.publicUrl,
+  backendUrl: s.backendUrl,
+  backendKey: s.backendKey,
+  apkPath: s.apkPath,
+  settings: s,
+  standalone: true,
+});
+const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info) => {
+  console.log(`Velunto web API on http://${s.host}:${info.port} (public address ${s.publicUrl})`);
+  console.log(`database: ${s.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `embedded, ${s.dataDir}`}`);
+});
+
+async function stop() {
+  server.close();
+  await db.close();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,104 @@
+// Settings of the web API and web site, read from environment variables.
+// Every tunable has a documented default (docs/web-api.md); secrets have none.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Settings {
+  /** PORT: where `npm run serve -w server` listens (8788). */
+  port: number;
+  /** HOST: the address it binds (0.0.0.0 when alone, as a hosted service). */
+  host: string;
+  /** DATABASE_URL: PostgreSQL; when unset the embedded data folder DATA_DIR is used. */
+  databaseUrl?: string;
+  /** DATA_DIR: the embedded database's folder (.data/). */
+  dataDir: string;
+  /** PUBLIC_URL: the web site's own address, as people reach it. */
+  publicUrl: string;
+  /** BACKEND_URL / BACKEND_KEY: the hosted backend and its publishable key (for the reset page). */
+  backendUrl: string;
+  backendKey: string;
+  /** SUPABASE_JWT_SECRET (or JWT_SECRET) and/or SUPABASE_JWKS_URL: how access tokens are verified. */
+  jwtSecret?: string;
+  jwksUrl?: string;
+  /** APK_PATH: the build file served at /velunto.apk. */
+  apkPath: string;
+  /** TRUST_PROXY: how many reverse proxies in front append to X-Forwarded-For (0 = believe none). */
+  trustProxy: number;
+  /** CORS_ORIGINS: origins allowed besides the app's own and PUBLIC_URL's (comma-separated). */
+  corsOrigins: string[];
+  /** Failed claims allowed per user and listing, and per user, within the window. */
+  claimLimitPerListing: number;
+  claimLimitPerUser: number;
+  claimWindowSeconds: number;
+  /** Anonymous reports allowed per address within the window. */
+  reportLimitPerAddress: number;
+  reportWindowSeconds: number;
+  /** ADDR_HASH_KEY: key of the hash under which anonymous reporters' addresses are stored. */
+  addrHashKey?: string;
+  /** Largest request body accepted under /api, in bytes. */
+  bodyLimitBytes: number;
+  /** Most rows an administration list returns. */
+  listLimit: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, dflt: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return dflt;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer ≥ ${min}`);
+  return n;
+}
+
+function proxyHops(raw: string | undefined): number {
+  const v = raw?.trim().toLowerCase();
+  if (!v || v === "0" || v === "false" || v === "no") return 0;
+  if (v === "true" || v === "yes") return 1;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error("TRUST_PROXY must be true, false or a number of proxies");
+  return n;
+}
+
+/** A path given in a setting, relative to where the command was typed (npm's INIT_CWD). */
+const fromCwd = (env: Env, p: string): string => resolve(env.INIT_CWD || process.cwd(), p);
+
+/** Where the site serves the APK from and where publish-apk puts it. */
+export function defaultApkPath(env: Env): string {
+  if (env.APK_PATH) return fromCwd(env, env.APK_PATH);
+  if (env.DATA_DIR) return resolve(fromCwd(env, env.DATA_DIR), "release/velunto.apk");
+  return join(repoRoot, "release/velunto.apk");
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, "PORT", 8788, 0);
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, "");
+  return {
+    port,
+    host: env.HOST || "0.0.0.0",
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.DATA_DIR ? fromCwd(env, env.DATA_DIR) : join(repoRoot, ".data"),
+    publicUrl,
+    backendUrl: (env.BACKEND_URL || env.SUPABASE_URL || publicUrl).replace(/\/+$/, ""),
+    backendKey: env.BACKEND_KEY || env.SUPABASE_PUBLISHABLE_KEY || "",
+    jwtSecret: env.SUPABASE_JWT_SECRET || env.JWT_SECRET || undefined,
+    jwksUrl: env.SUPABASE_JWKS_URL || undefined,
+    apkPath: defaultApkPath(env),
+    trustProxy: proxyHops(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    claimLimitPerListing: int(env, "CLAIM_LIMIT_PER_LISTING", 5, 1),
+    claimLimitPerUser: int(env, "CLAIM_LIMIT_PER_USER", 20, 1),
+    claimWindowSeconds: int(env, "CLAIM_WINDOW_SECONDS", 24 * 3600, 1),
+    reportLimitPerAddress: int(env, "REPORT_LIMIT_PER_ADDRESS", 5, 1),
+    reportWindowSeconds: int(env, "REPORT_WINDOW_SECONDS", 3600, 1),
+    addrHashKey: env.ADDR_HASH_KEY || undefined,
+    bodyLimitBytes: int(env, "API_BODY_LIMIT", 16 * 1024, 256),
+    listLimit: int(env, "ADMIN_LIST_LIMIT", 200, 1),
+  };
+}

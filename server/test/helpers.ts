@@ -1,0 +1,141 @@
+// Shared set-up of the server's tests: a real migrated database, the web API over it,
+// accounts with access tokens, declarations and requests.
+import { randomBytes } from "node:crypto";
+import type { Db } from "@velunto/db";
+import { type TestDb, testDb } from "@velunto/db/testing";
+import { SignJWT } from "jose";
+import { createApi, type Settings } from "../src/index.ts";
+
+export const JWT_SECRET = "test-secret-of-the-velunto-web-api-0123456789";
+
+export interface User {
+  id: string;
+  email: string;
+  token: string;
+}
+
+let seq = 0;
+
+export function token(sub: string, claims: Record<string, unknown> = {}, secret = JWT_SECRET, exp = "1h") {
+  return new SignJWT({ role: "authenticated", session_id: randomBytes(8).toString("hex"), ...claims })
+    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setSubject(sub)
+    .setAudience("authenticated")
+    .setIssuedAt()
+    .setExpirationTime(exp)
+    .sign(new TextEncoder().encode(secret));
+}
+
+export async function makeUser(
+  db: Db,
+  opts: { name?: string; phone?: string; role?: "USER" | "ADMIN" | "SUPER_ADMIN"; email?: string } = {},
+): Promise<User> {
+  const email = opts.email ?? `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
+  const { rows } = await db.query<{ id: string }>(
+    "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
+    [email, { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? "" }],
+  );
+  const id = rows[0].id;
+  if (opts.role && opts.role !== "USER") {
+    await db.query("update private.profiles set role = $2 where id = $1", [id, opts.role]);
+  }
+  return { id, email, token: await token(id, { email }) };
+}
+
+export interface Decl {
+  reporter_role?: "OWNER" | "FINDER";
+  type?: string;
+  description?: string;
+  owner_name?: string;
+  document_number?: string;
+  contact_phone?: string;
+  metadata?: Record<string, string>;
+  status?: string;
+}
+
+/** A CNI declared by `user`, with every detail unless overridden. */
+export async function declare(db: Db, user: User, d: Decl = {}): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into private.declarations
+       (type, description, reporter_role, owner_name, document_number, contact_phone, metadata, user_id, status)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id`,
+    [
+      d.type ?? "CNI",
+      d.description ?? "CNI Ivoirienne",
+      d.reporter_role ?? "FINDER",
+      d.owner_name ?? "KOUASSI Jean-Marc",
+      d.document_number ?? "C0012345678",
+      d.contact_phone ?? "",
+      d.metadata ?? {
+        lastName: "KOUASSI",
+        firstName: "Jean-Marc",
+        birthDate: "1990-04-12",
+        birthPlace: "Bouaké",
+      },
+      user.id,
+      d.status ?? "PERDU",
+    ],
+  );
+  return rows[0].id;
+}
+
+export interface Harness {
+  db: TestDb;
+  app: ReturnType<typeof createApi>;
+  /** A request as the app sends it: JSON body, bearer token when given. */
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers; text: string }>;
+  close(): Promise<void>;
+}
+
+export async function harness(
+  settings: Partial<Settings> = {},
+  extra: { apkPath?: string } = {},
+): Promise<Harness> {
+  const db = await testDb();
+  const app = createApi({
+    db,
+    jwtSecret: JWT_SECRET,
+    publicUrl: "http://localhost:8787",
+    backendUrl: "http://127.0.0.1:8787",
+    backendKey: "sb_publishable_test0123456789abcdefghijklmnop",
+    apkPath: extra.apkPath ?? "/nonexistent/velunto.apk",
+    settings: { trustProxy: 1, addrHashKey: "test-key", ...settings },
+  });
+  return {
+    db,
+    app,
+    async call(method, path, opts = {}) {
+      const headers: Record<string, string> = { "Content-Type": "application/json", ...opts.headers };
+      if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+      const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+      const res = await app.request(path, { method, headers, body });
+      const text = await res.text();
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(text);
+      } catch {
+        // an HTML page or an empty body
+      }
+      return { status: res.status, body: json, headers: res.headers, text };
+    },
+    close: () => db.close(),
+  };
+}
+
+/** Rows of a table as plain data, to compare a database before and after a refusal. */
+export async function snapshot(db: Db): Promise<string> {
+  const tables = [
+    "private.declarations",
+    "private.reports",
+    "private.claim_attempts",
+    "private.profiles",
+    "public.notifications",
+  ];
+  const parts: unknown[] = [];
+  for (const t of tables) parts.push((await db.query(`select * from ${t} order by 1`)).rows);
+  return JSON.stringify(parts);
+}
