@@ -1,17 +1,25 @@
-// Settings compiled in by Vite (`define`) from the build's environment.
-declare const __VELUNTO_API_BASE__: string | undefined;
-declare const __VELUNTO_BACKEND_URL__: string | undefined;
-declare const __VELUNTO_BACKEND_KEY__: string | undefined;
-declare const __VELUNTO_BUILD__: number | undefined;
-
+// Settings compiled into the app at build time (vite.config.ts reads them from the environment).
 const LOCAL = "http://localhost:8787";
 
+const text = (v: string | undefined, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
+
+// biome-ignore lint/complexity/noStaticOnlyClass: a holder of class-level constants
 export class Config {
   /** The service's web site and web API, no trailing "/". */
-  static readonly apiBase: string = typeof __VELUNTO_API_BASE__ === "string" ? __VELUNTO_API_BASE__ : LOCAL;
+  static readonly apiBase: string = text(
+    typeof __VELUNTO_API_BASE__ === "string" ? __VELUNTO_API_BASE__ : undefined,
+    LOCAL,
+  ).replace(/\/+$/, "");
 }
 
-export const backendUrl: string = typeof __VELUNTO_BACKEND_URL__ === "string" ? __VELUNTO_BACKEND_URL__ : LOCAL;
+/** The backend project (authentication and tables). */
+export const backendUrl: string = text(
+  typeof __VELUNTO_BACKEND_URL__ === "string" ? __VELUNTO_BACKEND_URL__ : undefined,
+  LOCAL,
+);
+
+/** The backend's publishable client key (public by design, not a secret). */
 export const backendKey: string = typeof __VELUNTO_BACKEND_KEY__ === "string" ? __VELUNTO_BACKEND_KEY__ : "";
-/** Build number of the browser build (the phone reports its own). */
+
+/** Build number of the browser build; the phone reports its own. */
 export const buildNumber: number = typeof __VELUNTO_BUILD__ === "number" ? __VELUNTO_BUILD__ : 1;

@@ -1,0 +1,14 @@
+// The date picker dialog; its code (react-day-picker) is loaded the first time it opens.
+import { showDialog } from "./layers.ts";
+
+export interface DatePickerOptions {
+  initial: Date;
+  first: Date;
+  last: Date;
+}
+
+/** Resolves with the chosen day, or undefined when cancelled. */
+export async function showDatePicker(opts: DatePickerOptions): Promise<Date | undefined> {
+  const { DatePickerDialog } = await import("./date_picker_dialog.tsx");
+  return showDialog<Date>(<DatePickerDialog {...opts} />, { label: "Select date" });
+}

@@ -1,0 +1,29 @@
+// A centred dialog on a scrim (Radix dialog content); a tap outside closes it unless it is mandatory.
+import * as Dialog from "@radix-ui/react-dialog";
+import type { FrameProps } from "./layer_host.tsx";
+
+const prevent = (e: Event) => e.preventDefault();
+
+export function DialogFrame({ layer, inert }: FrameProps) {
+  const { handle, options, closing } = layer;
+  const dismiss = () => options.dismissible !== false && handle.close(undefined);
+  return (
+    <Dialog.Root open modal={false}>
+      <div className="ui-layer ui-dialog-layer" data-closing={closing || undefined} inert={inert}>
+        <div className="ui-scrim" onClick={dismiss} />
+        <Dialog.Content
+          className="ui-dialog"
+          style={options.radius != null ? { borderRadius: options.radius } : undefined}
+          aria-describedby={undefined}
+          onEscapeKeyDown={prevent}
+          onInteractOutside={prevent}
+          onOpenAutoFocus={prevent}
+          onCloseAutoFocus={prevent}
+        >
+          <Dialog.Title className="ui-hidden">{options.label ?? ""}</Dialog.Title>
+          {layer.node}
+        </Dialog.Content>
+      </div>
+    </Dialog.Root>
+  );
+}

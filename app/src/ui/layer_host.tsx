@@ -1,0 +1,57 @@
+// Draws the shell and every open layer; only the top one takes input, the others are inert.
+import "./ui.css";
+import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
+import { type Layer, snapshot, subscribe } from "./layers.ts";
+import { ScreenContext } from "./screen.ts";
+import { loadSnackHost } from "./snack.tsx";
+
+export interface FrameProps {
+  layer: Layer;
+  inert: boolean;
+}
+
+// Sheets and dialogs (Radix) load when first needed, or once the app is idle, to keep start-up small.
+const loadSheet = () => import("./sheet.tsx").then((m) => ({ default: m.SheetFrame }));
+const loadDialog = () => import("./dialog.tsx").then((m) => ({ default: m.DialogFrame }));
+const SheetFrame = lazy(loadSheet);
+const DialogFrame = lazy(loadDialog);
+
+function ScreenFrame({ layer, inert }: FrameProps) {
+  return (
+    <div className="ui-layer ui-screen" data-closing={layer.closing || undefined} inert={inert}>
+      {layer.node}
+    </div>
+  );
+}
+
+const frames = { screen: ScreenFrame, sheet: SheetFrame, dialog: DialogFrame };
+
+function prefetchWhenIdle(): void {
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000));
+  idle(() => void Promise.all([loadSheet(), loadDialog(), loadSnackHost()]), { timeout: 4000 });
+}
+
+export function LayerHost({ root, prefetch = true }: { root: ReactNode; prefetch?: boolean }) {
+  const layers = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const top = layers.findLastIndex((l) => !l.closing);
+  useEffect(() => {
+    if (prefetch) prefetchWhenIdle();
+  }, [prefetch]);
+  return (
+    <>
+      <div className="ui-layer ui-root" inert={top >= 0}>
+        {root}
+      </div>
+      {layers.map((layer, i) => {
+        const Frame = frames[layer.kind];
+        return (
+          <ScreenContext.Provider key={layer.id} value={layer.handle}>
+            <Suspense fallback={null}>
+              <Frame layer={layer} inert={i !== top} />
+            </Suspense>
+          </ScreenContext.Provider>
+        );
+      })}
+    </>
+  );
+}

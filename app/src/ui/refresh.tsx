@@ -1,0 +1,85 @@
+// Pull-to-refresh: a scrolling column that runs `onRefresh` when pulled down from its top.
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  type TouchEvent,
+  type UIEvent,
+  useRef,
+  useState,
+} from "react";
+import { AppColors } from "../theme.ts";
+import { useShown } from "./screen.ts";
+import { Spinner } from "./spinner.tsx";
+
+const TRIGGER = 64; // pull distance that starts a refresh
+const MAX = 96;
+
+interface Props {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  color?: string;
+  onScroll?: (e: UIEvent<HTMLDivElement>) => void;
+  scrollRef?: Ref<HTMLDivElement>;
+}
+
+export function PullToRefresh({ onRefresh, children, className, style, color, onScroll, scrollRef }: Props) {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<number | null>(null);
+  const shown = useShown();
+
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    start.current = !busy && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    if (start.current == null) return;
+    const dy = e.touches[0].clientY - start.current;
+    if (dy <= 0 || e.currentTarget.scrollTop > 0) return setPull(0);
+    setPull(Math.min(MAX, dy * 0.5)); // resistance: the indicator moves at half the finger's pace
+  };
+  const onTouchEnd = async () => {
+    if (start.current == null) return;
+    start.current = null;
+    if (pull < TRIGGER) return setPull(0);
+    setBusy(true);
+    setPull(TRIGGER);
+    try {
+      await onRefresh();
+    } finally {
+      if (shown()) {
+        setBusy(false);
+        setPull(0);
+      }
+    }
+  };
+
+  const tracking = start.current != null;
+  return (
+    <div
+      ref={scrollRef}
+      className={`ui-refresh ${className ?? ""}`}
+      style={style}
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div
+        className="ui-refresh-indicator"
+        data-active={pull > 0 || undefined}
+        style={{
+          transform: `translate(-50%, ${pull - 44}px) rotate(${busy ? 0 : pull * 4}deg)`,
+          transition: tracking ? "none" : undefined,
+          opacity: Math.min(1, pull / TRIGGER),
+        }}
+      >
+        <Spinner size={22} stroke={2.5} color={color ?? AppColors.primary} spinning={busy} />
+      </div>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+// The theme's text field: white, rounded, with a label that floats above the text on focus or content.
+import { type InputHTMLAttributes, type ReactNode, useId, useState } from "react";
+
+interface Props extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "value"> {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown only while the label floats and the field is empty. */
+  hint?: string;
+  suffix?: ReactNode;
+}
+
+export function TextField({ label, value, onChange, hint, suffix, onFocus, onBlur, id, ...rest }: Props) {
+  const [focused, setFocused] = useState(false);
+  const autoId = useId();
+  const inputId = id ?? autoId;
+  return (
+    <div
+      className="text-field"
+      data-focused={focused || undefined}
+      data-floated={focused || value !== "" || undefined}
+    >
+      <label className="text-field-label" htmlFor={inputId}>
+        {label}
+      </label>
+      <input
+        id={inputId}
+        value={value}
+        placeholder={focused ? hint : undefined}
+        onChange={(e) => onChange(e.target.value)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        {...rest}
+      />
+      {suffix && <div className="text-field-suffix">{suffix}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+// Builds the app into dist/ with its settings compiled in from the environment.
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const LOCAL = "http://localhost:8787";
+
+/** The build number in package.json ("velunto": {"build": n}), 1 when absent. */
+function packageBuild(): number {
+  const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+  return Number.isInteger(pkg.velunto?.build) ? pkg.velunto.build : 1;
+}
+
+/** The compiled-in settings: VELUNTO_API_BASE, VELUNTO_BACKEND_URL, VELUNTO_BACKEND_KEY, VELUNTO_BUILD. */
+export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const build = Number.parseInt(env.VELUNTO_BUILD ?? "", 10);
+  return {
+    __VELUNTO_API_BASE__: JSON.stringify(env.VELUNTO_API_BASE || LOCAL),
+    __VELUNTO_BACKEND_URL__: JSON.stringify(env.VELUNTO_BACKEND_URL || LOCAL),
+    __VELUNTO_BACKEND_KEY__: JSON.stringify(env.VELUNTO_BACKEND_KEY ?? ""),
+    __VELUNTO_BUILD__: JSON.stringify(Number.isInteger(build) ? build : packageBuild()),
+  };
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: settings(),
+  base: "./",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // The phone's WebView: evergreen Chromium.
+    target: "chrome100",
+  },
+});
