@@ -1,0 +1,120 @@
+// Who is calling: tokens verified by the server itself (HS256 secret or JWKS), rights read
+// from the database. An administration path serves as the probe: it needs a known caller.
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { exportJWK, generateKeyPair, SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApi } from "../src/index.ts";
+import { type Harness, harness, JWT_SECRET, makeUser, token, type User } from "./helpers.ts";
+
+let h: Harness;
+let admin: User;
+
+beforeAll(async () => {
+  h = await harness();
+  admin = await makeUser(h.db, { role: "ADMIN" });
+});
+afterAll(() => h.close());
+
+const probe = (authorization?: string) =>
+  h.call("GET", "/api/admin/overview", { headers: authorization ? { Authorization: authorization } : {} });
+
+describe("bearer tokens", () => {
+  it("a valid token of an administrator is let in", async () => {
+    expect((await probe(`Bearer ${admin.token}`)).status).toBe(200);
+  });
+
+  it("no token is an anonymous caller", async () => {
+    expect(await probe()).toMatchObject({ status: 401, body: { error: "AUTH_REQUIRED" } });
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ["signed with another secret", () => token(admin.id, {}, "another-secret-another-secret-000000")],
+    ["expired", () => token(admin.id, {}, JWT_SECRET, "-1m")],
+    [
+      "for another audience",
+      () =>
+        new SignJWT({ role: "authenticated" })
+          .setProtectedHeader({ alg: "HS256" })
+          .setSubject(admin.id)
+          .setAudience("anon")
+          .setExpirationTime("1h")
+          .sign(new TextEncoder().encode(JWT_SECRET)),
+    ],
+    [
+      "without expiry",
+      () =>
+        new SignJWT({ role: "authenticated" })
+          .setProtectedHeader({ alg: "HS256" })
+          .setSubject(admin.id)
+          .setAudience("authenticated")
+          .sign(new TextEncoder().encode(JWT_SECRET)),
+    ],
+    [
+      "unsigned (alg none)",
+      async () => {
+        const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+        const exp = Math.floor(Date.now() / 1000) + 3600;
+        return `${enc({ alg: "none", typ: "JWT" })}.${enc({ sub: admin.id, aud: "authenticated", exp })}.`;
+      },
+    ],
+    ["of an account that does not exist", () => token("0d0d0d0d-0000-4000-8000-000000000000")],
+    ["whose subject is not a user id", () => token("service")],
+    ["that is not a token at all", async () => "garbage"],
+  ])("a token %s → 401 INVALID_TOKEN", async (_, make) => {
+    expect(await probe(`Bearer ${await make()}`)).toMatchObject({
+      status: 401,
+      body: { error: "INVALID_TOKEN" },
+    });
+  });
+
+  it("an Authorization header that is not a bearer token → 401 INVALID_TOKEN", async () => {
+    expect((await probe(`Basic ${Buffer.from("a:b").toString("base64")}`)).body).toEqual({
+      error: "INVALID_TOKEN",
+    });
+  });
+
+  it("rights come from the database, not from the token's claims", async () => {
+    const user = await makeUser(h.db);
+    const forged = await token(user.id, { role: "service_role", app_metadata: { role: "SUPER_ADMIN" } });
+    expect(await probe(`Bearer ${forged}`)).toMatchObject({ status: 403, body: { error: "FORBIDDEN" } });
+    await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [user.id]);
+    expect((await probe(`Bearer ${user.token}`)).status).toBe(200);
+  });
+});
+
+describe("a hosted project's JWKS", () => {
+  it("verifies asymmetric tokens by their key id, and still refuses a forged one", async () => {
+    const { publicKey, privateKey } = await generateKeyPair("ES256");
+    const jwk = { ...(await exportJWK(publicKey)), kid: "k1", alg: "ES256", use: "sig" };
+    const keys = new Hono().get("/jwks", (c) => c.json({ keys: [jwk] }));
+    const server = serve({ fetch: keys.fetch, port: 0, hostname: "127.0.0.1" });
+    await new Promise((r) => server.once("listening", r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const app = createApi({
+        db: h.db,
+        jwksUrl: `http://127.0.0.1:${port}/jwks`,
+        publicUrl: "http://localhost:8788",
+        backendUrl: "http://localhost:8788",
+        backendKey: "",
+      });
+      const sign = (key: Parameters<SignJWT["sign"]>[0]) =>
+        new SignJWT({ role: "authenticated" })
+          .setProtectedHeader({ alg: "ES256", kid: "k1" })
+          .setSubject(admin.id)
+          .setAudience("authenticated")
+          .setExpirationTime("1h")
+          .sign(key);
+      const get = async (t: string) =>
+        (await app.request("/api/admin/overview", { headers: { Authorization: `Bearer ${t}` } })).status;
+      expect(await get(await sign(privateKey))).toBe(200);
+      const other = await generateKeyPair("ES256");
+      expect(await get(await sign(other.privateKey))).toBe(401);
+      // Without the secret, an HS256 token cannot be checked, hence refused.
+      expect(await get(admin.token)).toBe(401);
+    } finally {
+      server.close();
+    }
+  });
+});
