@@ -1,0 +1,57 @@
+// `npm start`: the whole system on one port with the data in a local folder.
+// Settings come from the environment (docs/local-backend.md lists them).
+import { resolve } from "node:path";
+import { loadSettings } from "./settings.ts";
+import { startSystem } from "./system.ts";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+async function main() {
+  const env = process.env;
+  const settings = loadSettings(env);
+  const demo = env.DEMO !== "0";
+  // On this machine the app and the e-mails use "localhost", the app's own default.
+  const publicUrl =
+    settings.publicUrl ?? (LOOPBACK.has(settings.host) ? `http://localhost:${settings.port}` : undefined);
+  const dataDir = resolve(env.DATA_DIR || ".data");
+  const started = Date.now();
+  const system = await startSystem({
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    demo,
+    buildApp: true,
+    env: publicUrl ? { PUBLIC_URL: publicUrl } : {},
+  });
+
+  const lines = [
+    "",
+    `Velunto is running on ${system.publicUrl}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    `  phone app       ${system.publicUrl}/`,
+    `  web site        ${system.publicUrl}/site`,
+    `  backend         ${system.publicUrl}/auth/v1  ${system.publicUrl}/rest/v1`,
+    `  e-mail outbox   ${system.publicUrl}/dev/mail`,
+    `  publishable key ${system.backendKey}`,
+    `  data            ${env.DATABASE_URL ? "PostgreSQL (DATABASE_URL)" : dataDir}`,
+  ];
+  if (demo) {
+    lines.push("  demo accounts (local only):");
+    for (const a of settings.demoAccounts) lines.push(`    ${a.role.padEnd(12)} ${a.email} / ${a.password}`);
+  }
+  console.log(lines.join("\n"));
+
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    await system.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+}
+
+main().catch((err) => {
+  console.error(`Velunto could not start: ${(err as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,260 @@
+// The whole system on one port: the stand-in backend (/auth/v1, /rest/v1, /dev/mail),
+// the web API and web site (server/), and the built phone app at "/".
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { type Db, migrate, openDatabase } from "@velunto/db";
+import { createApi } from "@velunto/server";
+import { type Context, Hono } from "hono";
+import { cors } from "hono/cors";
+import { createAuthApp } from "./auth/routes.ts";
+import type { Backend } from "./context.ts";
+import { isEmpty, seedDemo } from "./demo.ts";
+import { type Mail, Outbox, type OutboxView } from "./outbox.ts";
+import { Catalogue } from "./rest/catalogue.ts";
+import { createRestApp } from "./rest/routes.ts";
+import { type Env, loadSecrets, loadSettings } from "./settings.ts";
+import { appBuilt, buildApp, builtFor, hasViteConfig, sendAsset, sendIndex } from "./web.ts";
+
+export interface SystemOptions {
+  /** 0 picks a free port; default from PORT (8787). */
+  port?: number;
+  host?: string;
+  /** Where the database and the generated secrets live; undefined keeps all in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of the embedded PGlite. */
+  databaseUrl?: string;
+  /** An already opened (and migrated or not) database; it stays open at stop(). */
+  db?: Db;
+  /** Seed the demo data into an empty database (default false; `npm start` passes DEMO). */
+  demo?: boolean;
+  quiet?: boolean;
+  /** Setting overrides, e.g. AUTH_CONFIRM_EMAIL, AUTH_EMAIL_MAX_FREQUENCY. */
+  env?: Record<string, string>;
+  /** Build app/ when its build is missing or made for another address or key (default false). */
+  buildApp?: boolean;
+}
+
+export interface System {
+  url: string;
+  /** The address compiled into the app and used in e-mails (PUBLIC_URL, default `url`). */
+  publicUrl: string;
+  backendKey: string;
+  jwtSecret: string;
+  db: Db;
+  outbox: OutboxView;
+  /** Whether demo data was seeded at this start. */
+  seeded: boolean;
+  stop(): Promise<void>;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1"]);
+const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
+const API_PATHS = /^\/(api(\/|$)|update-password$|velunto\.apk$|site(\/|$))/;
+export const authSql = (): string => readFileSync(new URL("../sql/auth.sql", import.meta.url), "utf8");
+
+// ----- The data folder is one process's at a time (PGlite is not shared) ---------------
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, "velunto.pid");
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, "utf8"));
+    if (pid && pid !== process.pid && alive(pid)) {
+      throw new Error(`the data folder ${dataDir} is in use by another Velunto process (pid ${pid})`);
+    }
+  }
+  writeFileSync(file, String(process.pid));
+  return () => rmSync(file, { force: true });
+}
+
+/** Opens and migrates the database named by the options, with the stand-in's auth tables. */
+export async function openSystemDb(
+  o: { databaseUrl?: string; dataDir?: string },
+  log: (m: string) => void = () => {},
+): Promise<Db> {
+  const db = await openDatabase({ databaseUrl: o.databaseUrl, dataDir: o.dataDir && join(o.dataDir, "db") });
+  try {
+    await prepareDb(db, log);
+    return db;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+export async function prepareDb(db: Db, log: (m: string) => void = () => {}): Promise<void> {
+  await migrate(db, log);
+  await db.exec(authSql());
+}
+
+// ----- Start --------------------------------------------------------------------------
+
+export async function startSystem(opts: SystemOptions = {}): Promise<System> {
+  const env: Env = { ...process.env, ...opts.env };
+  const settings = loadSettings(env);
+  const host = opts.host ?? settings.host;
+  const log = opts.quiet ? () => {} : (m: string) => console.log(m);
+  const secrets = loadSecrets(env, opts.dataDir);
+  const unlock = opts.dataDir && !opts.databaseUrl && !opts.db ? lockDataDir(opts.dataDir) : () => {};
+
+  let db: Db;
+  try {
+    db = opts.db ?? (await openSystemDb(opts, log));
+    if (opts.db) await prepareDb(db, log);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+  const ownsDb = !opts.db;
+  const seeded = opts.demo ? await seedIfEmpty(db, settings.demoAccounts, log) : false;
+
+  // E-mail links carry tokens: they are printed only where this machine is the mailbox.
+  const localMode = LOOPBACK.has(host) || settings.devMail;
+  const outbox = new Outbox(settings.outboxSize, (m: Mail) => {
+    if (opts.quiet) return;
+    console.log(`✉  to ${m.to}: ${m.subject}${localMode && m.link ? `\n   ${m.link}` : ""}`);
+  });
+  const ctx: Backend = { db, settings, ...secrets, outbox, publicUrl: "", ownOrigins: [] };
+  const catalogue = new Catalogue(db);
+  await catalogue.load();
+
+  let handler: Hono | undefined;
+  const server = serve({
+    fetch: (req, bindings) =>
+      handler ? handler.fetch(req, bindings) : new Response("starting", { status: 503 }),
+    port: opts.port ?? settings.port,
+    hostname: host,
+  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("listening", ok);
+      server.once("error", fail);
+    });
+  } catch (err) {
+    if (ownsDb) await db.close();
+    unlock();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  // A wildcard or named loopback host is reached at 127.0.0.1.
+  const direct = ["0.0.0.0", "::", "localhost"].includes(host) ? "127.0.0.1" : host;
+  const url = `http://${direct.includes(":") ? `[${direct}]` : direct}:${port}`;
+  ctx.publicUrl = settings.publicUrl ?? url;
+  ctx.ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
+  const app = { building: false };
+  handler = composeApp(ctx, catalogue, { localMode, status: app });
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+    if (ownsDb) await db.close();
+    unlock();
+  };
+
+  if (opts.buildApp) {
+    const build = { apiBase: ctx.publicUrl, backendUrl: ctx.publicUrl, backendKey: ctx.backendKey };
+    if (!hasViteConfig()) log("note: app/ has no Vite configuration yet; the phone app is not built");
+    else if (!builtFor(build)) {
+      log("building the app for this address and key…");
+      app.building = true;
+      try {
+        await buildApp(build, log);
+      } catch (err) {
+        log(`the app could not be built: ${(err as Error).message}`);
+      } finally {
+        app.building = false;
+      }
+    }
+  }
+
+  return { url, publicUrl: ctx.publicUrl, ...secrets, db, outbox, seeded, stop };
+}
+
+async function seedIfEmpty(db: Db, accounts: Backend["settings"]["demoAccounts"], log: (m: string) => void) {
+  if (!(await isEmpty(db))) return false;
+  await seedDemo(db, accounts);
+  log("demo data seeded");
+  return true;
+}
+
+// ----- Routes -------------------------------------------------------------------------
+
+function composeApp(
+  ctx: Backend,
+  catalogue: Catalogue,
+  o: { localMode: boolean; status: { building: boolean } },
+): Hono {
+  const api = createApi({
+    db: ctx.db,
+    jwtSecret: ctx.jwtSecret,
+    publicUrl: ctx.publicUrl,
+    backendUrl: ctx.publicUrl,
+    backendKey: ctx.backendKey,
+  });
+  const appOrigins = new Set([...APP_ORIGINS, ...ctx.ownOrigins, new URL(ctx.publicUrl).origin]);
+  const anyOrigin = cors({
+    origin: "*",
+    allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version"],
+    maxAge: 600,
+  });
+  const appOnly = cors({
+    origin: (origin) => (appOrigins.has(origin) ? origin : null),
+    allowMethods: ["GET", "HEAD", "POST", "PATCH", "OPTIONS"],
+    maxAge: 600,
+  });
+
+  const app = new Hono();
+  // Like the hosted backend, /auth and /rest answer any origin; the rest only the app's.
+  app.use("*", (c, next) => (/^\/(auth|rest)\//.test(c.req.path) ? anyOrigin(c, next) : appOnly(c, next)));
+  app.route("/auth/v1", createAuthApp(ctx));
+  app.route("/rest/v1", createRestApp(ctx, catalogue));
+
+  app.get("/dev/mail", (c) => {
+    if (!o.localMode || !fromLoopback(c)) return c.json({ error: "NOT_FOUND" }, 404);
+    const to = c.req.query("to");
+    return c.json(ctx.outbox.all(to));
+  });
+
+  const forward = (c: Context) => api.fetch(c.req.raw, c.env);
+  app.all("*", async (c) => {
+    if (API_PATHS.test(c.req.path)) return forward(c);
+    if (c.req.method !== "GET" && c.req.method !== "HEAD") return forward(c);
+    if (o.status.building) return c.html(BUILDING, 503, { "Retry-After": "5" });
+    const asset = await sendAsset(c);
+    if (asset) return asset;
+    // The single-page app owns every other page address; without a build, the web site.
+    if (appBuilt() && !/^\/(auth|rest|dev)\//.test(c.req.path)) return sendIndex(c);
+    if (c.req.path === "/") return c.redirect("/site", 302);
+    return forward(c);
+  });
+  return app;
+}
+
+function fromLoopback(c: Context): boolean {
+  try {
+    return LOOPBACK.has(getConnInfo(c).remote.address ?? "");
+  } catch {
+    return false;
+  }
+}
+
+const BUILDING = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3">
+<title>Velunto</title><p style="font-family:sans-serif">L'application se prépare… (cette page se recharge toute seule)</p>`;

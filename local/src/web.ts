@@ -1,0 +1,126 @@
+// The built phone app (app/dist) served at "/", and its build with this backend's
+// address and key compiled in.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Context } from "hono";
+
+const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+export const appDir = join(root, "app");
+export const distDir = join(appDir, "dist");
+const stampFile = join(distDir, ".velunto-build.json");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+export interface BuildSettings {
+  apiBase: string;
+  backendUrl: string;
+  backendKey: string;
+}
+
+export const hasViteConfig = (): boolean =>
+  ["vite.config.ts", "vite.config.js", "vite.config.mjs"].some((f) => existsSync(join(appDir, f)));
+
+/** Is app/dist a build made for these settings? */
+export function builtFor(s: BuildSettings): boolean {
+  if (!existsSync(join(distDir, "index.html")) || !existsSync(stampFile)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8")) as BuildSettings;
+    return (
+      stamp.apiBase === s.apiBase && stamp.backendUrl === s.backendUrl && stamp.backendKey === s.backendKey
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `vite build` in app/ with the settings in the environment, then stamps the output. */
+export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<void> {
+  const vite = join(root, "node_modules/vite/bin/vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
+      cwd: appDir,
+      env: {
+        ...process.env,
+        VELUNTO_API_BASE: s.apiBase,
+        VELUNTO_BACKEND_URL: s.backendUrl,
+        VELUNTO_BACKEND_KEY: s.backendKey,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const keep = (b: Buffer) => {
+      output = (output + b.toString()).slice(-4000);
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    child.on("error", fail);
+    child.on("close", (code) => {
+      if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
+      writeFileSync(stampFile, `${JSON.stringify(s)}\n`);
+      log("app built");
+      done();
+    });
+  });
+}
+
+/** A file of app/dist for this path, or undefined; never anything outside app/dist. */
+function fileFor(path: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const file = resolve(distDir, `.${decoded}`);
+  if (file !== distDir && !file.startsWith(distDir + sep)) return undefined;
+  if (file.endsWith(`${sep}.velunto-build.json`)) return undefined;
+  try {
+    return statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function sendFile(c: Context, file: string, cache: string) {
+  const headers = {
+    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Cache-Control": cache,
+  };
+  if (c.req.method === "HEAD") return c.body(null, 200, headers);
+  return c.body(new Uint8Array(await readFile(file)), 200, headers);
+}
+
+export const appBuilt = (): boolean => existsSync(join(distDir, "index.html"));
+
+/** The app's index page (the single-page app's every route). */
+export const sendIndex = (c: Context) => sendFile(c, join(distDir, "index.html"), "no-cache");
+
+/** A static file of the app; Vite's hashed assets never change, so they are cached for good. */
+export async function sendAsset(c: Context): Promise<Response | undefined> {
+  const file = fileFor(c.req.path);
+  if (!file) return undefined;
+  const hashed = c.req.path.startsWith("/assets/");
+  return sendFile(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
+}
