@@ -14,10 +14,10 @@ let report: string;
 
 beforeAll(async () => {
   h = await harness({ listLimit: 50 });
-  member = await makeUser(h.db, { name: "Aya Koné", phone: "0700000001", email: "aya.kone@example.ci" });
-  admin = await makeUser(h.db, { name: "Moussa Admin", role: "ADMIN" });
-  superAdmin = await makeUser(h.db, { name: "Sery Super", role: "SUPER_ADMIN" });
-  otherSuper = await makeUser(h.db, { name: "Other Super", role: "SUPER_ADMIN" });
+  member = await makeUser(h, { name: "Aya Koné", phone: "0700000001", email: "aya.kone@example.ci" });
+  admin = await makeUser(h, { name: "Moussa Admin", role: "ADMIN" });
+  superAdmin = await makeUser(h, { name: "Sery Super", role: "SUPER_ADMIN" });
+  otherSuper = await makeUser(h, { name: "Other Super", role: "SUPER_ADMIN" });
   listing = await declare(h.db, member, { owner_name: "BAMBA Fatou", contact_phone: "0500000009" });
   await declare(h.db, member, { owner_name: "KONAN 100% Koffi", status: "RENDU" });
   await declare(h.db, member, { owner_name: "YAO Ama", status: "RETIRE" });

@@ -19,9 +19,9 @@ const WRONG = { ...GOOD, birthDate: "1991-01-01" };
 
 beforeAll(async () => {
   h = await harness({ claimLimitPerListing: 3, claimLimitPerUser: 7 });
-  finder = await makeUser(h.db, { name: "Awa Finder", phone: "+225 07 00 00 00 01" });
-  owner = await makeUser(h.db, { name: "Jean-Marc Kouassi", phone: "+225 05 00 00 00 02" });
-  stranger = await makeUser(h.db, { phone: "+225 01 00 00 00 03" });
+  finder = await makeUser(h, { name: "Awa Finder", phone: "+225 07 00 00 00 01" });
+  owner = await makeUser(h, { name: "Jean-Marc Kouassi", phone: "+225 05 00 00 00 02" });
+  stranger = await makeUser(h, { phone: "+225 01 00 00 00 03" });
 });
 afterAll(() => h.close());
 
@@ -81,7 +81,7 @@ describe("a successful claim", () => {
   });
 
   it("a claimant without a phone leaves the declarer's notification without one", async () => {
-    const silent = await makeUser(h.db, { phone: "" });
+    const silent = await makeUser(h, { phone: "" });
     const id = await declare(h.db, finder);
     expect((await claim("claim", silent, { declarationId: id, ...GOOD })).status).toBe(200);
     const notes = await notifications(id);
@@ -161,7 +161,7 @@ describe("refusals change nothing", () => {
     ["a wrong number", "BAD_SERIAL", { documentNumber: "C99999" }],
     ["wrong details", "BAD_MATCH", WRONG],
   ])("%s → 400 %s, the attempt counted, the listing still open", async (_, error, answers) => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const id = await declare(h.db, finder);
     const r = await claim("claim", user, { declarationId: id, ...answers });
     expect(r).toMatchObject({ status: 400, body: { error } });
@@ -176,7 +176,7 @@ describe("refusals change nothing", () => {
 
 describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
   it("the 4th wrong answer on one listing is refused, even with the right answer; another listing still works", async () => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const id = await declare(h.db, finder);
     for (let i = 0; i < 3; i++)
       expect((await claim("claim", user, { declarationId: id, ...WRONG })).status).toBe(400);
@@ -190,7 +190,7 @@ describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
   });
 
   it("wrong answers spread over listings stop at the per-user limit", async () => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const ids = await Promise.all(Array.from({ length: 4 }, () => declare(h.db, finder)));
     const codes: number[] = [];
     for (const id of ids)
@@ -202,7 +202,7 @@ describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
   });
 
   it("attempts older than the window no longer count", async () => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const id = await declare(h.db, finder);
     for (let i = 0; i < 3; i++) await claim("claim", user, { declarationId: id, ...WRONG });
     await h.db.query(
@@ -213,7 +213,7 @@ describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
   });
 
   it("holds exactly under 12 concurrent wrong attempts", async () => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const id = await declare(h.db, finder);
     const codes = await Promise.all(
       Array.from({ length: 12 }, () => claim("claim", user, { declarationId: id, ...WRONG })),
@@ -231,7 +231,7 @@ describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
 describe("two claimants racing for one listing", () => {
   it("exactly one wins; the other finds it no longer open", async () => {
     const id = await declare(h.db, finder);
-    const [a, b] = [await makeUser(h.db), await makeUser(h.db)];
+    const [a, b] = [await makeUser(h), await makeUser(h)];
     const results = await Promise.all([a, b].map((u) => claim("claim", u, { declarationId: id, ...GOOD })));
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     expect(results.find((r) => r.status === 409)?.body).toEqual({ error: "NOT_OPEN" });

@@ -1,11 +1,14 @@
-// Shared set-up of the server's tests: a real migrated database, the web API over it,
-// accounts with access tokens, declarations and requests.
+// Shared set-up of the server's tests: a real migrated database, the stand-in backend
+// over it (accounts are signed up for real and their access tokens are the backend's),
+// and the web API with the settings under test.
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
 import { type TestDb, testDb } from "@velunto/db/testing";
+import { startSystem } from "@velunto/local";
 import { SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 
+/** The secret of the tests that mint their own tokens (bad ones, or without the backend). */
 export const JWT_SECRET = "test-secret-of-the-velunto-web-api-0123456789";
 
 export interface User {
@@ -26,20 +29,42 @@ export function token(sub: string, claims: Record<string, unknown> = {}, secret 
     .sign(new TextEncoder().encode(secret));
 }
 
-export async function makeUser(
-  db: Db,
-  opts: { name?: string; phone?: string; role?: "USER" | "ADMIN" | "SUPER_ADMIN"; email?: string } = {},
-): Promise<User> {
-  const email = opts.email ?? `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
+type UserOpts = { name?: string; phone?: string; role?: "USER" | "ADMIN" | "SUPER_ADMIN"; email?: string };
+
+const newEmail = () => `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
+
+async function grant(db: Db, id: string, role: UserOpts["role"]) {
+  if (role && role !== "USER")
+    await db.query("update private.profiles set role = $2 where id = $1", [id, role]);
+}
+
+/** An account signed up through the backend, with the access token it hands out. */
+export async function makeUser(h: Harness, opts: UserOpts = {}): Promise<User> {
+  const email = opts.email ?? newEmail();
+  const res = await fetch(`${h.backendUrl}/auth/v1/signup`, {
+    method: "POST",
+    headers: { apikey: h.backendKey, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      email,
+      password: "mot-de-passe",
+      data: { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? "" },
+    }),
+  });
+  const session = (await res.json()) as { access_token?: string; user?: { id: string } };
+  if (!session.access_token || !session.user) throw new Error(`sign-up failed: ${res.status}`);
+  await grant(h.db, session.user.id, opts.role);
+  return { id: session.user.id, email, token: session.access_token };
+}
+
+/** An account written straight into a database, with a token minted with JWT_SECRET. */
+export async function sqlUser(db: Db, opts: UserOpts = {}): Promise<User> {
+  const email = opts.email ?? newEmail();
   const { rows } = await db.query<{ id: string }>(
     "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
     [email, { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? "" }],
   );
-  const id = rows[0].id;
-  if (opts.role && opts.role !== "USER") {
-    await db.query("update private.profiles set role = $2 where id = $1", [id, opts.role]);
-  }
-  return { id, email, token: await token(id, { email }) };
+  await grant(db, rows[0].id, opts.role);
+  return { id: rows[0].id, email, token: await token(rows[0].id, { email }) };
 }
 
 export interface Decl {
@@ -81,7 +106,12 @@ export async function declare(db: Db, user: User, d: Decl = {}): Promise<string>
 
 export interface Harness {
   db: TestDb;
+  /** The web API under test, with the settings of the test file. */
   app: ReturnType<typeof createApi>;
+  /** The stand-in backend (whole system) on a real listener, over the same database. */
+  backendUrl: string;
+  backendKey: string;
+  jwtSecret: string;
   /** A request as the app sends it: JSON body, bearer token when given. */
   call(
     method: string,
@@ -96,18 +126,22 @@ export async function harness(
   extra: { apkPath?: string } = {},
 ): Promise<Harness> {
   const db = await testDb();
+  const system = await startSystem({ port: 0, db, quiet: true });
   const app = createApi({
     db,
-    jwtSecret: JWT_SECRET,
+    jwtSecret: system.jwtSecret,
     publicUrl: "http://localhost:8787",
-    backendUrl: "http://127.0.0.1:8787",
-    backendKey: "sb_publishable_test0123456789abcdefghijklmnop",
+    backendUrl: system.url,
+    backendKey: system.backendKey,
     apkPath: extra.apkPath ?? "/nonexistent/velunto.apk",
     settings: { trustProxy: 1, addrHashKey: "test-key", ...settings },
   });
   return {
     db,
     app,
+    backendUrl: system.url,
+    backendKey: system.backendKey,
+    jwtSecret: system.jwtSecret,
     async call(method, path, opts = {}) {
       const headers: Record<string, string> = { "Content-Type": "application/json", ...opts.headers };
       if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -122,7 +156,10 @@ export async function harness(
       }
       return { status: res.status, body: json, headers: res.headers, text };
     },
-    close: () => db.close(),
+    async close() {
+      await system.stop();
+      await db.close();
+    },
   };
 }
 

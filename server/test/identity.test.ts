@@ -5,23 +5,29 @@ import { Hono } from "hono";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApi } from "../src/index.ts";
-import { type Harness, harness, JWT_SECRET, makeUser, token, type User } from "./helpers.ts";
+import { type Harness, harness, makeUser, token, type User } from "./helpers.ts";
 
 let h: Harness;
 let admin: User;
 
 beforeAll(async () => {
   h = await harness();
-  admin = await makeUser(h.db, { role: "ADMIN" });
+  admin = await makeUser(h, { role: "ADMIN" });
 });
 afterAll(() => h.close());
+
+/** A token signed like the backend's, with the given subject, claims and expiry. */
+const mint = (sub: string, claims: Record<string, unknown> = {}, exp = "1h") =>
+  token(sub, claims, h.jwtSecret, exp);
+const secret = () => new TextEncoder().encode(h.jwtSecret);
 
 const probe = (authorization?: string) =>
   h.call("GET", "/api/admin/overview", { headers: authorization ? { Authorization: authorization } : {} });
 
 describe("bearer tokens", () => {
-  it("a valid token of an administrator is let in", async () => {
+  it("a valid token of an administrator is let in, also one minted the same way", async () => {
     expect((await probe(`Bearer ${admin.token}`)).status).toBe(200);
+    expect((await probe(`Bearer ${await mint(admin.id)}`)).status).toBe(200);
   });
 
   it("no token is an anonymous caller", async () => {
@@ -30,7 +36,7 @@ describe("bearer tokens", () => {
 
   it.each<[string, () => Promise<string>]>([
     ["signed with another secret", () => token(admin.id, {}, "another-secret-another-secret-000000")],
-    ["expired", () => token(admin.id, {}, JWT_SECRET, "-1m")],
+    ["expired", () => mint(admin.id, {}, "-1m")],
     [
       "for another audience",
       () =>
@@ -39,7 +45,7 @@ describe("bearer tokens", () => {
           .setSubject(admin.id)
           .setAudience("anon")
           .setExpirationTime("1h")
-          .sign(new TextEncoder().encode(JWT_SECRET)),
+          .sign(secret()),
     ],
     [
       "without expiry",
@@ -48,7 +54,7 @@ describe("bearer tokens", () => {
           .setProtectedHeader({ alg: "HS256" })
           .setSubject(admin.id)
           .setAudience("authenticated")
-          .sign(new TextEncoder().encode(JWT_SECRET)),
+          .sign(secret()),
     ],
     [
       "unsigned (alg none)",
@@ -58,8 +64,8 @@ describe("bearer tokens", () => {
         return `${enc({ alg: "none", typ: "JWT" })}.${enc({ sub: admin.id, aud: "authenticated", exp })}.`;
       },
     ],
-    ["of an account that does not exist", () => token("0d0d0d0d-0000-4000-8000-000000000000")],
-    ["whose subject is not a user id", () => token("service")],
+    ["of an account that does not exist", () => mint("0d0d0d0d-0000-4000-8000-000000000000")],
+    ["whose subject is not a user id", () => mint("service")],
     ["that is not a token at all", async () => "garbage"],
   ])("a token %s → 401 INVALID_TOKEN", async (_, make) => {
     expect(await probe(`Bearer ${await make()}`)).toMatchObject({
@@ -75,8 +81,8 @@ describe("bearer tokens", () => {
   });
 
   it("rights come from the database, not from the token's claims", async () => {
-    const user = await makeUser(h.db);
-    const forged = await token(user.id, { role: "service_role", app_metadata: { role: "SUPER_ADMIN" } });
+    const user = await makeUser(h);
+    const forged = await mint(user.id, { role: "service_role", app_metadata: { role: "SUPER_ADMIN" } });
     expect(await probe(`Bearer ${forged}`)).toMatchObject({ status: 403, body: { error: "FORBIDDEN" } });
     await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [user.id]);
     expect((await probe(`Bearer ${user.token}`)).status).toBe(200);

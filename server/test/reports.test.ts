@@ -10,8 +10,8 @@ let listing: string;
 
 beforeAll(async () => {
   h = await harness({ reportLimitPerAddress: 3 });
-  declarer = await makeUser(h.db);
-  reporter = await makeUser(h.db);
+  declarer = await makeUser(h);
+  reporter = await makeUser(h);
   listing = await declare(h.db, declarer);
 });
 afterAll(() => h.close());

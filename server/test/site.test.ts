@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { testDb } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApi } from "../src/index.ts";
-import { type Harness, harness, JWT_SECRET, makeUser } from "./helpers.ts";
+import { declare, type Harness, harness, JWT_SECRET, makeUser, sqlUser } from "./helpers.ts";
 
 let h: Harness;
 const apk = join(mkdtempSync(join(tmpdir(), "velunto-site-")), "velunto.apk");
@@ -23,15 +23,15 @@ describe("the reset page", () => {
     expect(r.headers.get("content-type")).toMatch(/^text\/html/);
     expect(r.text).toContain('<html lang="fr">');
     expect(r.text).toContain("Nouveau mot de passe");
-    expect(r.text).toContain('data-backend-url="http://127.0.0.1:8787"');
-    expect(r.text).toContain('data-backend-key="sb_publishable_test0123456789abcdefghijklmnop"');
+    expect(r.text).toContain(`data-backend-url="${h.backendUrl}"`);
+    expect(r.text).toContain(`data-backend-key="${h.backendKey}"`);
     // No inline script or style, nothing from elsewhere.
     expect(r.text.match(/<script[^>]*>/g)).toEqual(['<script type="module" src="/site/update-password.js">']);
-    expect(r.text).not.toMatch(/style=|https?:\/\/(?!127\.0\.0\.1:8787)/);
+    expect(r.text.replaceAll(h.backendUrl, "")).not.toMatch(/style=|https?:\/\//);
     const csp = r.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("connect-src 'self' http://127.0.0.1:8787");
+    expect(csp).toContain(`connect-src 'self' ${h.backendUrl}`);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(r.headers.get("cache-control")).toBe("no-store");
     expect(r.headers.get("referrer-policy")).toBe("no-referrer");
@@ -130,7 +130,7 @@ describe("answers of the web API", () => {
   });
 
   it("a body over 16 kB → 400 BODY_TOO_LARGE, without reading it into the handler", async () => {
-    const user = await makeUser(h.db);
+    const user = await makeUser(h);
     const variants: Record<string, string>[] = [{}, { "Transfer-Encoding": "chunked" }];
     for (const headers of variants) {
       const r = await h.call("POST", "/api/declarations/claim", {
@@ -144,7 +144,7 @@ describe("answers of the web API", () => {
 
   it("a failure inside → 500 INTERNAL, with no detail in the answer", async () => {
     const broken = await testDb();
-    const user = await makeUser(broken);
+    const user = await sqlUser(broken);
     const app = createApi({
       db: broken,
       jwtSecret: JWT_SECRET,
@@ -169,5 +169,29 @@ describe("answers of the web API", () => {
       console.error = log;
       await broken.close();
     }
+  });
+});
+
+describe("inside the whole system (npm start)", () => {
+  it("the stand-in serves the web API and the site on its own port", async () => {
+    const finder = await makeUser(h, { phone: "0101" });
+    const owner = await makeUser(h, { phone: "0202" });
+    const id = await declare(h.db, finder, { document_number: "123456" });
+    const res = await fetch(`${h.backendUrl}/api/declarations/claim`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${owner.token}`,
+        "Content-Type": "application/json",
+        Origin: "capacitor://localhost",
+      },
+      body: JSON.stringify({ declarationId: id, documentNumber: "123 456" }),
+    });
+    expect([res.status, await res.json()]).toEqual([200, { ok: true }]);
+    expect(res.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    const page = await fetch(`${h.backendUrl}/update-password`);
+    expect([page.status, page.headers.get("content-security-policy")]).toEqual([
+      200,
+      expect.stringContaining("script-src 'self'"),
+    ]);
   });
 });
