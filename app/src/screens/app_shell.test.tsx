@@ -1,0 +1,167 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { UpdateInfo } from "../services/update_service.ts";
+import { LayerHost } from "../ui/layer_host.tsx";
+import { back, resetLayers } from "../ui/layers.ts";
+import { AppShell } from "./app_shell.tsx";
+
+const h = vi.hoisted(() => ({
+  user: null as object | null,
+  authListener: null as null | (() => void),
+  update: null as UpdateInfo | null,
+  signIn: vi.fn(),
+  launchDownload: vi.fn(async () => {}),
+}));
+vi.mock("../services/backend.ts", () => ({
+  backend: () => ({
+    auth: {
+      onAuthStateChange: (cb: () => void) => {
+        h.authListener = cb;
+        return { data: { subscription: { unsubscribe: () => {} } } };
+      },
+      signInWithPassword: h.signIn,
+    },
+  }),
+}));
+vi.mock("../services/data_service.ts", () => ({
+  DataService: {
+    get currentUser() {
+      return h.user;
+    },
+    get isLoggedIn() {
+      return h.user != null;
+    },
+  },
+}));
+vi.mock("../services/update_service.ts", () => ({
+  UpdateService: { check: async () => h.update, launchDownload: h.launchDownload },
+}));
+
+beforeEach(() => {
+  h.user = null;
+  h.update = null;
+  h.launchDownload.mockClear();
+});
+afterEach(() => {
+  act(() => resetLayers());
+  cleanup();
+});
+
+const mount = () => render(<LayerHost root={<AppShell />} prefetch={false} />);
+const nav = () => within(screen.getByRole("navigation"));
+const tap = (label: string) => fireEvent.click(nav().getByLabelText(label));
+/** Index of the tab on show, and the label of the highlighted bar item. */
+const state = () => ({
+  shown: [...document.querySelectorAll(".shell-tab")].findIndex((t) => t.hasAttribute("data-shown")),
+  active: nav()
+    .getAllByRole("button")
+    .filter((b) => b.getAttribute("aria-current") === "page")
+    .map((b) => b.getAttribute("aria-label")),
+});
+
+describe("navigation bar", () => {
+  it("lists Accueil, Chercher, Déclarer, Profil and starts on the home tab", () => {
+    mount();
+    expect(
+      nav()
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Accueil", "Chercher", "Déclarer", "Profil"]);
+    expect(state()).toEqual({ shown: 0, active: ["Accueil"] });
+  });
+
+  it.each([
+    ["Chercher", 2],
+    ["Profil", 3],
+    ["Accueil", 0],
+  ])("%s shows tab %i and highlights its item", (label, index) => {
+    mount();
+    tap("Profil");
+    tap(label);
+    expect(state()).toEqual({ shown: index, active: [label] });
+  });
+
+  it("keeps every tab alive across switches and auth events", () => {
+    mount();
+    const before = [...document.querySelectorAll(".shell-tab > *")];
+    tap("Chercher");
+    act(() => h.authListener?.());
+    tap("Accueil");
+    expect([...document.querySelectorAll(".shell-tab > *")]).toEqual(before);
+    expect(state().shown).toBe(0); // an auth event redraws without changing the tab
+  });
+});
+
+describe("Déclarer", () => {
+  it("switches to the wizard at once when signed in", async () => {
+    h.user = { id: "u1" };
+    mount();
+    tap("Déclarer");
+    await waitFor(() => expect(state()).toEqual({ shown: 1, active: ["Déclarer"] }));
+    expect(screen.queryByText("Bon retour 👋")).toBeNull();
+  });
+
+  it("asks for a sign-in when signed out; backing out keeps the tab that was shown", async () => {
+    mount();
+    tap("Chercher");
+    tap("Déclarer");
+    await screen.findByText("Bon retour 👋");
+    act(() => void back());
+    await waitFor(() => expect(screen.queryByText("Bon retour 👋")).toBeNull());
+    expect(state()).toEqual({ shown: 2, active: ["Chercher"] });
+  });
+
+  it("switches to the wizard after signing in there", async () => {
+    h.signIn.mockImplementation(async () => {
+      h.user = { id: "u1" };
+      return { data: {}, error: null };
+    });
+    mount();
+    tap("Déclarer");
+    fireEvent.click(await screen.findByText("Se connecter"));
+    await waitFor(() => expect(state().shown).toBe(1));
+  });
+});
+
+describe("update check at start", () => {
+  const info = (over: Partial<UpdateInfo>): UpdateInfo => ({
+    latestBuild: 12,
+    latestName: "1.2.0",
+    apkUrl: "http://localhost:8787/velunto.apk",
+    changelog: "",
+    mandatory: false,
+    ...over,
+  });
+
+  it("shows nothing when there is no newer build", async () => {
+    mount();
+    await act(async () => {});
+    expect(screen.queryByText("Nouvelle version")).toBeNull();
+  });
+
+  it("offers an optional update that closes with Plus tard", async () => {
+    h.update = info({ changelog: "  Corrections\n " });
+    mount();
+    await screen.findByText("Une version plus récente de l'application est disponible.");
+    expect(screen.getByText("Velunto 1.2.0")).toBeTruthy();
+    expect(screen.getByText("Nouveautés")).toBeTruthy();
+    expect(screen.getByText("Corrections").textContent).toBe("Corrections");
+    fireEvent.click(screen.getByText("Plus tard"));
+    await waitFor(() => expect(screen.queryByText("Nouvelle version")).toBeNull());
+  });
+
+  it("keeps a mandatory update open whatever happens; each tap downloads again", async () => {
+    h.update = info({ mandatory: true, changelog: " \n " });
+    mount();
+    await screen.findByText("Cette mise à jour est obligatoire pour continuer à utiliser l'application.");
+    expect(screen.queryByText("Plus tard")).toBeNull();
+    expect(screen.queryByText("Nouveautés")).toBeNull(); // a blank changelog shows no box
+    act(() => void back());
+    fireEvent.click(document.querySelector(".ui-scrim")!);
+    fireEvent.click(screen.getByText("Télécharger la maj"));
+    fireEvent.click(screen.getByText("Télécharger la maj"));
+    expect(h.launchDownload).toHaveBeenCalledTimes(2);
+    expect(h.launchDownload).toHaveBeenCalledWith(h.update);
+    expect(document.querySelector(".update-dialog")!.closest("[data-closing]")).toBeNull();
+  });
+});

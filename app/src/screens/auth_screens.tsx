@@ -1,0 +1,238 @@
+// Sign-in, sign-up and password reset, and the sign-in gate of protected actions.
+import { isAuthError } from "@supabase/supabase-js";
+import { Eye, EyeOff } from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { Config } from "../config.ts";
+import { backend } from "../services/backend.ts";
+import { DataService } from "../services/data_service.ts";
+import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
+import type { Screen } from "../ui/layers.ts";
+import { useScreen, useShown } from "../ui/screen.ts";
+import { TextField } from "../ui/text_field.tsx";
+import { TopBar } from "../ui/top_bar.tsx";
+import { PatternBackground, showSnack } from "../widgets/common.tsx";
+import "./auth_screens.css";
+
+const EMAIL_HINT = "ton.nom@exemple.com";
+// A text input with the e-mail keyboard: the typed text reaches the screen untouched, and is trimmed here.
+const emailInput = {
+  type: "text",
+  inputMode: "email",
+  autoComplete: "email",
+  autoCapitalize: "none",
+  spellCheck: false,
+} as const;
+
+/** True when a user is signed in once it completes; otherwise asks for a sign-in on top of `context`. */
+export async function ensureLoggedIn(context: Screen): Promise<boolean> {
+  if (DataService.currentUser) return true;
+  const result = await context.push<boolean>(<LoginScreen />);
+  return result === true ? DataService.isLoggedIn : false;
+}
+
+/** The message of an authentication failure (a refusal or an unreachable service), else null. */
+function authMessage(e: unknown): string | null {
+  return isAuthError(e) ? e.message : null;
+}
+
+function AuthPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <TopBar title={title} />
+      <PatternBackground className="page">
+        <div className="auth-column">{children}</div>
+      </PatternBackground>
+    </>
+  );
+}
+
+export function LoginScreen() {
+  const screen = useScreen();
+  const shown = useShown();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [hide, setHide] = useState(true);
+
+  const _login = async () => {
+    setBusy(true);
+    try {
+      // No local check: empty fields go to the backend as they are.
+      const { error } = await backend().auth.signInWithPassword({ email: email.trim(), password });
+      if (error) throw error;
+      if (!shown()) return;
+      showSnack(screen, "Ravi de te revoir ! 👋");
+      screen.close(true);
+    } catch (e) {
+      if (!shown()) return;
+      const m = authMessage(e);
+      const text =
+        m == null ? "Erreur de connexion." : m.includes("Invalid") ? "Email ou mot de passe incorrect." : m;
+      showSnack(screen, text, { error: true });
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const Icon = hide ? EyeOff : Eye;
+  return (
+    <AuthPage title="Connexion">
+      <h2 className="auth-title">Bon retour 👋</h2>
+      <p className="muted auth-lead">Connecte-toi pour déclarer et récupérer tes pièces.</p>
+      <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
+      <TextField
+        label="Mot de passe"
+        type={hide ? "password" : "text"}
+        autoComplete="current-password"
+        value={password}
+        onChange={setPassword}
+        suffix={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={hide ? "Afficher le mot de passe" : "Masquer le mot de passe"}
+            onClick={() => setHide(!hide)}
+          >
+            <Icon size={22} />
+          </button>
+        }
+      />
+      <FilledButton className="auth-submit" busy={busy} onClick={_login}>
+        Se connecter
+      </FilledButton>
+      <TextButton className="auth-link muted" onClick={() => screen.push(<ForgotPasswordScreen />)}>
+        Mot de passe oublié ?
+      </TextButton>
+      <TextButton className="auth-link" onClick={() => screen.replace(<SignupScreen />)}>
+        <span className="muted">Pas encore de compte ? </span>
+        <strong>Créer un compte</strong>
+      </TextButton>
+    </AuthPage>
+  );
+}
+
+export function SignupScreen() {
+  const screen = useScreen();
+  const shown = useShown();
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const _signup = async () => {
+    if (!name.trim() || !email.trim() || password.length < 6) {
+      showSnack(screen, "Remplis tous les champs (mot de passe ≥ 6).", { error: true });
+      return;
+    }
+    setBusy(true);
+    try {
+      const { error } = await backend().auth.signUp({
+        email: email.trim(),
+        password,
+        options: { data: { full_name: name.trim(), phone: phone.trim() } },
+      });
+      if (error) throw error;
+      if (!shown()) return;
+      // Same outcome whether the backend signed the user in or waits for the address to be confirmed.
+      showSnack(screen, "Compte créé ! Vérifie tes emails si demandé.");
+      screen.close(true);
+    } catch (e) {
+      if (!shown()) return;
+      showSnack(screen, authMessage(e) ?? "Erreur. Réessaie.", { error: true });
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthPage title="Créer un compte">
+      <TextField label="Nom complet" autoComplete="name" value={name} onChange={setName} />
+      <TextField label="Email" {...emailInput} value={email} onChange={setEmail} />
+      <TextField
+        label="Téléphone (Côte d'Ivoire)"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        value={phone}
+        onChange={setPhone}
+      />
+      <TextField
+        label="Mot de passe (min. 6)"
+        type="password"
+        autoComplete="new-password"
+        value={password}
+        onChange={setPassword}
+      />
+      <FilledButton className="auth-submit" busy={busy} onClick={_signup}>
+        Créer mon compte
+      </FilledButton>
+    </AuthPage>
+  );
+}
+
+export function ForgotPasswordScreen() {
+  const screen = useScreen();
+  const shown = useShown();
+  const [email, setEmail] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+
+  const _send = async () => {
+    const address = email.trim();
+    if (!address.includes("@")) {
+      // Also refuses the empty address.
+      showSnack(screen, "Entre un email valide.", { error: true });
+      return;
+    }
+    setBusy(true);
+    try {
+      const { error } = await backend().auth.resetPasswordForEmail(address, {
+        redirectTo: `${Config.apiBase}/update-password`,
+      });
+      if (error) throw error;
+      if (!shown()) return;
+      setSent(true);
+      showSnack(screen, "Lien envoyé ! Vérifie tes mails.");
+    } catch (e) {
+      if (!shown()) return;
+      const m = authMessage(e);
+      const text =
+        m == null
+          ? "Erreur. Réessaie."
+          : m.includes("Rate limit")
+            ? "Trop de demandes. Attends un moment."
+            : m;
+      showSnack(screen, text, { error: true });
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  if (sent) {
+    return (
+      <AuthPage title="Récupération">
+        <div className="auth-sent-icon">📬</div>
+        <h2 className="auth-sent-title">Email envoyé !</h2>
+        <p className="muted auth-sent-text">
+          Vérifie ta boîte de réception (et tes spams). Ouvre le lien pour choisir un nouveau mot de passe.
+        </p>
+        <OutlinedButton className="auth-submit" onClick={() => screen.close(undefined)}>
+          Retour à la connexion
+        </OutlinedButton>
+      </AuthPage>
+    );
+  }
+  return (
+    <AuthPage title="Récupération">
+      <h2 className="auth-title">Mot de passe oublié ?</h2>
+      <p className="muted auth-lead">
+        Pas de panique. Entre ton email et on t'envoie un lien pour changer ton mot de passe.
+      </p>
+      <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
+      <FilledButton className="auth-submit" busy={busy} onClick={_send}>
+        Envoyer le lien
+      </FilledButton>
+    </AuthPage>
+  );
+}

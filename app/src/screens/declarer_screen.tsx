@@ -1,0 +1,6 @@
+// A tab of the shell; its content comes later, the page is in place.
+import { PatternBackground } from "../widgets/common.tsx";
+
+export function DeclarerScreen() {
+  return <PatternBackground className="page" />;
+}
