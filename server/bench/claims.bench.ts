@@ -1,0 +1,173 @@
+// Claims under load: 50 signed-in clients at once against a real listener, a mix of good
+// and bad answers, beside a trivial endpoint of the same server in the same run (their
+// ratio is the figure to watch); then the attempt limit under 100 simultaneous attempts.
+// PostgreSQL when BENCH_PG_URL is set, PGlite otherwise.  npx tsx server/bench/claims.bench.ts
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import type { Db } from "@velunto/db";
+import { SignJWT } from "jose";
+import { createApi, type Settings } from "../src/index.ts";
+
+const CLIENTS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECRET = "bench-secret-bench-secret-bench-secret-0000";
+
+if (process.env.BENCH_PG_URL) process.env.TEST_PG_URL = process.env.BENCH_PG_URL;
+else delete process.env.TEST_PG_URL;
+const { testDb } = await import("@velunto/db/testing");
+
+const key = new TextEncoder().encode(SECRET);
+const mint = (sub: string) =>
+  new SignJWT({ role: "authenticated" })
+    .setProtectedHeader({ alg: "HS256" })
+    .setSubject(sub)
+    .setAudience("authenticated")
+    .setExpirationTime("2h")
+    .sign(key);
+
+async function users(db: Db, n: number, tag: string) {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into auth.users (email, raw_user_meta_data)
+     select $1 || g || '@bench.ci', jsonb_build_object('full_name', 'Bench ' || g, 'phone', '07' || g)
+       from generate_series(1, $2) g returning id`,
+    [tag, n],
+  );
+  return Promise.all(rows.map(async (r) => ({ id: r.id, token: await mint(r.id) })));
+}
+
+/** `n` open listings made by finders, each with a number and the owner's details. */
+async function listings(db: Db, declarer: string, n: number) {
+  const { rows } = await db.query<{ id: string; document_number: string }>(
+    `insert into private.declarations (type, description, reporter_role, owner_name, document_number, metadata, user_id)
+     select 'CNI', 'CNI Ivoirienne', 'FINDER', 'KOUASSI Jean ' || g, 'C' || (100000 + g),
+            jsonb_build_object('lastName', 'KOUASSI', 'firstName', 'Jean ' || g, 'birthDate', '1990-01-01'), $1
+       from generate_series(1, $2) g returning id, document_number`,
+    [declarer, n],
+  );
+  return rows;
+}
+
+async function listen(db: Db, settings: Partial<Settings>) {
+  const app = createApi({
+    db,
+    jwtSecret: SECRET,
+    publicUrl: "http://localhost",
+    backendUrl: "http://localhost",
+    backendKey: "",
+    settings,
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((ok) => server.once("listening", ok));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+const post = (url: string, token: string, body: unknown) =>
+  fetch(url, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+
+/** Runs `CLIENTS` loops of `step` for SECONDS; returns throughput and latency percentiles. */
+async function load(step: (client: number, i: number) => Promise<Response>) {
+  const times: number[] = [];
+  const codes = new Map<number, number>();
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      for (let i = 0; performance.now() < end; i++) {
+        const t = performance.now();
+        const res = await step(client, i);
+        await res.arrayBuffer();
+        times.push(performance.now() - t);
+        codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
+  return { rps: times.length / SECONDS, p50: pct(0.5), p95: pct(0.95), codes };
+}
+
+const fmt = (r: Awaited<ReturnType<typeof load>>) =>
+  `${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p95 ${r.p95.toFixed(1).padStart(6)} ms   ` +
+  [...r.codes].map(([s, n]) => `${s}×${n}`).join(" ");
+
+const db = await testDb();
+const started = performance.now();
+try {
+  console.log(`engine: ${db.kind}, ${CLIENTS} concurrent clients, ${SECONDS} s per phase`);
+  const [declarer] = await users(db, 1, "declarer");
+  const clients = await users(db, CLIENTS, "client");
+  const pool = await listings(db, declarer.id, 20_000);
+
+  // ----- Throughput: the same server, a trivial endpoint and the claims ------------------
+  const open = await listen(db, { claimLimitPerListing: 1e9, claimLimitPerUser: 1e9 });
+  const trivial = await load((c) =>
+    fetch(`${open.url}/api/ping`, { headers: { Authorization: `Bearer ${clients[c].token}` } }),
+  );
+  // One claim in five is right (the number of a listing never claimed before); the others
+  // are wrong on listings shared by everybody (a wrong number, or names with a wrong date).
+  const shared = pool.slice(0, 100);
+  const fresh = pool.slice(100);
+  let next = 0;
+  const claims = await load((c, i) => {
+    const wrong = shared[(c + i) % shared.length].id;
+    const body =
+      i % 5 === 0
+        ? { declarationId: fresh[next].id, documentNumber: fresh[next++].document_number }
+        : i % 2
+          ? { declarationId: wrong, documentNumber: "C999" }
+          : { declarationId: wrong, lastName: "Kouassi", firstName: "Jean 1", birthDate: "1999-09-09" };
+    return post(`${open.url}/api/declarations/claim`, clients[c].token, body);
+  });
+  open.close();
+  console.log(`\ntrivial endpoint (signed in, 404)   ${fmt(trivial)}`);
+  console.log(`claims (1 good in 5)                ${fmt(claims)}`);
+  console.log(
+    `ratio claims/trivial: throughput ${(claims.rps / trivial.rps).toFixed(2)}, p95 latency ${(claims.p95 / trivial.p95).toFixed(2)}×`,
+  );
+
+  // ----- The attempt limits under 100 simultaneous wrong attempts -----------------------
+  const strict = await listen(db, {}); // the defaults: 5 per user and listing, 20 per user
+  const limits = { perListing: 5, perUser: 20 };
+  const [one, two] = await users(db, 2, "limit");
+  const target = pool[pool.length - 1].id;
+  const burst = async (user: { token: string }, listing: (k: number) => string) => {
+    const res = await Promise.all(
+      Array.from({ length: 100 }, (_, k) =>
+        post(`${strict.url}/api/declarations/claim`, user.token, {
+          declarationId: listing(k),
+          documentNumber: "WRONG",
+        }),
+      ),
+    );
+    return {
+      bad: res.filter((r) => r.status === 400).length,
+      limited: res.filter((r) => r.status === 429).length,
+    };
+  };
+  const count = async (id: string) =>
+    (
+      await db.query<{ n: number }>(
+        "select count(*)::int as n from private.claim_attempts where user_id = $1",
+        [id],
+      )
+    ).rows[0].n;
+  const a = await burst(one, () => target);
+  const b = await burst(two, (k) => pool[pool.length - 2 - k].id);
+  strict.close();
+  console.log("\nattempt limits, 100 simultaneous wrong answers   expected         observed");
+  console.log(
+    `  one user, one listing (limit ${limits.perListing} per listing)      400×5 429×95     400×${a.bad} 429×${a.limited}, ${await count(one.id)} attempts stored`,
+  );
+  console.log(
+    `  one user, 100 listings (limit ${limits.perUser} per user)     400×20 429×80    400×${b.bad} 429×${b.limited}, ${await count(two.id)} attempts stored`,
+  );
+  const exact = a.bad === 5 && b.bad === 20 && a.bad + a.limited === 100 && b.bad + b.limited === 100;
+  console.log(`  limits held exactly: ${exact ? "yes" : "NO"}`);
+  if (!exact) process.exitCode = 1;
+} finally {
+  await db.close();
+  console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
