@@ -1,6 +1,8 @@
 // @vitest-environment node
-import type { SupabaseClient } from "@supabase/supabase-js";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { startSystem } from "@velunto/local";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { Config } from "../config.ts";
 import { setBackendForTests } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
@@ -110,19 +112,6 @@ describe("UpdateService.check", () => {
     await setBackendForTests(fakeBackend({ app_version: { data: row() } }).client);
     expect(await UpdateService.check()).toBeNull();
   });
-
-  it("asks for the single row whose id is 1", async () => {
-    vi.mocked(installedBuild).mockResolvedValue("10");
-    const fake = fakeBackend({ app_version: { data: row() } });
-    await setBackendForTests(fake.client);
-    await UpdateService.check();
-    expect(fake.calls.map((c) => [c.table, c.op, c.args])).toEqual([
-      ["app_version", "select", ["latest_build, latest_name, apk_url, changelog, min_build"]],
-      ["app_version", "eq", ["id", 1]],
-      ["app_version", "maybeSingle", []],
-      ["app_version", "throwOnError", []],
-    ]);
-  });
 });
 
 describe("UpdateService.launchDownload", () => {
@@ -154,5 +143,61 @@ describe("UpdateService.launchDownload", () => {
 
     vi.mocked(openOutside).mockRejectedValueOnce(new Error("no browser"));
     await expect(UpdateService.launchDownload(info)).resolves.toBeUndefined();
+  });
+});
+
+describe("against the backend", () => {
+  let system: Awaited<ReturnType<typeof startSystem>>;
+
+  beforeAll(async () => {
+    system = await startSystem({ port: 0, quiet: true });
+    await setBackendForTests(
+      createClient(system.url, system.backendKey, {
+        // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket
+        realtime: { transport: WebSocket as any },
+        auth: { persistSession: false },
+      }),
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  it("offers nothing while there is no version row", async () => {
+    vi.mocked(installedBuild).mockResolvedValue("1");
+    expect(await UpdateService.check()).toBeNull();
+  });
+
+  it("reads the version row for a signed-out phone", async () => {
+    await system.db.query(
+      "insert into public.app_version (id, latest_build, latest_name, apk_url, changelog, min_build) values (1, 12, '1.4.0', null, null, 11)",
+      [],
+    );
+    vi.mocked(installedBuild).mockResolvedValue("10");
+    expect(await UpdateService.check()).toEqual({
+      latestBuild: 12,
+      latestName: "1.4.0",
+      apkUrl: `${Config.apiBase}/velunto.apk`,
+      changelog: "",
+      mandatory: true,
+    });
+  });
+
+  it("records one download per tap", async () => {
+    const info = {
+      latestBuild: 12,
+      latestName: "1.4.0",
+      apkUrl: "https://x/velunto.apk",
+      changelog: "",
+      mandatory: false,
+    };
+    await UpdateService.launchDownload(info);
+    await UpdateService.launchDownload(info);
+    const { rows } = await system.db.query("select user_agent from public.downloads", []);
+    expect(rows).toEqual([
+      { user_agent: "mobile-update v1.4.0 (build 12)" },
+      { user_agent: "mobile-update v1.4.0 (build 12)" },
+    ]);
   });
 });
