@@ -5,6 +5,8 @@ export default defineConfig({
     name: "e2e",
     environment: "node",
     include: ["**/*.e2e.ts"],
+    // Builds the app once for the whole run (see global_setup.ts).
+    globalSetup: ["./global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

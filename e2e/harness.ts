@@ -1,0 +1,227 @@
+// What every journey file shares: one running system (in-memory database) and one chromium
+// per file, fresh phones per test, accounts made through the real auth API, the version row
+// set with privileged SQL, and the gestures the app answers to.
+import { randomUUID } from "node:crypto";
+import { type System, startSystem } from "@velunto/local";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
+import { appBuild, launchChromium, PHONE, phoneContext } from "./browser.ts";
+
+export { shot } from "./browser.ts";
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+  fullName: string;
+  phone: string;
+}
+
+export interface AppVersionRow {
+  latest_build: number | null;
+  min_build?: number | null;
+  latest_name?: string | null;
+  apk_url?: string | null;
+  changelog?: string | null;
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Runs before the app's first load (routes, init scripts). */
+  before?: (page: Page) => Promise<void>;
+}
+
+export interface Journeys {
+  readonly system: System;
+  readonly browser: Browser;
+  /** The build number compiled into the browser build. */
+  readonly build: number;
+  /** A fresh phone showing the app, its shell drawn. */
+  openApp(opts?: OpenOptions): Promise<Page>;
+  createAccount(overrides?: Partial<Omit<Account, "id">>): Promise<Account>;
+  /** Sets the "app_version" row, or removes it with null. */
+  setAppVersion(row: AppVersionRow | null): Promise<void>;
+  /** The "user_agent" of every "downloads" row, oldest first. */
+  downloads(): Promise<string[]>;
+}
+
+/** Starts the system and chromium for this file; each test's phones are closed after it. */
+export function useJourneys(): Journeys {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    // The run's address and key, for which global_setup.ts built the app.
+    system = await startSystem({
+      port: inject("e2ePort"),
+      quiet: true,
+      buildApp: true,
+      env: { BACKEND_KEY: inject("e2eBackendKey") },
+    });
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  const sys = () => {
+    if (!system) throw new Error("the system is not started");
+    return system;
+  };
+
+  return {
+    get system() {
+      return sys();
+    },
+    get browser() {
+      if (!browser) throw new Error("chromium is not started");
+      return browser;
+    },
+    build: appBuild(),
+
+    async openApp(opts = {}) {
+      const context = await phoneContext(this.browser, opts.viewport ?? PHONE);
+      contexts.push(context);
+      await context.addInitScript(recordOpenedAddresses);
+      const page = await context.newPage();
+      await opts.before?.(page);
+      await page.goto(sys().url);
+      await navBar(page).waitFor();
+      return page;
+    },
+
+    async createAccount(overrides = {}) {
+      const a = {
+        email: `e2e-${randomUUID().slice(0, 8)}@velunto.test`,
+        password: "motdepasse1",
+        fullName: "Awa Koné",
+        phone: "0701020304",
+        ...overrides,
+      };
+      const res = await fetch(`${sys().url}/auth/v1/signup`, {
+        method: "POST",
+        headers: { apikey: sys().backendKey, "content-type": "application/json" },
+        body: JSON.stringify({
+          email: a.email,
+          password: a.password,
+          data: { full_name: a.fullName, phone: a.phone },
+        }),
+      });
+      const body = (await res.json()) as { user?: { id: string }; id?: string };
+      const id = body.user?.id ?? body.id;
+      if (!res.ok || !id) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
+      return { id, ...a };
+    },
+
+    async setAppVersion(row) {
+      const db = sys().db;
+      if (row === null) {
+        await db.query("delete from public.app_version where id = 1");
+        return;
+      }
+      await db.query(
+        `insert into public.app_version (id, latest_build, min_build, latest_name, apk_url, changelog)
+         values (1, $1, $2, $3, $4, $5)
+         on conflict (id) do update set latest_build = $1, min_build = $2, latest_name = $3,
+           apk_url = $4, changelog = $5, updated_at = now()`,
+        [
+          row.latest_build,
+          row.min_build ?? null,
+          row.latest_name ?? null,
+          row.apk_url ?? null,
+          row.changelog ?? null,
+        ],
+      );
+    },
+
+    async downloads() {
+      const { rows } = await sys().db.query<{ user_agent: string }>(
+        "select user_agent from public.downloads order by created_at, id",
+      );
+      return rows.map((r) => r.user_agent);
+    },
+  };
+}
+
+// ----- In the page ------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    __opened: { url: string; target: string | undefined }[];
+  }
+}
+
+/** The browser build opens the package's address with window.open: keep it instead of leaving. */
+function recordOpenedAddresses(): void {
+  window.__opened = [];
+  window.open = (url?: string | URL, target?: string) => {
+    window.__opened.push({ url: String(url), target });
+    return null;
+  };
+}
+
+export const openedAddresses = (page: Page) => page.evaluate(() => window.__opened);
+
+// ----- What a person sees and does ----------------------------------------------------------
+
+export const navBar = (page: Page): Locator => page.getByRole("navigation");
+
+export const navItem = (page: Page, label: string): Locator =>
+  navBar(page).getByRole("button", { name: label, exact: true });
+
+/** The highlighted item of the navigation bar, and the index of the tab drawn. */
+export async function shownTab(page: Page): Promise<{ item: string | null; index: number }> {
+  return page.evaluate(() => {
+    const active = document.querySelector('nav [aria-current="page"]');
+    const tabs = [...document.querySelectorAll(".shell-tab")];
+    return {
+      item: active?.getAttribute("aria-label") ?? null,
+      index: tabs.findIndex((t) => t.hasAttribute("data-shown")),
+    };
+  });
+}
+
+/** The title of the full screen on top (its top bar), or null when the shell is on top. */
+export async function topScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll(".ui-screen:not([data-closing])")];
+    return open.at(-1)?.querySelector("h1")?.textContent ?? null;
+  });
+}
+
+export const screenTitled = (page: Page, title: string): Locator =>
+  page
+    .locator(".ui-screen:not([data-closing])")
+    .filter({ has: page.getByRole("heading", { name: title, exact: true }) });
+
+export const dialogNamed = (page: Page, name: string): Locator =>
+  page.getByRole("dialog", { name, exact: true });
+
+/** The phone's back action, as the browser build takes it. */
+export const pressBack = (page: Page) => page.keyboard.press("Escape");
+
+/** Waits for a message at the bottom of the screen and tells whether it is an error (red). */
+export async function snackShown(page: Page, text: string): Promise<{ error: boolean }> {
+  const message = page.locator("[data-sonner-toast]").filter({ hasText: text }).last();
+  await message.waitFor();
+  const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
+  if (colour === DANGER) return { error: true };
+  if (colour === PRIMARY) return { error: false };
+  throw new Error(`message "${text}" has the background ${colour}, neither green nor red`);
+}
+
+const PRIMARY = "rgb(14, 159, 110)";
+const DANGER = "rgb(229, 72, 77)";
+
+/** Fills a text field found by its label. */
+export const fill = (page: Page, label: string, value: string) =>
+  page.getByLabel(label, { exact: true }).fill(value);
+
+/** The text as drawn on screen (capitals from the style included), not the raw text of the nodes. */
+// biome-ignore lint/performance/useDomNodeTextContent: Playwright's innerText is the rendered text wanted here
+export const shownText = (l: Locator): Promise<string> => l.innerText();

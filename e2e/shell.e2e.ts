@@ -1,0 +1,157 @@
+// The first start, the navigation bar, and the warning banner with its sheet.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  dialogNamed,
+  navBar,
+  navItem,
+  pressBack,
+  shot,
+  shownTab,
+  shownText,
+  topScreen,
+  useJourneys,
+} from "./harness.ts";
+
+const j = useJourneys();
+
+const MARQUEE_TEXT =
+  "⚠️  ATTENTION — à lire avant d'utiliser l'app  •  Perte de papiers : la déclaration auprès des autorités (Commissariat / Mairie) est OBLIGATOIRE  •  Rencontre : privilégie les lieux publics et fais-toi accompagner  •  Appuie pour les détails.";
+
+describe("first start, nobody signed in", () => {
+  it("shows the shell with the home tab and the four items in order", async () => {
+    const page = await j.openApp();
+    await shot(page, "shell");
+
+    const labels = await navBar(page)
+      .getByRole("button")
+      .evaluateAll((items) => items.map((b) => b.getAttribute("aria-label")));
+    expect(labels).toEqual(["Accueil", "Chercher", "Déclarer", "Profil"]);
+    expect(await shownTab(page)).toEqual({ item: "Accueil", index: 0 });
+    // Only the active item shows its label; the others show their icon alone.
+    const labelWidths = await navBar(page)
+      .getByRole("button")
+      .evaluateAll((items) => items.map((b) => b.querySelector("span")?.getBoundingClientRect().width ?? 0));
+    expect(labelWidths[0]).toBeGreaterThan(30);
+    expect(labelWidths.slice(1)).toEqual([0, 0, 0]);
+    expect(await topScreen(page)).toBeNull();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes("auth")))).toEqual(
+      [],
+    );
+  });
+
+  it("highlights Chercher for tab 2 and Profil for tab 3, and back again", async () => {
+    const page = await j.openApp();
+    for (const [item, index] of [
+      ["Chercher", 2],
+      ["Profil", 3],
+      ["Accueil", 0],
+    ] as const) {
+      await navItem(page, item).tap();
+      expect(await shownTab(page)).toEqual({ item, index });
+    }
+  });
+});
+
+// ----- Banner -----------------------------------------------------------------------------
+
+/** The marquee row's leftward shift, sampled in two animation frames about `ms` apart. */
+function measureMarquee(page: Page, ms: number) {
+  return page.evaluate(async (wait) => {
+    const row = document.querySelector<HTMLElement>(".alert-banner .marquee-row");
+    if (!row) throw new Error("no marquee");
+    const sample = () =>
+      new Promise<{ t: number; x: number }>((done) =>
+        requestAnimationFrame((t) => done({ t, x: new DOMMatrix(getComputedStyle(row).transform).m41 })),
+      );
+    const a = await sample();
+    await new Promise((r) => setTimeout(r, wait));
+    const b = await sample();
+    const [first, second] = [...row.children].filter((c) => c.textContent);
+    return {
+      a,
+      b,
+      textWidth: first.getBoundingClientRect().width,
+      copyOffset: second.getBoundingClientRect().left - first.getBoundingClientRect().left,
+    };
+  }, ms);
+}
+
+describe("warning banner", () => {
+  it("shows ALERTE and the whole warning text", async () => {
+    const page = await j.openApp();
+    const banner = page.locator(".alert-banner");
+    expect(await shownText(banner.locator(".alert-label"))).toBe("ALERTE");
+    // Two copies of the text run one after the other.
+    const copies = await banner.getByText(MARQUEE_TEXT, { exact: true }).count();
+    expect(copies).toBe(2);
+  });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])("moves 55 units per second on a screen $width wide", async (viewport) => {
+    const page = await j.openApp({ viewport });
+    await page.evaluate(() => document.fonts.ready);
+    const m = await measureMarquee(page, 1500);
+    const cycle = m.textWidth + 56;
+    // The shift runs from 0 to one cycle and starts again: unwrap a jump back within the interval.
+    let moved = m.a.x - m.b.x;
+    if (moved < 0) moved += cycle;
+    const speed = (moved / (m.b.t - m.a.t)) * 1000;
+    expect(speed).toBeGreaterThan(55 * 0.97);
+    expect(speed).toBeLessThan(55 * 1.03);
+    // The second copy starts one cycle after the first, so the jump back is invisible.
+    expect(Math.abs(m.copyOffset - cycle)).toBeLessThan(1);
+  });
+
+  it("opens the warning sheet, closed by J'ai compris or the back action", async () => {
+    const page = await j.openApp();
+    await page.locator(".alert-banner").tap();
+    const sheet = dialogNamed(page, "ATTENTION");
+    await sheet.waitFor();
+    await page.waitForTimeout(300); // let it finish rising before the picture
+    await shot(page, "warning-sheet");
+
+    const text = await shownText(sheet);
+    const order = [
+      "ATTENTION",
+      "À lire impérativement avant d'utiliser l'app",
+      "OBLIGATION LÉGALE",
+      "En cas de perte de documents officiels, tu dois OBLIGATOIREMENT effectuer une déclaration de perte auprès des autorités (Commissariat ou Mairie).",
+      "SÉCURITÉ DES ÉCHANGES",
+      "Si tu dois rencontrer quelqu'un : privilégie les lieux publics et ouverts (Mairie, Commissariat...) et fais-toi toujours accompagner. On n'est jamais à l'abri du danger.",
+      "POURQUOI CE SITE ?",
+      "Cette plateforme est un outil d'entraide pour faciliter les recherches et éviter de divulguer tes informations sensibles sur les réseaux sociaux.",
+      "J'ai compris",
+    ];
+    const at = order.map((t) => text.indexOf(t));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    expect(await sheet.locator("section").count()).toBe(3);
+
+    await sheet.getByRole("button", { name: "J'ai compris" }).tap();
+    await sheet.waitFor({ state: "detached" });
+
+    // Opened again: the back action closes it, and a second one leaves the shell as it was.
+    await page.locator(".alert-banner").tap();
+    await sheet.waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: "detached" });
+    await pressBack(page);
+    expect(await shownTab(page)).toEqual({ item: "Accueil", index: 0 });
+    await navBar(page).waitFor();
+  });
+
+  it("closes the sheet with a tap above it", async () => {
+    const page = await j.openApp();
+    await page.locator(".alert-banner").tap();
+    const sheet = dialogNamed(page, "ATTENTION");
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    const box = await sheet.locator(".warning-card").boundingBox();
+    expect(box && box.y > 40).toBe(true);
+    await page.touchscreen.tap(195, 20);
+    await sheet.waitFor({ state: "detached" });
+  });
+});
