@@ -16,7 +16,7 @@ import { type Mail, Outbox, type OutboxView } from "./outbox.ts";
 import { Catalogue } from "./rest/catalogue.ts";
 import { createRestApp } from "./rest/routes.ts";
 import { type Env, loadSecrets, loadSettings } from "./settings.ts";
-import { appBuilt, buildApp, builtFor, hasViteConfig, sendAsset, sendIndex } from "./web.ts";
+import { appBuilt, buildApp, builtFor, distDir, hasViteConfig, sendAsset, sendIndex } from "./web.ts";
 
 export interface SystemOptions {
   /** 0 picks a free port; default from PORT (8787). */
@@ -35,6 +35,8 @@ export interface SystemOptions {
   env?: Record<string, string>;
   /** Build app/ when its build is missing or made for another address or key (default false). */
   buildApp?: boolean;
+  /** The built app served at "/" (default app/dist). */
+  appDist?: string;
 }
 
 export interface System {
@@ -154,7 +156,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   ctx.ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
   const app = { building: false };
-  handler = composeApp(ctx, catalogue, { localMode, status: app });
+  handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
 
   let stopped = false;
   const stop = async () => {
@@ -196,11 +198,13 @@ async function seedIfEmpty(db: Db, accounts: Backend["settings"]["demoAccounts"]
 
 // ----- Routes -------------------------------------------------------------------------
 
-function composeApp(
-  ctx: Backend,
-  catalogue: Catalogue,
-  o: { localMode: boolean; status: { building: boolean } },
-): Hono {
+interface ComposeOptions {
+  localMode: boolean;
+  status: { building: boolean };
+  dist: string;
+}
+
+function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono {
   const api = createApi({
     db: ctx.db,
     jwtSecret: ctx.jwtSecret,
@@ -238,10 +242,10 @@ function composeApp(
     if (API_PATHS.test(c.req.path)) return forward(c);
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return forward(c);
     if (o.status.building) return c.html(BUILDING, 503, { "Retry-After": "5" });
-    const asset = await sendAsset(c);
+    const asset = await sendAsset(c, o.dist);
     if (asset) return asset;
     // The single-page app owns every other page address; without a build, the web site.
-    if (appBuilt() && !/^\/(auth|rest|dev)\//.test(c.req.path)) return sendIndex(c);
+    if (appBuilt(o.dist) && !/^\/(auth|rest|dev)\//.test(c.req.path)) return sendIndex(c, o.dist);
     if (c.req.path === "/") return c.redirect("/site", 302);
     return forward(c);
   });

@@ -10,7 +10,7 @@ import type { Context } from "hono";
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 export const appDir = join(root, "app");
 export const distDir = join(appDir, "dist");
-const stampFile = join(distDir, ".velunto-build.json");
+const STAMP = ".velunto-build.json";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -43,6 +43,7 @@ export const hasViteConfig = (): boolean =>
 
 /** Is app/dist a build made for these settings? */
 export function builtFor(s: BuildSettings): boolean {
+  const stampFile = join(distDir, STAMP);
   if (!existsSync(join(distDir, "index.html")) || !existsSync(stampFile)) return false;
   try {
     const stamp = JSON.parse(readFileSync(stampFile, "utf8")) as BuildSettings;
@@ -77,15 +78,15 @@ export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<vo
     child.on("error", fail);
     child.on("close", (code) => {
       if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
-      writeFileSync(stampFile, `${JSON.stringify(s)}\n`);
+      writeFileSync(join(distDir, STAMP), `${JSON.stringify(s)}\n`);
       log("app built");
       done();
     });
   });
 }
 
-/** A file of app/dist for this path, or undefined; never anything outside app/dist. */
-function fileFor(path: string): string | undefined {
+/** A file of the build for this path, or undefined; never anything outside `dist`. */
+function fileFor(dist: string, path: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
@@ -93,9 +94,8 @@ function fileFor(path: string): string | undefined {
     return undefined;
   }
   if (decoded.includes("\0")) return undefined;
-  const file = resolve(distDir, `.${decoded}`);
-  if (file !== distDir && !file.startsWith(distDir + sep)) return undefined;
-  if (file.endsWith(`${sep}.velunto-build.json`)) return undefined;
+  const file = resolve(dist, `.${decoded}`);
+  if (!file.startsWith(dist + sep) || file === join(dist, STAMP)) return undefined;
   try {
     return statSync(file).isFile() ? file : undefined;
   } catch {
@@ -112,14 +112,14 @@ async function sendFile(c: Context, file: string, cache: string) {
   return c.body(new Uint8Array(await readFile(file)), 200, headers);
 }
 
-export const appBuilt = (): boolean => existsSync(join(distDir, "index.html"));
+export const appBuilt = (dist = distDir): boolean => existsSync(join(dist, "index.html"));
 
 /** The app's index page (the single-page app's every route). */
-export const sendIndex = (c: Context) => sendFile(c, join(distDir, "index.html"), "no-cache");
+export const sendIndex = (c: Context, dist = distDir) => sendFile(c, join(dist, "index.html"), "no-cache");
 
 /** A static file of the app; Vite's hashed assets never change, so they are cached for good. */
-export async function sendAsset(c: Context): Promise<Response | undefined> {
-  const file = fileFor(c.req.path);
+export async function sendAsset(c: Context, dist = distDir): Promise<Response | undefined> {
+  const file = fileFor(resolve(dist), c.req.path);
   if (!file) return undefined;
   const hashed = c.req.path.startsWith("/assets/");
   return sendFile(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");

@@ -291,17 +291,18 @@ export function createAuthApp(ctx: Backend): Hono {
 
   async function refreshGrant(body: Record<string, unknown>) {
     const token = text(body.refresh_token);
-    return ctx.db.tx(async (q) => {
-      const r = token ? await store.rotateRefreshToken(q, token) : ({ outcome: "unknown" } as const);
-      if (r.outcome === "reused") {
-        throw new AuthFail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
-      }
-      if (r.outcome === "unknown") {
-        throw new AuthFail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
-      }
-      const user = (await store.userById(q, r.userId))!;
-      return sessionJson(user, r);
-    });
+    // The revocation that a reused token causes is committed before the refusal.
+    const r = token
+      ? await ctx.db.tx((q) => store.rotateRefreshToken(q, token))
+      : ({ outcome: "unknown" } as const);
+    if (r.outcome === "reused") {
+      throw new AuthFail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    }
+    if (r.outcome === "unknown") {
+      throw new AuthFail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    }
+    const user = (await store.userById(ctx.db, r.userId))!;
+    return sessionJson(user, r);
   }
 
   async function pkceGrant(body: Record<string, unknown>) {
@@ -470,6 +471,10 @@ export function createAuthApp(ctx: Backend): Hono {
     });
     if (!json) throw new AuthFail(403, "otp_expired", "Email link is invalid or has expired");
     return c.json(json);
+  });
+
+  app.all("*", () => {
+    throw new AuthFail(404, "not_found", "Not found");
   });
 
   return app;

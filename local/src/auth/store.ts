@@ -155,8 +155,12 @@ export async function endSessions(
   sessionId: string,
   scope: "global" | "local" | "others",
 ): Promise<void> {
-  const where = { global: "true", local: "id = $2", others: "id <> $2" }[scope];
-  await q.query(`delete from auth.sessions where user_id = $1 and (${where})`, [userId, sessionId]);
+  if (scope === "global") await q.query("delete from auth.sessions where user_id = $1", [userId]);
+  else
+    await q.query(
+      `delete from auth.sessions where user_id = $1 and id ${scope === "local" ? "=" : "<>"} $2`,
+      [userId, sessionId],
+    );
 }
 
 // ----- One-time tokens (e-mail links) and PKCE flows -------------------------------

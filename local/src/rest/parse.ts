@@ -304,6 +304,7 @@ export function parseQuery(params: URLSearchParams, rangeHeader?: string): Query
     else if (key === "offset") offset = count("offset", value);
     else if (LOGIC.test(key)) plan.where.push(parseLogic(key, value));
     else if (RESERVED.has(key)) throw parseError(`${key} parameter`, `"${key}" is not available here`);
+    else if (key.includes("->")) throw parseError(`filter (${key})`, "JSON paths are not available here");
     else plan.where.push(parseFilter(key, value));
   }
   // The Range header and limit/offset both narrow the rows; the stricter wins.

@@ -199,12 +199,6 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
     console.error("rest: unexpected failure:", (err as Error).message);
     return c.json({ code: "PGRST000", details: null, hint: null, message: "Unexpected failure" }, 500);
   });
-  app.notFound((c) =>
-    c.json(
-      { code: "PGRST125", details: null, hint: null, message: `Invalid path specified in request URL` },
-      404,
-    ),
-  );
 
   // ----- Reads ---------------------------------------------------------------------
   app.on(["GET", "HEAD"], "/:table", async (c) => {
@@ -274,6 +268,9 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
 
   app.on(["PUT"], "/:table", () => {
     throw new RestError(405, "PGRST117", "Unsupported HTTP method: PUT");
+  });
+  app.all("*", () => {
+    throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
   });
 
   return app;
