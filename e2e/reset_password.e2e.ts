@@ -76,8 +76,9 @@ describe("resetting a forgotten password", () => {
       await page.goto(link);
       await page.waitForSelector("#form:not([hidden])");
       expect(new URL(page.url()).pathname).toBe("/update-password");
-      // The session's tokens do not stay in the address bar.
+      // The session's tokens do not stay in the address bar; the account is named.
       expect(page.url()).not.toContain("access_token");
+      expect(await page.textContent("#status")).toContain(`Compte : ${email}`);
 
       await choose(page, "court");
       await expect

@@ -14,7 +14,8 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { openDatabase, type Queryable } from "@velunto/db";
+import type { Queryable } from "@velunto/db";
+import { openSettingsDb } from "./database.ts";
 import { loadSettings } from "./settings.ts";
 
 export interface Release {
@@ -123,10 +124,7 @@ async function main() {
   const env = process.env;
   const s = loadSettings(env);
   const release = parseRelease(process.argv.slice(2), env.INIT_CWD || process.cwd());
-  const db = await openDatabase({
-    databaseUrl: s.databaseUrl,
-    dataDir: s.databaseUrl ? undefined : s.dataDir,
-  });
+  const db = await openSettingsDb(s);
   try {
     // Without --url the app falls back to its web site's /velunto.apk; PUBLIC_URL names it here.
     const defaultUrl = env.PUBLIC_URL ? `${s.publicUrl}/velunto.apk` : null;

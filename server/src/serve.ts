@@ -1,7 +1,7 @@
 // `npm run serve -w server`: the web API and web site on their own, against DATABASE_URL
 // (or the embedded data folder) and the hosted project's JWT secret or JWKS.
 import { serve } from "@hono/node-server";
-import { openDatabase } from "@velunto/db";
+import { openSettingsDb } from "./database.ts";
 import { createApi } from "./index.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -10,7 +10,7 @@ if (!s.jwtSecret && !s.jwksUrl) {
   console.error("Set SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL: access tokens cannot be verified otherwise.");
   process.exit(1);
 }
-const db = await openDatabase({ databaseUrl: s.databaseUrl, dataDir: s.databaseUrl ? undefined : s.dataDir });
+const db = await openSettingsDb(s);
 const app = createApi({
   db,
   jwtSecret: s.jwtSecret,

@@ -1,7 +1,7 @@
 // The operator's command that publishes a build: argument checks, the app_version row,
 // and one real run of the command on an embedded data folder.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -156,21 +156,28 @@ describe("the app_version row", () => {
 describe("npm run publish-apk", () => {
   it("copies the file where the site serves it and records the build in the data folder", async () => {
     const dataDir = join(dir, "data");
-    const seed = await openPglite(dataDir);
+    const seed = await openPglite(join(dataDir, "db"));
     await migrate(seed);
     await seed.close();
     const served = join(dir, "served/velunto.apk");
-    const { stdout } = await promisify(execFile)(
-      "npx",
-      ["tsx", "src/publish-apk.ts", good, "--build", "21", "--name", "2.1.0", "--changelog", "Corrections"],
-      {
-        cwd: join(import.meta.dirname, ".."),
-        env: { ...process.env, DATA_DIR: dataDir, APK_PATH: served, DATABASE_URL: "" },
-      },
-    );
+    const run = () =>
+      promisify(execFile)(
+        "npx",
+        ["tsx", "src/publish-apk.ts", good, "--build", "21", "--name", "2.1.0", "--changelog", "Corrections"],
+        {
+          cwd: join(import.meta.dirname, ".."),
+          env: { ...process.env, DATA_DIR: dataDir, APK_PATH: served, DATABASE_URL: "" },
+        },
+      );
+    // While another process (here: this one) holds the data folder, nothing is touched.
+    writeFileSync(join(dataDir, "velunto.pid"), String(process.pid));
+    await expect(run()).rejects.toThrow(/in use by another Velunto process/);
+    expect(existsSync(served)).toBe(false);
+    rmSync(join(dataDir, "velunto.pid"));
+    const { stdout } = await run();
     expect(stdout).toContain("published build 21 (2.1.0)");
     expect(readFileSync(served).equals(readFileSync(good))).toBe(true);
-    const db = await openPglite(dataDir);
+    const db = await openPglite(join(dataDir, "db"));
     try {
       const { rows } = await db.query(
         "select latest_build, latest_name, changelog, min_build from public.app_version",

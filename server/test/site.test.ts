@@ -40,6 +40,7 @@ describe("the reset page", () => {
   it.each([
     ["/site/update-password.js", "text/javascript"],
     ["/site/site.css", "text/css"],
+    ["/site/icon.svg", "image/svg+xml"],
   ])("serves %s as %s", async (path, type) => {
     const r = await h.call("GET", path);
     expect(r.status).toBe(200);

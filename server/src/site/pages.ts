@@ -4,7 +4,10 @@
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const esc = (s: string): string => s.replace(/[&<>"']/g, (ch) => ESC[ch]);
 
-const LOGO = `<svg class="logo" viewBox="0 0 48 48" aria-hidden="true"><rect width="48" height="48" rx="14" fill="#0E9F6E"/><path d="M14 25l7 7 13-15" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+const MARK = `<rect width="48" height="48" rx="14" fill="#0E9F6E"/><path d="M14 25l7 7 13-15" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`;
+const LOGO = `<svg class="logo" viewBox="0 0 48 48" aria-hidden="true">${MARK}</svg>`;
+/** Served as /site/icon.svg, the pages' icon. */
+export const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${MARK}</svg>`;
 
 function layout(title: string, body: string, extraHead = ""): string {
   return `<!doctype html>
@@ -15,6 +18,7 @@ function layout(title: string, body: string, extraHead = ""): string {
 <meta name="referrer" content="no-referrer">
 <meta name="theme-color" content="#0E9F6E">
 <title>${esc(title)}</title>
+<link rel="icon" href="/site/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/site/site.css">
 ${extraHead}</head>
 <body>
@@ -33,6 +37,7 @@ export function updatePasswordPage(backendUrl: string, backendKey: string): stri
 <h1>Nouveau mot de passe</h1>
 <p id="status" class="muted" role="status">Vérification du lien…</p>
 <form id="form" hidden novalidate>
+  <input id="username" name="username" type="email" autocomplete="username" hidden>
   <label for="password">Nouveau mot de passe (min. 6)</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required>
   <label for="confirm">Confirme le mot de passe</label>

@@ -81,6 +81,17 @@ function storedVerifier(flowId) {
   return null;
 }
 
+/** The e-mail address in the session's token, for the password manager and the person. */
+function accountEmail(token) {
+  try {
+    const part = token.split(".")[1].replace(/-/g, "+").replace(/_/g, "/");
+    const claims = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(part), (c) => c.charCodeAt(0))));
+    return typeof claims.email === "string" ? claims.email : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Turns the link into a recovery session; true when the form can be shown. */
 async function openSession() {
   const query = new URLSearchParams(location.search);
@@ -165,7 +176,9 @@ async function start() {
   }
   if (!ready) return;
   forgetLink();
-  status(TEXT.ready);
+  const email = accountEmail(accessToken);
+  $("username").value = email;
+  status(email ? `${TEXT.ready} Compte : ${email}` : TEXT.ready);
   $("form").hidden = false;
   $("form").addEventListener("submit", submit);
   $("password").focus();
