@@ -1,8 +1,8 @@
 // The whole system on one port: the stand-in backend (/auth/v1, /rest/v1, /dev/mail),
 // the web API and web site (server/), and the built phone app at "/".
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Db, migrate, openDatabase } from "@velunto/db";
@@ -68,16 +68,24 @@ function alive(pid: number): boolean {
   }
 }
 
+const heldHere = new Set<string>();
+
 export function lockDataDir(dataDir: string): () => void {
-  const file = join(dataDir, "velunto.pid");
-  if (existsSync(file)) {
-    const pid = Number(readFileSync(file, "utf8"));
-    if (pid && pid !== process.pid && alive(pid)) {
-      throw new Error(`the data folder ${dataDir} is in use by another Velunto process (pid ${pid})`);
-    }
+  const dir = resolve(dataDir);
+  const file = join(dir, "velunto.pid");
+  const pid = existsSync(file) ? Number(readFileSync(file, "utf8")) : 0;
+  if (heldHere.has(dir) || (pid && pid !== process.pid && alive(pid))) {
+    throw new Error(
+      `the data folder ${dir} is in use by another Velunto process (pid ${pid || process.pid})`,
+    );
   }
+  mkdirSync(dir, { recursive: true });
   writeFileSync(file, String(process.pid));
-  return () => rmSync(file, { force: true });
+  heldHere.add(dir);
+  return () => {
+    heldHere.delete(dir);
+    rmSync(file, { force: true });
+  };
 }
 
 /** Opens and migrates the database named by the options, with the stand-in's auth tables. */
