@@ -22,14 +22,19 @@ export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, s
   };
 }
 
-export default defineConfig({
-  plugins: [react()],
-  define: settings(),
-  base: "./",
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    // The phone's WebView: evergreen Chromium.
-    target: "chrome100",
-  },
+export default defineConfig(({ command, mode }) => {
+  // A build started from a test runner inherits NODE_ENV=test, which would bundle React's development
+  // code (three times the size): a production build is always built as one.
+  if (command === "build" && mode === "production") process.env.NODE_ENV = "production";
+  return {
+    plugins: [react()],
+    define: settings(),
+    base: "./",
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      // The phone's WebView: evergreen Chromium.
+      target: "chrome100",
+    },
+  };
 });

@@ -1,15 +1,5 @@
 // Start-up: the toolkit, then the backend client with its saved session, then the root.
-import "@fontsource/inter/latin-400.css";
-import "@fontsource/inter/latin-500.css";
-import "@fontsource/inter/latin-600.css";
-import "@fontsource/inter/latin-700.css";
-import "@fontsource/inter/latin-800.css";
-import "@fontsource/inter/latin-900.css";
-import "@fontsource/poppins/latin-500.css";
-import "@fontsource/poppins/latin-600.css";
-import "@fontsource/poppins/latin-700.css";
-import "@fontsource/poppins/latin-800.css";
-import "@fontsource/poppins/latin-900.css";
+import "./fonts.css";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";

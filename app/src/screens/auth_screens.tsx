@@ -104,8 +104,10 @@ export function LoginScreen() {
         Mot de passe oublié ?
       </TextButton>
       <TextButton className="auth-link" onClick={() => screen.replace(<SignupScreen />)}>
-        <span className="muted">Pas encore de compte ? </span>
-        <strong>Créer un compte</strong>
+        <span>
+          <span className="muted">Pas encore de compte ? </span>
+          <strong>Créer un compte</strong>
+        </span>
       </TextButton>
     </AuthPage>
   );
