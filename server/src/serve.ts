@@ -10,6 +10,9 @@ if (!s.jwtSecret && !s.jwksUrl) {
   console.error("Set SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL: access tokens cannot be verified otherwise.");
   process.exit(1);
 }
+if (!process.env.BACKEND_URL && !process.env.SUPABASE_URL) {
+  console.warn("BACKEND_URL is not set: the reset page will talk to this server instead of the backend.");
+}
 const db = await openSettingsDb(s);
 const app = createApi({
   db,
