@@ -162,7 +162,7 @@ try {
     `  one user, one listing (limit ${limits.perListing} per listing)      400×5 429×95     400×${a.bad} 429×${a.limited}, ${await count(one.id)} attempts stored`,
   );
   console.log(
-    `  one user, 100 listings (limit ${limits.perUser} per user)     400×20 429×80    400×${b.bad} 429×${b.limited}, ${await count(two.id)} attempts stored`,
+    `  one user, 100 listings (limit ${limits.perUser} per user)       400×20 429×80    400×${b.bad} 429×${b.limited}, ${await count(two.id)} attempts stored`,
   );
   const exact = a.bad === 5 && b.bad === 20 && a.bad + a.limited === 100 && b.bad + b.limited === 100;
   console.log(`  limits held exactly: ${exact ? "yes" : "NO"}`);
