@@ -17,7 +17,11 @@ begin
     end if;
   end loop;
 end $$;
-alter role service_role bypassrls;
+do $$ begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+end $$;
 
 -- ===== Schemas ================================================================
 create schema if not exists extensions;

@@ -41,23 +41,49 @@ export async function testDb(): Promise<TestDb> {
   const admin = process.env.TEST_PG_URL;
   if (!admin) return openPglite(undefined, { loadDataDir: await pgliteTemplate() });
   const name = `velunto_test_${randomBytes(6).toString("hex")}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  const db = openPg(url.toString(), { max: 10 });
-  await migrate(db);
+  await withAdmin(admin, async (c) => {
+    // Roles are shared by the whole cluster: migrating many databases at once races on
+    // them. One migrated template per schema, copied per test file, avoids that and is fast.
+    await c.query("select pg_advisory_lock(7261001)");
+    try {
+      const template = `velunto_tpl_${schemaHash()}`;
+      const exists = await c.query("select 1 from pg_database where datname = $1", [template]);
+      if (exists.rowCount === 0) {
+        const building = `${template}_${process.pid}`;
+        await c.query(`create database ${building}`);
+        const db = openPg(dbUrl(admin, building), { max: 2 });
+        await migrate(db);
+        await db.close();
+        await c.query(`alter database ${building} rename to ${template}`);
+      }
+      await c.query(`create database ${name} template ${template}`);
+    } finally {
+      await c.query("select pg_advisory_unlock(7261001)");
+    }
+  });
+  const db = openPg(dbUrl(admin, name), { max: 10 });
   const close = db.close;
   return Object.assign(db, {
-    url: url.toString(),
+    url: dbUrl(admin, name),
     async close() {
       await close();
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
+      await withAdmin(admin, (c) => c.query(`drop database if exists ${name} with (force)`));
     },
   });
+}
+
+function dbUrl(admin: string, name: string): string {
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function withAdmin<T>(admin: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
 }
