@@ -1,15 +1,17 @@
 // Once per run: choose the address and key that every journey file's system will use, and
-// build the app for them. The system checks the build's stamp and rebuilds only when it
-// was made for another address or key, so the files of a run share one build.
-import { readFileSync } from "node:fs";
+// build the app for them into a folder of this run (see app_build.ts for why not app/dist).
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { startSystem } from "@velunto/local";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildAppInto } from "./app_build.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     e2ePort: number;
     e2eBackendKey: string;
+    e2eAppDir: string;
   }
 }
 
@@ -24,23 +26,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The key the current app/dist was built with, from the stamp the system writes. */
-function builtKey(): string | undefined {
-  try {
-    const stamp = new URL("../app/dist/.velunto-build.json", import.meta.url);
-    return (JSON.parse(readFileSync(stamp, "utf8")) as { backendKey?: string }).backendKey;
-  } catch {
-    return undefined;
-  }
+/** A publishable key in the backend's form, fresh for the run. */
+function newKey(): string {
+  const abc = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
+  const bytes = crypto.getRandomValues(new Uint8Array(31));
+  return `sb_publishable_${[...bytes].map((b) => abc[b % abc.length]).join("")}`;
 }
 
-export default async function setup(project: TestProject): Promise<void> {
-  const system = await startSystem({ port: await freePort(), quiet: true, buildApp: true });
-  const port = Number(new URL(system.url).port);
-  await system.stop();
-  // The system only logs a failed build (and would serve an older one): stop here instead.
-  if (builtKey() !== system.backendKey)
-    throw new Error("the app could not be built: run `npx vite build` in app/");
+export default async function setup(project: TestProject): Promise<() => void> {
+  const port = await freePort();
+  const backendKey = newKey();
+  const dir = mkdtempSync(join(tmpdir(), "velunto-e2e-app-"));
+  await buildAppInto(dir, { url: `http://127.0.0.1:${port}`, backendKey });
   project.provide("e2ePort", port);
-  project.provide("e2eBackendKey", system.backendKey);
+  project.provide("e2eBackendKey", backendKey);
+  project.provide("e2eAppDir", dir);
+  return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { type System, startSystem } from "@velunto/local";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
+import { appFile } from "./app_build.ts";
 import { appBuild, launchChromium, PHONE, phoneContext } from "./browser.ts";
 
 export { shot } from "./browser.ts";
@@ -56,7 +57,6 @@ export function useJourneys(): Journeys {
     system = await startSystem({
       port: inject("e2ePort"),
       quiet: true,
-      buildApp: true,
       env: { BACKEND_KEY: inject("e2eBackendKey") },
     });
     browser = await launchChromium();
@@ -87,6 +87,7 @@ export function useJourneys(): Journeys {
     async openApp(opts = {}) {
       const context = await phoneContext(this.browser, opts.viewport ?? PHONE);
       contexts.push(context);
+      await serveRunBuild(context, sys().url, inject("e2eAppDir"));
       await context.addInitScript(recordOpenedAddresses);
       const page = await context.newPage();
       await opts.before?.(page);
@@ -148,6 +149,21 @@ export function useJourneys(): Journeys {
   };
 }
 
+/** The app's pages and assets come from the run's build; everything else from the system. */
+async function serveRunBuild(context: BrowserContext, url: string, dir: string): Promise<void> {
+  const origin = new URL(url).origin;
+  await context.route(
+    (u) => u.origin === origin,
+    (route) => {
+      const req = route.request();
+      const file = req.method() === "GET" ? appFile(dir, new URL(req.url()).pathname) : undefined;
+      if (file === undefined) return route.fallback();
+      if (file === null) return route.fulfill({ status: 404, body: "not found" });
+      return route.fulfill({ path: file, headers: { "cache-control": "no-cache" } });
+    },
+  );
+}
+
 // ----- In the page ------------------------------------------------------------------------
 
 declare global {
@@ -207,8 +223,15 @@ export const pressBack = (page: Page) => page.keyboard.press("Escape");
 
 /** Waits for a message at the bottom of the screen and tells whether it is an error (red). */
 export async function snackShown(page: Page, text: string): Promise<{ error: boolean }> {
-  const message = page.locator("[data-sonner-toast]").filter({ hasText: text }).last();
-  await message.waitFor();
+  const toasts = page.locator("[data-sonner-toast]");
+  const message = toasts.filter({ hasText: text }).last();
+  try {
+    await message.waitFor({ timeout: 10_000 });
+  } catch {
+    // Say what was shown instead: that is the useful part of the failure.
+    const seen = await toasts.allTextContents();
+    throw new Error(`message "${text}" not shown; shown: ${JSON.stringify(seen)}`);
+  }
   const colour = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
   if (colour === DANGER) return { error: true };
   if (colour === PRIMARY) return { error: false };
@@ -218,9 +241,9 @@ export async function snackShown(page: Page, text: string): Promise<{ error: boo
 const PRIMARY = "rgb(14, 159, 110)";
 const DANGER = "rgb(229, 72, 77)";
 
-/** Fills a text field found by its label. */
-export const fill = (page: Page, label: string, value: string) =>
-  page.getByLabel(label, { exact: true }).fill(value);
+/** Fills a text field of `scope` (a screen: the ones beneath keep their fields) found by its label. */
+export const fill = (scope: Locator, label: string, value: string) =>
+  scope.getByLabel(label, { exact: true }).fill(value);
 
 /** The text as drawn on screen (capitals from the style included), not the raw text of the nodes. */
 // biome-ignore lint/performance/useDomNodeTextContent: Playwright's innerText is the rendered text wanted here

@@ -1,0 +1,253 @@
+// Sign-up, sign-in and the reset request, the sign-in gate of "Déclarer", and the session
+// kept over a reload.
+import type { Locator, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  type Account,
+  fill,
+  navItem,
+  pressBack,
+  screenTitled,
+  shot,
+  shownTab,
+  snackShown,
+  topScreen,
+  useJourneys,
+} from "./harness.ts";
+
+const j = useJourneys();
+
+/** Counts the full screens that open from now on (a screen that flashes by counts too). */
+async function countScreensOpened(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __screens: number };
+    w.__screens = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches(".ui-screen")) w.__screens++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __screens: number }).__screens);
+}
+
+async function openLogin(page: Page) {
+  await navItem(page, "Déclarer").tap();
+  const login = screenTitled(page, "Connexion");
+  await login.waitFor();
+  return login;
+}
+
+/** Signs in through the "Déclarer" gate; the wizard tab is shown afterwards. */
+async function signIn(page: Page, a: Account) {
+  const login = await openLogin(page);
+  await fill(login, "Email", a.email);
+  await fill(login, "Mot de passe", a.password);
+  await login.getByRole("button", { name: "Se connecter" }).tap();
+  expect(await snackShown(page, "Ravi de te revoir ! 👋")).toEqual({ error: false });
+  await login.waitFor({ state: "detached" });
+}
+
+async function userRow(email: string) {
+  const { rows } = await j.system.db.query<{ email: string; meta: Record<string, unknown> }>(
+    "select email, raw_user_meta_data as meta from auth.users where email = $1",
+    [email],
+  );
+  return rows[0];
+}
+
+const signInStatus = async (email: string, password: string) =>
+  (
+    await fetch(`${j.system.url}/auth/v1/token?grant_type=password`, {
+      method: "POST",
+      headers: { apikey: j.system.backendKey, "content-type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    })
+  ).status;
+
+describe("sign-up", () => {
+  it("creates the account with its name and phone, signs in, and keeps the tab", async () => {
+    const page = await j.openApp();
+    await navItem(page, "Chercher").tap();
+    const login = await openLogin(page);
+    await shot(page, "login");
+    await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
+    const signup = screenTitled(page, "Créer un compte");
+    await signup.waitFor();
+    await login.waitFor({ state: "detached" });
+    await shot(page, "signup");
+
+    const email = `nouveau-${Date.now()}@velunto.test`;
+    await fill(signup, "Nom complet", "  Yao Kouassi ");
+    await fill(signup, "Email", `  ${email} `);
+    await fill(signup, "Téléphone (Côte d'Ivoire)", " 0505050505 ");
+    await fill(signup, "Mot de passe (min. 6)", "secret1");
+    await signup.getByRole("button", { name: "Créer mon compte" }).tap();
+
+    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    await signup.waitFor({ state: "detached" });
+    // The sign-in gate gave up when its screen was replaced: the tab stays.
+    expect(await shownTab(page)).toEqual({ item: "Chercher", index: 2 });
+    expect(await userRow(email)).toEqual({
+      email,
+      meta: expect.objectContaining({ full_name: "Yao Kouassi", phone: "0505050505" }),
+    });
+
+    // Signed in now: "Déclarer" goes straight to the wizard.
+    await navItem(page, "Déclarer").tap();
+    expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
+    expect(await topScreen(page)).toBeNull();
+  });
+
+  it("is refused on the phone when a field is missing, and nothing is sent", async () => {
+    const page = await j.openApp();
+    const login = await openLogin(page);
+    await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
+    const signup = screenTitled(page, "Créer un compte");
+    await signup.waitFor();
+    const email = `refus-${Date.now()}@velunto.test`;
+    for (const [name, password] of [
+      ["   ", "secret1"],
+      ["Yao", "12345"],
+    ]) {
+      await fill(signup, "Nom complet", name);
+      await fill(signup, "Email", email);
+      await fill(signup, "Mot de passe (min. 6)", password);
+      await signup.getByRole("button", { name: "Créer mon compte" }).tap();
+      expect(await snackShown(page, "Remplis tous les champs (mot de passe ≥ 6).")).toEqual({ error: true });
+    }
+    expect(await userRow(email)).toBeUndefined();
+    expect(await topScreen(page)).toBe("Créer un compte");
+  });
+
+  it("keeps a password exactly as typed, spaces included", async () => {
+    const page = await j.openApp();
+    const login = await openLogin(page);
+    await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
+    const signup = screenTitled(page, "Créer un compte");
+    await signup.waitFor();
+    const email = `espaces-${Date.now()}@velunto.test`;
+    await fill(signup, "Nom complet", "Yao");
+    await fill(signup, "Email", email);
+    await fill(signup, "Mot de passe (min. 6)", "  abcd"); // six characters
+    await signup.getByRole("button", { name: "Créer mon compte" }).tap();
+    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    expect(await signInStatus(email, "  abcd")).toBe(200);
+    expect(await signInStatus(email, "abcd")).toBe(400);
+  });
+});
+
+describe("sign-in", () => {
+  it("says a wrong password plainly, then signs in and opens the wizard", async () => {
+    const account = await j.createAccount();
+    const page = await j.openApp();
+    const login = await openLogin(page);
+    await fill(login, "Email", account.email);
+    await fill(login, "Mot de passe", "pas le bon");
+    await login.getByRole("button", { name: "Se connecter" }).tap();
+    expect(await snackShown(page, "Email ou mot de passe incorrect.")).toEqual({ error: true });
+    expect(await topScreen(page)).toBe("Connexion");
+    expect(await login.getByLabel("Email", { exact: true }).inputValue()).toBe(account.email);
+    expect(await shownTab(page)).toEqual({ item: "Accueil", index: 0 });
+
+    // The e-mail address is sent without the spaces around it.
+    await fill(login, "Email", ` ${account.email}  `);
+    await fill(login, "Mot de passe", account.password);
+    await login.getByRole("button", { name: "Se connecter" }).tap();
+    expect(await snackShown(page, "Ravi de te revoir ! 👋")).toEqual({ error: false });
+    await login.waitFor({ state: "detached" });
+    expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
+  });
+});
+
+describe("password reset request", () => {
+  it("sends the e-mail and shows the sent view, then goes back to the sign-in", async () => {
+    const account = await j.createAccount();
+    const page = await j.openApp();
+    const login = await openLogin(page);
+    await fill(login, "Email", account.email);
+    await login.getByRole("button", { name: "Mot de passe oublié ?" }).tap();
+    const forgot = screenTitled(page, "Récupération");
+    await forgot.waitFor();
+    await shot(page, "forgot-password");
+
+    await fill(forgot, "Email", "abc");
+    await forgot.getByRole("button", { name: "Envoyer le lien" }).tap();
+    expect(await snackShown(page, "Entre un email valide.")).toEqual({ error: true });
+    expect(j.system.outbox.all().filter((m) => m.to === "abc")).toEqual([]);
+
+    await fill(forgot, "Email", `  ${account.email} `);
+    await forgot.getByRole("button", { name: "Envoyer le lien" }).tap();
+    await forgot.getByRole("heading", { name: "Email envoyé !" }).waitFor();
+    expect(await snackShown(page, "Lien envoyé ! Vérifie tes mails.")).toEqual({ error: false });
+    await shot(page, "forgot-password-sent");
+    const mail = j.system.outbox.last(account.email);
+    expect(decodeURIComponent(mail?.link ?? "")).toContain(`${j.system.url}/update-password`);
+
+    await forgot.getByRole("button", { name: "Retour à la connexion" }).tap();
+    await forgot.waitFor({ state: "detached" });
+    expect(await topScreen(page)).toBe("Connexion");
+    expect(await login.getByLabel("Email", { exact: true }).inputValue()).toBe(account.email);
+  });
+});
+
+describe("the Déclarer gate", () => {
+  it("signed out: the sign-in screen first; leaving it keeps the tab", async () => {
+    const page = await j.openApp();
+    await navItem(page, "Chercher").tap();
+
+    // Left by the back action, then by the top bar's arrow, then by moving on to the sign-up.
+    const leave = [
+      () => pressBack(page),
+      (login: Locator) => login.getByRole("button", { name: "Back" }).tap(),
+      async (login: Locator) => {
+        await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
+        await screenTitled(page, "Créer un compte").waitFor();
+        await pressBack(page);
+      },
+    ];
+    for (const way of leave) {
+      const login = await openLogin(page);
+      await way(login);
+      await login.waitFor({ state: "detached" });
+      await expect.poll(() => topScreen(page)).toBeNull();
+      expect(await shownTab(page)).toEqual({ item: "Chercher", index: 2 });
+    }
+  });
+
+  it("signed in: the wizard at once, with no screen in between", async () => {
+    const account = await j.createAccount();
+    const page = await j.openApp();
+    await signIn(page, account);
+    await navItem(page, "Accueil").tap();
+
+    const opened = await countScreensOpened(page);
+    await navItem(page, "Déclarer").tap();
+    expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
+    await page.waitForTimeout(300); // a late sign-in screen would show up by now
+    expect(await opened()).toBe(0);
+  });
+});
+
+describe("a session saved by an earlier run", () => {
+  it("is the current one at the first screen, before any answer from the backend", async () => {
+    const account = await j.createAccount();
+    const page = await j.openApp();
+    await signIn(page, account);
+
+    // From the reload on, the backend never answers.
+    const held: Route[] = [];
+    await page.route(/\/(auth|rest)\/v1\//, (route) => {
+      held.push(route);
+    });
+    await page.reload();
+    await navItem(page, "Accueil").waitFor();
+    expect(await shownTab(page)).toEqual({ item: "Accueil", index: 0 });
+
+    const opened = await countScreensOpened(page);
+    await navItem(page, "Déclarer").tap();
+    expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
+    await page.waitForTimeout(300);
+    expect(await opened()).toBe(0);
+    await Promise.all(held.map((r) => r.abort().catch(() => {})));
+  });
+});
