@@ -15,7 +15,10 @@ const h = vi.hoisted(() => ({
     resetPasswordForEmail: vi.fn(),
   },
 }));
-vi.mock("../services/backend.ts", () => ({ backend: () => ({ auth: h.auth }) }));
+vi.mock("../services/backend.ts", () => ({
+  backend: () => ({ auth: h.auth }),
+  passwordResetClient: () => ({ auth: h.auth }),
+}));
 vi.mock("../services/data_service.ts", () => ({
   DataService: {
     get currentUser() {

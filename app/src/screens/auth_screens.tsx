@@ -3,7 +3,7 @@ import { isAuthError } from "@supabase/supabase-js";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Config } from "../config.ts";
-import { backend } from "../services/backend.ts";
+import { backend, passwordResetClient } from "../services/backend.ts";
 import { DataService } from "../services/data_service.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import type { Screen } from "../ui/layers.ts";
@@ -189,7 +189,7 @@ export function ForgotPasswordScreen() {
     }
     setBusy(true);
     try {
-      const { error } = await backend().auth.resetPasswordForEmail(address, {
+      const { error } = await passwordResetClient().auth.resetPasswordForEmail(address, {
         redirectTo: `${Config.apiBase}/update-password`,
       });
       if (error) throw error;

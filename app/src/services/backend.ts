@@ -20,6 +20,7 @@ export interface BackendOptions {
 }
 
 let client: SupabaseClient | null = null;
+let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
 
 /** Follows the client's session so that it can be read without waiting. */
@@ -51,7 +52,9 @@ async function defaultStorage(): Promise<SupportedStorage> {
 
 /** Creates the backend client and waits until it has restored any saved session. */
 export async function initBackend(opts: BackendOptions = {}): Promise<SupabaseClient> {
-  const c = createClient(opts.url ?? backendUrl, opts.key ?? backendKey, {
+  endpoint = { url: opts.url ?? backendUrl, key: opts.key ?? backendKey };
+  resetClient = null;
+  const c = createClient(endpoint.url, endpoint.key, {
     auth: {
       flowType: "pkce",
       autoRefreshToken: true,
@@ -62,6 +65,28 @@ export async function initBackend(opts: BackendOptions = {}): Promise<SupabaseCl
     global: opts.fetch ? { fetch: opts.fetch } : undefined,
   });
   return attach(c);
+}
+
+let resetClient: SupabaseClient | null = null;
+
+/**
+ * The client that asks for password-reset e-mails. The link of that e-mail is opened in
+ * the phone's browser, which cannot hold the PKCE verifier kept in the app's storage, so
+ * this request goes without PKCE: the link then carries the recovery session itself, and
+ * the web site's page uses it to set the new password.
+ */
+export function passwordResetClient(): SupabaseClient {
+  if (!client) throw new Error("backend client not initialised");
+  resetClient ??= createClient(endpoint.url, endpoint.key, {
+    auth: {
+      flowType: "implicit",
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: "velunto-password-reset",
+    },
+  });
+  return resetClient;
 }
 
 /** The client prepared by `initBackend`. */
