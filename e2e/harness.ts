@@ -29,7 +29,7 @@ export interface AppVersionRow {
 export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app's first load (routes, init scripts). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 export interface Journeys {
