@@ -7,4 +7,4 @@ export { Catalogue } from "./rest/catalogue.ts";
 export { createRestApp } from "./rest/routes.ts";
 export { setRole } from "./role.ts";
 export { loadSecrets, loadSettings, type Settings } from "./settings.ts";
-export { openSystemDb, type System, type SystemOptions, startSystem } from "./system.ts";
+export { openSystemDb, prepareDb, type System, type SystemOptions, startSystem } from "./system.ts";

@@ -19,7 +19,8 @@ async function main() {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     demo,
-    buildApp: true,
+    // BUILD_APP=0 serves app/dist as it is (or none), e.g. for timing the start.
+    buildApp: env.BUILD_APP !== "0",
     env: publicUrl ? { PUBLIC_URL: publicUrl } : {},
   });
 
