@@ -2,7 +2,7 @@
 // queries sent directly in SQL (same engine, same role and claims), at 100k and 1M
 // declarations; the query plans; and the start-up time of `npm start`'s process.
 //   npx tsx local/bench/rest.bench.ts        (BENCH_PG_URL=postgres://… adds PostgreSQL)
-// BENCH_PGLITE_1M=1 adds PGlite at 1M rows (slow to generate; off by default).
+// BENCH_PGLITE_1M=0 leaves out PGlite at 1M rows (half a minute to generate).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -23,6 +23,7 @@ const SEARCH_SQL = `select id, created_at, type, status, owner_name, description
   from public.declarations where status = 'PERDU' and owner_name ilike $1
   order by created_at desc nulls last limit 100`;
 const COMMON = "kouassi";
+const pglite1M = process.env.BENCH_PGLITE_1M !== "0";
 const NOWHERE = "zqxw";
 
 // ----- Data ---------------------------------------------------------------------------
@@ -212,6 +213,7 @@ async function onPostgres(admin: string) {
     await measure(db, "pg15", "1M", { search: 40, count: 10, plans: true });
   } finally {
     await db.close();
+    await new Promise((r) => setTimeout(r, 300)); // the pool's sockets close after end() resolves
     await c.query(`drop database if exists ${name} with (force)`);
     await c.end();
   }
@@ -227,9 +229,9 @@ async function onPglite() {
     await measure(db, "pglite", "100k", {
       search: 30,
       count: 10,
-      plans: process.env.BENCH_PGLITE_1M !== "1",
+      plans: !pglite1M,
     });
-    if (process.env.BENCH_PGLITE_1M === "1") {
+    if (pglite1M) {
       t = performance.now();
       await generate(db, 100_000, 1_000_000);
       console.log(`(PGlite: 1M declarations in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
@@ -299,8 +301,7 @@ const pgUrl = process.env.BENCH_PG_URL;
 if (pgUrl) await onPostgres(pgUrl);
 else console.log("(no BENCH_PG_URL: PostgreSQL skipped)");
 await onPglite();
-if (process.env.BENCH_PGLITE_1M !== "1")
-  console.log("(PGlite at 1M rows skipped: set BENCH_PGLITE_1M=1 to include it)");
+if (!pglite1M) console.log("(PGlite at 1M rows left out: BENCH_PGLITE_1M=0)");
 await startupTimes();
 console.log(`\nSummary (ms)\n${header}\n${rows.join("\n")}`);
 console.log("Goals: search < 20 ms p95 at 1M rows on PostgreSQL 15; REST within 1.5× of direct SQL.");

@@ -133,6 +133,14 @@ describe("tables", () => {
     ["a limited delete", "/rest/v1/declarations?limit=1", { method: "DELETE" }, 400, "PGRST100"],
     ["PUT", "/rest/v1/downloads", json("PUT", '{"user_agent":"a"}'), 405, "PGRST117"],
     ["a path below a table", "/rest/v1/declarations/1", {}, 404, "PGRST125"],
+    [
+      "a logic tree nested too deep",
+      `/rest/v1/declarations?or=(${"or(".repeat(2000)}status.eq.x${")".repeat(2001)}`,
+      {},
+      400,
+      "PGRST100",
+    ],
+    ["a NUL character in a value", "/rest/v1/declarations?owner_name=eq.a%00b", {}, 400, "22021"],
   ];
 
   it.each(cases)("refuses %s", async (_name, path, init, status, code) => {
@@ -336,6 +344,20 @@ describe("authentication", () => {
       "validation_failed",
     ],
     ["an unknown path", "/auth/v1/admin/users", {}, 404, "not_found"],
+    [
+      "a NUL character in the address",
+      "/auth/v1/token?grant_type=password",
+      json("POST", '{"email":"a\\u0000@b.ci","password":"x"}'),
+      400,
+      "validation_failed",
+    ],
+    [
+      "a NUL character in the metadata",
+      "/auth/v1/signup",
+      json("POST", '{"email":"nul@b.ci","password":"secret6","data":{"x":"\\u0000"}}'),
+      400,
+      "validation_failed",
+    ],
   ])("refuses %s in GoTrue's shape", async (_name, path, init, status, code) => {
     const res = await sys.request(path, init as RequestInit);
     expect(res.status).toBe(status);

@@ -199,6 +199,13 @@ export function createAuthApp(ctx: Backend): Hono {
         err.status as 400,
       );
     }
+    // Data the database cannot store (a NUL character, say) is the caller's fault, not ours.
+    if (/^22/.test((err as { code?: string }).code ?? "")) {
+      return c.json(
+        { code: 400, error_code: "validation_failed", msg: "Invalid characters in the request" },
+        400,
+      );
+    }
     console.error("auth: unexpected failure:", (err as Error).message);
     return c.json({ code: 500, error_code: "unexpected_failure", msg: "Unexpected failure" }, 500);
   });

@@ -157,12 +157,17 @@ function operation(cur: Cursor, column: string, nested: boolean): Condition {
   return { kind: "filter", column, op: operator, negate, value };
 }
 
+// Deeper trees are refused: they serve no query and would only exhaust a stack.
+const MAX_DEPTH = 16;
+
 /** "(a.eq.1,or(b.is.null,c.gt.2))" */
-function tree(cur: Cursor): Condition[] {
+function tree(cur: Cursor, depth = 1): Condition[] {
+  if (depth > MAX_DEPTH)
+    throw parseError(`${cur.what} (${cur.s.slice(0, 80)}…)`, `nested deeper than ${MAX_DEPTH} levels`);
   cur.eat("(");
   const items: Condition[] = [];
   for (;;) {
-    items.push(treeItem(cur));
+    items.push(treeItem(cur, depth));
     if (cur.peek() === ",") cur.i++;
     else if (cur.peek() === ")") {
       cur.i++;
@@ -171,7 +176,7 @@ function tree(cur: Cursor): Condition[] {
   }
 }
 
-function treeItem(cur: Cursor): Condition {
+function treeItem(cur: Cursor, depth: number): Condition {
   // "not." negates a nested and( … ) / or( … ); otherwise "not" is a column's name.
   const start = cur.i;
   const negate = cur.peek(4) === "not.";
@@ -179,7 +184,7 @@ function treeItem(cur: Cursor): Condition {
   for (const op of ["and", "or"] as const) {
     if (cur.peek(op.length + 1) === `${op}(`) {
       cur.i += op.length;
-      return { kind: "logic", op, negate, items: tree(cur) };
+      return { kind: "logic", op, negate, items: tree(cur, depth + 1) };
     }
   }
   cur.i = start;
