@@ -42,8 +42,22 @@ export const SHOTS_DIR = "/tmp/velunto-shots";
 export async function shot(page: Page, name: string): Promise<void> {
   if (process.env.SCREENSHOTS !== "1") return;
   mkdirSync(SHOTS_DIR, { recursive: true });
-  // Animations are left running: the frame is what a person would see at that moment.
+  await settled(page);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+/**
+ * Waits for the screens, sheets and dialogs to finish moving in (the marquee runs for ever)
+ * and for the fonts they asked for: a face loads on first use, with a fallback meanwhile.
+ */
+export function settled(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(moving.map((a) => a.finished.catch(() => {})));
+    await document.fonts.ready;
+  });
 }
 
 /** The build number compiled into the browser build, found the way app/vite.config.ts finds it. */

@@ -6,6 +6,7 @@ import {
   navBar,
   navItem,
   pressBack,
+  settled,
   shot,
   shownTab,
   shownText,
@@ -110,7 +111,6 @@ describe("warning banner", () => {
     await page.locator(".alert-banner").tap();
     const sheet = dialogNamed(page, "ATTENTION");
     await sheet.waitFor();
-    await page.waitForTimeout(300); // let it finish rising before the picture
     await shot(page, "warning-sheet");
 
     const text = await shownText(sheet);
@@ -148,7 +148,7 @@ describe("warning banner", () => {
     await page.locator(".alert-banner").tap();
     const sheet = dialogNamed(page, "ATTENTION");
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     const box = await sheet.locator(".warning-card").boundingBox();
     expect(box && box.y > 40).toBe(true);
     await page.touchscreen.tap(195, 20);

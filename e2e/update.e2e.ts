@@ -8,6 +8,7 @@ import {
   openedAddresses,
   pressBack,
   screenTitled,
+  settled,
   shot,
   shownText,
   topScreen,
@@ -82,7 +83,7 @@ describe("a mandatory update", () => {
     const page = await openAfterCheck();
     const dialog = updateDialog(page);
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot(page, "update-mandatory");
 
     const text = await shownText(dialog);
@@ -100,7 +101,7 @@ describe("a mandatory update", () => {
 
     await tapOutside(page);
     await pressBack(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
 
     const download = dialog.getByRole("button", { name: "Télécharger la maj" });
@@ -113,10 +114,12 @@ describe("a mandatory update", () => {
       `mobile-update v1.4.0 (build ${b + 2})`,
     ]);
     // Without an address in the row, the package comes from the web site.
-    expect(await openedAddresses(page)).toEqual([
-      { url: `${j.system.url}/velunto.apk`, target: "_blank" },
-      { url: `${j.system.url}/velunto.apk`, target: "_blank" },
-    ]);
+    await expect
+      .poll(() => openedAddresses(page))
+      .toEqual([
+        { url: `${j.system.url}/velunto.apk`, target: "_blank" },
+        { url: `${j.system.url}/velunto.apk`, target: "_blank" },
+      ]);
     expect(await dialog.isVisible()).toBe(true);
   });
 });
@@ -136,7 +139,7 @@ describe("an optional update", () => {
     const page = await openAfterCheck();
     const dialog = updateDialog(page);
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot(page, "update-optional");
 
     const text = await shownText(dialog);
@@ -146,7 +149,7 @@ describe("an optional update", () => {
 
     await dialog.getByRole("button", { name: "Télécharger la maj" }).tap();
     await expect.poll(async () => (await j.downloads()).length).toBe(before + 1);
-    expect(await openedAddresses(page)).toEqual([{ url: row.apk_url, target: "_blank" }]);
+    await expect.poll(() => openedAddresses(page)).toEqual([{ url: row.apk_url, target: "_blank" }]);
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole("button", { name: "Plus tard" }).tap();
@@ -232,7 +235,7 @@ describe("the back action closes what is on top first", () => {
     await dialog.waitFor();
     await pressBack(page);
     await pressBack(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     expect(await topScreen(page)).toBe("Connexion");
   });
