@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import { appFile } from "./app_build.ts";
 import { appBuild, launchChromium, PHONE, phoneContext } from "./browser.ts";
 
-export { shot } from "./browser.ts";
+export { settled, shot } from "./browser.ts";
 
 export interface Account {
   id: string;
