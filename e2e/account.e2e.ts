@@ -187,6 +187,15 @@ describe("password reset request", () => {
     await forgot.waitFor({ state: "detached" });
     expect(await topScreen(page)).toBe("Connexion");
     expect(await login.getByLabel("Email", { exact: true }).inputValue()).toBe(account.email);
+
+    // Asked again at once: the backend refuses for a while, and the screen says so in French.
+    await login.getByRole("button", { name: "Mot de passe oublié ?" }).tap();
+    const again = screenTitled(page, "Récupération");
+    await again.waitFor();
+    await fill(again, "Email", account.email);
+    await again.getByRole("button", { name: "Envoyer le lien" }).tap();
+    expect(await snackShown(page, "Trop de demandes. Attends un moment.")).toEqual({ error: true });
+    expect(j.system.outbox.all().filter((m) => m.to === account.email)).toHaveLength(1);
   });
 });
 
