@@ -75,8 +75,16 @@ async function generate(db: Db, from: number, to: number): Promise<void> {
 
 // ----- Timing -------------------------------------------------------------------------
 
+/**
+ * Timings of `fn` in a warm process, as a running server is: quick queries are warmed up
+ * and repeated more (a cold JIT would charge the JavaScript side, not the database).
+ */
 async function times(n: number, fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 2; i++) await fn();
+  const t0 = performance.now();
+  await fn();
+  const quick = performance.now() - t0 < 30;
+  for (let i = 0; i < (quick ? 50 : 2); i++) await fn();
+  if (quick) n = Math.max(n, 200);
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();

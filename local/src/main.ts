@@ -13,6 +13,8 @@ async function main() {
   // On this machine the app and the e-mails use "localhost", the app's own default.
   const publicUrl =
     settings.publicUrl ?? (LOOPBACK.has(settings.host) ? `http://localhost:${settings.port}` : undefined);
+  if (!publicUrl)
+    console.log("note: HOST is not a loopback address; set PUBLIC_URL to the address phones will use");
   const dataDir = resolve(env.DATA_DIR || ".data");
   const started = Date.now();
   const system = await startSystem({
