@@ -199,6 +199,48 @@ describe("password reset request", () => {
   });
 });
 
+describe("password reset, from the app to the web site and back", () => {
+  it("the app's e-mail link lets the person choose a new password, which the app then accepts", async () => {
+    const account = await j.createAccount({ password: "ancien-mdp" });
+    const page = await j.openApp();
+    const login = await openLogin(page);
+    await login.getByRole("button", { name: "Mot de passe oublié ?" }).tap();
+    const forgot = screenTitled(page, "Récupération");
+    await fill(forgot, "Email", account.email);
+    await forgot.getByRole("button", { name: "Envoyer le lien" }).tap();
+    await forgot.getByRole("heading", { name: "Email envoyé !" }).waitFor();
+
+    // The phone's browser opens the link: it holds nothing of the app, so the link must
+    // carry everything the page needs.
+    const link = j.system.outbox.last(account.email)?.link;
+    expect(link).toBeTruthy();
+    const browserTab = await page
+      .context()
+      .browser()!
+      .newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const site = await browserTab.newPage();
+      await site.goto(link!);
+      await site.waitForSelector("#form:not([hidden])");
+      await site.fill("#password", "nouveau-mdp");
+      await site.fill("#confirm", "nouveau-mdp");
+      await site.click("#submit");
+      await site.waitForSelector("#done:not([hidden])");
+    } finally {
+      await browserTab.close();
+    }
+
+    await forgot.getByRole("button", { name: "Retour à la connexion" }).tap();
+    await fill(login, "Email", account.email);
+    await fill(login, "Mot de passe", "ancien-mdp");
+    await login.getByRole("button", { name: "Se connecter" }).tap();
+    expect(await snackShown(page, "Email ou mot de passe incorrect.")).toEqual({ error: true });
+    await fill(login, "Mot de passe", "nouveau-mdp");
+    await login.getByRole("button", { name: "Se connecter" }).tap();
+    expect(await snackShown(page, "Ravi de te revoir ! 👋")).toEqual({ error: false });
+  });
+});
+
 describe("the Déclarer gate", () => {
   it("signed out: the sign-in screen first; leaving it keeps the tab", async () => {
     const page = await j.openApp();
