@@ -1,7 +1,8 @@
 // The built phone app (app/dist) served at "/", and its build with this backend's
 // address and key compiled in.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,14 +42,30 @@ export interface BuildSettings {
 export const hasViteConfig = (): boolean =>
   ["vite.config.ts", "vite.config.js", "vite.config.mjs"].some((f) => existsSync(join(appDir, f)));
 
-/** Is app/dist a build made for these settings? */
+/** A digest of the app's sources, so that a build older than the code is made again. */
+export function appSourceHash(): string {
+  const h = createHash("sha256");
+  const add = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+    } else h.update(path.slice(appDir.length)).update(readFileSync(path));
+  };
+  for (const p of ["src", "public", "index.html", "vite.config.ts", "package.json"]) add(join(appDir, p));
+  return h.digest("hex").slice(0, 16);
+}
+
+/** Is app/dist a build made for these settings and the present sources? */
 export function builtFor(s: BuildSettings): boolean {
   const stampFile = join(distDir, STAMP);
   if (!existsSync(join(distDir, "index.html")) || !existsSync(stampFile)) return false;
   try {
-    const stamp = JSON.parse(readFileSync(stampFile, "utf8")) as BuildSettings;
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8")) as BuildSettings & { source?: string };
     return (
-      stamp.apiBase === s.apiBase && stamp.backendUrl === s.backendUrl && stamp.backendKey === s.backendKey
+      stamp.apiBase === s.apiBase &&
+      stamp.backendUrl === s.backendUrl &&
+      stamp.backendKey === s.backendKey &&
+      stamp.source === appSourceHash()
     );
   } catch {
     return false;
@@ -58,6 +75,7 @@ export function builtFor(s: BuildSettings): boolean {
 /** Runs `vite build` in app/ with the settings in the environment, then stamps the output. */
 export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
+  const source = appSourceHash();
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
       cwd: appDir,
@@ -78,7 +96,7 @@ export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<vo
     child.on("error", fail);
     child.on("close", (code) => {
       if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
-      writeFileSync(join(distDir, STAMP), `${JSON.stringify(s)}\n`);
+      writeFileSync(join(distDir, STAMP), `${JSON.stringify({ ...s, source })}\n`);
       log("app built");
       done();
     });
