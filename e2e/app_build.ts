@@ -3,13 +3,12 @@
 // rebuilt for another address whenever one of them starts, and a page already open would
 // then load another system's app. So the journeys build into a folder of their own, the same
 // way the system builds app/dist (`vite build` in app/ with the settings in the environment).
-import { spawn } from "node:child_process";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildApp } from "@velunto/local";
 
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-export const appDir = join(root, "app");
+export const appDir = resolve(fileURLToPath(new URL("../app", import.meta.url)));
 
 export interface AppSettings {
   /** The system's address: web site, web API and backend are all served there. */
@@ -19,32 +18,7 @@ export interface AppSettings {
 
 /** Runs `vite build` in app/ into `outDir` with `url` and `backendKey` compiled in. */
 export function buildAppInto(outDir: string, s: AppSettings): Promise<void> {
-  const vite = join(root, "node_modules/vite/bin/vite.js");
-  const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"];
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, args, {
-      cwd: appDir,
-      env: {
-        ...process.env,
-        VELUNTO_API_BASE: s.url,
-        VELUNTO_BACKEND_URL: s.url,
-        VELUNTO_BACKEND_KEY: s.backendKey,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const keep = (b: Buffer) => {
-      output = (output + b.toString()).slice(-4000);
-    };
-    child.stdout.on("data", keep);
-    child.stderr.on("data", keep);
-    child.on("error", fail);
-    child.on("close", (code) => {
-      if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
-      writeFileSync(join(outDir, ".e2e-build.json"), `${JSON.stringify(s)}\n`);
-      done();
-    });
-  });
+  return buildApp({ apiBase: s.url, backendUrl: s.url, backendKey: s.backendKey }, () => {}, outDir);
 }
 
 /**

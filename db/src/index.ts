@@ -112,4 +112,5 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
   return openPglite(opts.dataDir);
 }
 
+export { lockDataDir } from "./data_folder.ts";
 export { migrate, migrationFiles, platformSql } from "./migrate.ts";

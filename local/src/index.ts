@@ -8,3 +8,4 @@ export { createRestApp } from "./rest/routes.ts";
 export { setRole } from "./role.ts";
 export { loadSecrets, loadSettings, type Settings } from "./settings.ts";
 export { openSystemDb, prepareDb, type System, type SystemOptions, startSystem } from "./system.ts";
+export { buildApp } from "./web.ts";

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
-import { type Db, migrate, openDatabase } from "@velunto/db";
+import { type Db, lockDataDir, migrate, openDatabase } from "@velunto/db";
 import { createApi } from "@velunto/server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
@@ -57,36 +57,7 @@ const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://local
 const API_PATHS = /^\/(api(\/|$)|update-password$|velunto\.apk$|site(\/|$))/;
 export const authSql = (): string => readFileSync(new URL("../sql/auth.sql", import.meta.url), "utf8");
 
-// ----- The data folder is one process's at a time (PGlite is not shared) ---------------
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-const heldHere = new Set<string>();
-
-export function lockDataDir(dataDir: string): () => void {
-  const dir = resolve(dataDir);
-  const file = join(dir, "velunto.pid");
-  const pid = existsSync(file) ? Number(readFileSync(file, "utf8")) : 0;
-  if (heldHere.has(dir) || (pid && pid !== process.pid && alive(pid))) {
-    throw new Error(
-      `the data folder ${dir} is in use by another Velunto process (pid ${pid || process.pid})`,
-    );
-  }
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, String(process.pid));
-  heldHere.add(dir);
-  return () => {
-    heldHere.delete(dir);
-    rmSync(file, { force: true });
-  };
-}
+export { lockDataDir };
 
 /** Opens and migrates the database named by the options, with the stand-in's auth tables. */
 export async function openSystemDb(

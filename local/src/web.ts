@@ -73,11 +73,12 @@ export function builtFor(s: BuildSettings): boolean {
 }
 
 /** Runs `vite build` in app/ with the settings in the environment, then stamps the output. */
-export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<void> {
+export function buildApp(s: BuildSettings, log: (m: string) => void, outDir = distDir): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
   const source = appSourceHash();
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
+    const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"];
+    const child = spawn(process.execPath, args, {
       cwd: appDir,
       env: {
         ...process.env,
@@ -96,7 +97,7 @@ export function buildApp(s: BuildSettings, log: (m: string) => void): Promise<vo
     child.on("error", fail);
     child.on("close", (code) => {
       if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
-      writeFileSync(join(distDir, STAMP), `${JSON.stringify({ ...s, source })}\n`);
+      writeFileSync(join(outDir, STAMP), `${JSON.stringify({ ...s, source })}\n`);
       log("app built");
       done();
     });
