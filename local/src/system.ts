@@ -1,8 +1,8 @@
 // The whole system on one port: the stand-in backend (/auth/v1, /rest/v1, /dev/mail),
 // the web API and web site (server/), and the built phone app at "/".
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Db, lockDataDir, migrate, openDatabase } from "@velunto/db";
