@@ -3,6 +3,7 @@
 import type { Queryable, Row } from "@velunto/db";
 import { type TestDb, testDb } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HIDDEN, seedListings } from "./fixture.ts";
 
 let db: TestDb;
 const ids: Record<string, string> = {};
@@ -29,15 +30,6 @@ const rows = async (who: Who, sql: string, params: unknown[] = []) => {
   return r;
 };
 
-const hidden = [
-  "document_number",
-  "contact_phone",
-  "metadata",
-  "user_id",
-  "owner_user_id",
-  "found_by_user_id",
-];
-
 beforeAll(async () => {
   db = await testDb();
   for (const name of ["alice", "bob", "carol"]) {
@@ -46,27 +38,7 @@ beforeAll(async () => {
     ]);
     ids[name] = r.rows[0].id;
   }
-  // alice declared four documents, one per status; bob found her passport.
-  const insert = `insert into private.declarations
-      (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata,
-       user_id, owner_user_id, found_by_user_id)
-    values ($1, $1, $2, 'OWNER', $3, $4, '+225 0700000001', '{"birthPlace":"Bouaké"}', $5, $5, $6) returning id`;
-  for (const [status, name, finder] of [
-    ["PERDU", "KOUASSI Aya", null],
-    ["TROUVE", "KOUASSI Aya Marie", ids.bob],
-    ["RENDU", "KOUASSI Awa", null],
-    ["RETIRE", "KOUASSI Secret", null],
-  ] as const) {
-    const r = await db.query<{ id: string }>(insert, [
-      "CNI",
-      status,
-      name,
-      `C00${status}`,
-      ids.alice,
-      finder,
-    ]);
-    ids[status] = r.rows[0].id;
-  }
+  Object.assign(ids, await seedListings(db, ids.alice, ids.bob));
   await db.query(
     `insert into public.notifications (recipient_id, title) values ($1, 'pour alice'), ($2, 'pour bob')`,
     [ids.alice, ids.bob],
@@ -89,7 +61,7 @@ describe("declarations: what others see", () => {
       expect(mine.document_number).toBe("C00TROUVE");
     }
     for (const r of visible.filter((r) => !(who === "bob" && r.id === ids.TROUVE))) {
-      for (const col of hidden) expect(r[col], `${who} reads ${col}`).toBeNull();
+      for (const col of HIDDEN) expect(r[col], `${who} reads ${col}`).toBeNull();
       expect(r.owner_name).toMatch(/^KOUASSI/);
     }
     expect(list.map((r) => r.id)).not.toContain(ids.RETIRE);

@@ -5,6 +5,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startSystem } from "@velunto/local";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { HIDDEN, seedListings } from "./fixture.ts";
 
 type System = Awaited<ReturnType<typeof startSystem>>;
 let sys: System;
@@ -32,14 +33,6 @@ async function signedIn(email: string, phone: string): Promise<SupabaseClient> {
   return c;
 }
 
-const hidden = [
-  "document_number",
-  "contact_phone",
-  "metadata",
-  "user_id",
-  "owner_user_id",
-  "found_by_user_id",
-] as const;
 const privateStatus = async (id: string) =>
   (await sys.db.query<{ status: string }>(`select status from private.declarations where id = $1`, [id]))
     .rows[0]?.status;
@@ -50,28 +43,7 @@ beforeAll(async () => {
   alice = await signedIn("alice@example.ci", "+225 0701020304");
   bob = await signedIn("bob@example.ci", "+225 0505050505");
   await signedIn("carol@example.ci", "");
-  const insert = `insert into private.declarations
-      (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata,
-       user_id, owner_user_id, found_by_user_id, created_at)
-    values ('CNI', 'CNI Ivoirienne', $1, 'OWNER', $2, $3, '+225 0701020304', '{"birthPlace":"Bouaké"}',
-            $4, $4, $5, now() - $6::interval) returning id`;
-  let age = 0;
-  for (const [status, name, finder] of [
-    ["PERDU", "KOUASSI Aya", null],
-    ["TROUVE", "KOUASSI Aya Marie", ids.bob],
-    ["RENDU", "KOUASSI Awa", null],
-    ["RETIRE", "KOUASSI Secret", null],
-  ] as const) {
-    const r = await sys.db.query<{ id: string }>(insert, [
-      status,
-      name,
-      `C00${status}`,
-      ids.alice,
-      finder,
-      `${age++} hours`,
-    ]);
-    ids[status] = r.rows[0].id;
-  }
+  Object.assign(ids, await seedListings(sys.db, ids.alice, ids.bob));
   await sys.db.query(
     `insert into public.notifications (recipient_id, title, is_read) values ($1, 'pour alice', false), ($2, 'pour bob', false)`,
     [ids.alice, ids.bob],
@@ -90,7 +62,7 @@ describe("reading what the listing hides", () => {
       expect(error).toBeNull();
       const others = data!.filter((r) => !(who === "bob" && r.id === ids.TROUVE));
       expect(others.length).toBeGreaterThan(0);
-      for (const r of others) for (const col of hidden) expect(r[col], `${who} reads ${col}`).toBeNull();
+      for (const r of others) for (const col of HIDDEN) expect(r[col], `${who} reads ${col}`).toBeNull();
     }
   });
 
