@@ -6,8 +6,10 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
+import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { claimRoutes } from "./claims/routes.ts";
+import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { reportRoutes } from "./reports/routes.ts";
@@ -87,6 +89,8 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.route("/declarations", claimRoutes(db, s));
   api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
   api.route("/admin", adminRoutes(db, s));
+  api.route("/declarations", handoverRoutes(db, s));
+  api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
   api.all("*", (c) => c.json({ error: "NOT_FOUND" }, 404));
 
   const app = new Hono<ApiEnv>();
