@@ -8,7 +8,10 @@ import { confirmReturned, type HandoverOutcome, reopen } from "./store.ts";
 
 const answer = (out: HandoverOutcome) =>
   out.ok
-    ? { body: { ok: true, status: out.status, ...(out.already ? { already: true } : {}) }, code: 200 as const }
+    ? {
+        body: { ok: true, status: out.status, ...(out.already ? { already: true } : {}) },
+        code: 200 as const,
+      }
     : { body: { error: out.error }, code: out.status };
 
 export function handoverRoutes(db: Db, s: Settings) {
