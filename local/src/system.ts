@@ -54,7 +54,7 @@ export interface System {
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1"]);
 const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
-const API_PATHS = /^\/(api(\/|$)|update-password$|velunto\.apk$|site(\/|$))/;
+const API_PATHS = /^\/(api(\/|$)|update-password$|supprimer-compte$|velunto\.apk$|site(\/|$))/;
 export const authSql = (): string => readFileSync(new URL("../sql/auth.sql", import.meta.url), "utf8");
 
 export { lockDataDir };

@@ -98,6 +98,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   const ours = [
     "/api/*",
     "/update-password",
+    "/supprimer-compte",
     "/site",
     "/site/*",
     "/velunto.apk",

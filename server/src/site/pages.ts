@@ -86,3 +86,39 @@ export function apkMissingPage(): string {
 </main>`,
   );
 }
+
+/** "/supprimer-compte": what deleting the account removes, and the form that does it. */
+export function deleteAccountPage(): string {
+  return layout(
+    "Supprimer mon compte · Velunto",
+    `<main class="card" id="app">
+<h1>Supprimer mon compte</h1>
+<section id="explain">
+<p>Tu peux supprimer ton compte Velunto ici, ou dans l'application (Profil › Paramètres › « Supprimer mon compte »). Voici ce qui se passe :</p>
+<ul class="facts">
+  <li>🗑️ Ton compte de connexion (e-mail et mot de passe), ton profil et tes notifications sont supprimés.</li>
+  <li>📄 Tes annonces encore ouvertes sont retirées, et les détails cachés que tu as donnés sont effacés : numéro de la pièce, date et lieu de naissance, téléphone et autres champs du formulaire.</li>
+  <li>📞 Ton numéro de téléphone disparaît des notifications qui l'avaient transmis à d'autres membres.</li>
+  <li>🤝 Une pièce rendue ou une mise en relation à laquelle une autre personne a pris part reste dans son historique, sans tes informations personnelles.</li>
+  <li>⚠️ C'est définitif : le compte ne peut pas être récupéré.</li>
+</ul>
+</section>
+<form id="form" novalidate hidden>
+  <label for="email">Adresse e-mail du compte</label>
+  <input id="email" name="email" type="email" autocomplete="username" inputmode="email" required>
+  <label for="password">Mot de passe</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <label class="check" for="sure"><input id="sure" name="sure" type="checkbox"> Je comprends que la suppression est définitive.</label>
+  <p id="error" class="error" role="alert"></p>
+  <button id="submit" class="danger" type="submit">Supprimer définitivement mon compte</button>
+</form>
+<section id="done" hidden>
+  <p class="big" aria-hidden="true">✅</p>
+  <h2 tabindex="-1" id="done-title">Compte supprimé</h2>
+  <p class="muted">Ton compte Velunto et tes données personnelles ont été supprimés. Si l'application est installée sur ton téléphone, tu peux la désinstaller.</p>
+</section>
+<noscript><p class="error">Active JavaScript pour supprimer ton compte.</p></noscript>
+</main>`,
+    `<script type="module" src="/site/delete-account.js"></script>\n`,
+  );
+}
