@@ -151,9 +151,13 @@ describe("a failed hand-over reopened", () => {
       reopen_count: 1,
       document_number: NUMBER,
     });
-    const added = (await notes(id)).slice(before);
+    const all = await notes(id);
+    const added = all.slice(before);
     expect(added.map((n) => n.recipient_id)).toEqual([owner.id]);
     expect(added[0].message).toContain("n'a pas eu lieu");
+    // The match is void: the telephones it gave each side are taken back.
+    expect(before).toBe(2);
+    expect(all.map((n) => n.actor_phone)).toEqual([null, null, null]);
     expect(await search(d.owner_name)).toEqual([{ id, status: "PERDU" }]);
   });
 

@@ -91,6 +91,12 @@ export function reopen(db: Db, callerId: string, id: string, limit: number): Pro
         where id = $1`,
       [d.id],
     );
+    // The match is void: neither side keeps the other's telephone from it.
+    await q.query(
+      `update public.notifications set actor_phone = null
+        where declaration_id = $1 and recipient_id = any($2::uuid[]) and actor_phone is not null`,
+      [d.id, [owner, finder].filter(Boolean)],
+    );
     const other = callerId === owner ? finder : owner;
     if (other && other !== callerId) {
       const isDeclarer = other === d.user_id;
