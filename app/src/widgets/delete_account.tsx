@@ -59,7 +59,7 @@ export function DeleteAccountDialog() {
 
   return (
     <form className="delete-dialog" onSubmit={(e) => void submit(e)} noValidate>
-      <h2 className="confirm-title">Supprimer ton compte ?</h2>
+      <h2 className="ask-title">Supprimer ton compte ?</h2>
       <p className="delete-message">
         Ton compte, ton profil et tes notifications seront supprimés. Tes annonces ouvertes seront retirées et
         les détails cachés que tu as donnés (numéro, date et lieu de naissance, téléphone) effacés. Les

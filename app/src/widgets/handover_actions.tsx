@@ -62,14 +62,14 @@ export function ConfirmDialog({ title, message, confirm, danger }: Ask) {
   // The dialog takes the focus when it opens (the layers below are inert).
   useEffect(() => cancel.current?.focus(), []);
   return (
-    <div className="confirm-dialog">
-      <h2 className="confirm-title">{title}</h2>
-      <p className="confirm-message">{message}</p>
-      <div className="confirm-actions">
+    <div className="ask-dialog">
+      <h2 className="ask-title">{title}</h2>
+      <p className="ask-message">{message}</p>
+      <div className="ask-actions">
         <button ref={cancel} type="button" className="text-button" onClick={() => dialog.close(false)}>
           Annuler
         </button>
-        <TextButton className={danger ? "confirm-danger" : undefined} onClick={() => dialog.close(true)}>
+        <TextButton className={danger ? "ask-danger" : undefined} onClick={() => dialog.close(true)}>
           {confirm}
         </TextButton>
       </div>
