@@ -49,20 +49,32 @@ async function claim(kind: "claim" | "i-have-it", who: User, id: string, d: { ow
   });
 }
 
-/** A finder's listing that `owner` claimed through the web API: "TROUVE". */
-async function foundByClaim(claimant = owner) {
-  const d = listing({ reporter_role: "FINDER", contact_phone: "+225 07 11 11 11 11" });
-  const id = await declare(h.db, finder, d);
-  expect((await claim("claim", claimant, id, d)).status).toBe(200);
-  return { id, d };
+interface Match {
+  id: string;
+  d: Decl & { owner_name: string };
+  owner: User;
+  finder: User;
 }
 
-/** An owner's listing that `finder` said he holds: "TROUVE", the declarer on the owner's side. */
-async function foundByFinder() {
+// Each match has accounts of its own: a claimant's successes are limited too.
+const member = (phone: string) => makeUser(h, { phone });
+
+/** A finder's listing that its owner claimed through the web API: "TROUVE". */
+async function foundByClaim(): Promise<Match> {
+  const [finder, owner] = [await member("+225 07 00 00 00 11"), await member("+225 05 00 00 00 12")];
+  const d = listing({ reporter_role: "FINDER", contact_phone: "+225 07 11 11 11 11" });
+  const id = await declare(h.db, finder, d);
+  expect((await claim("claim", owner, id, d)).status).toBe(200);
+  return { id, d, owner, finder };
+}
+
+/** An owner's listing that a finder said he holds: "TROUVE", the declarer on the owner's side. */
+async function foundByFinder(): Promise<Match> {
+  const [finder, owner] = [await member("+225 07 00 00 00 13"), await member("+225 05 00 00 00 14")];
   const d = listing({ reporter_role: "OWNER" });
   const id = await declare(h.db, owner, d);
   expect((await claim("i-have-it", finder, id, d)).status).toBe(200);
-  return { id, d };
+  return { id, d, owner, finder };
 }
 
 const confirm = (who: User | null, id: string) =>
@@ -92,7 +104,7 @@ async function search(name: string): Promise<{ id: string; status: string }[]> {
 
 describe("the owner confirms the hand-over", () => {
   it("the owner who claimed a finder's listing: RENDU with the time, the finder thanked once", async () => {
-    const { id } = await foundByClaim();
+    const { id, owner, finder } = await foundByClaim();
     const before = (await notes(id)).length;
     const r = await confirm(owner, id);
     expect(r).toMatchObject({ status: 200, body: { ok: true, status: "RENDU" } });
@@ -109,7 +121,7 @@ describe("the owner confirms the hand-over", () => {
   });
 
   it("the owner who declared his loss confirms too, and the finder who held it is thanked", async () => {
-    const { id } = await foundByFinder();
+    const { id, owner, finder } = await foundByFinder();
     expect((await confirm(owner, id)).status).toBe(200);
     expect((await row(id)).status).toBe("RENDU");
     const thanks = (await notes(id)).filter((n) => n.title.includes("Merci, la pièce est rendue"));
@@ -117,7 +129,7 @@ describe("the owner confirms the hand-over", () => {
   });
 
   it("a repeated confirmation answers success without a second thank-you", async () => {
-    const { id } = await foundByClaim();
+    const { id, owner } = await foundByClaim();
     await confirm(owner, id);
     const after = await snapshot(h.db);
     const r = await confirm(owner, id);
@@ -126,7 +138,7 @@ describe("the owner confirms the hand-over", () => {
   });
 
   it("two confirmations at once give one RENDU and one notification", async () => {
-    const { id } = await foundByClaim();
+    const { id, owner } = await foundByClaim();
     const before = (await notes(id)).length;
     const answers = await Promise.all([confirm(owner, id), confirm(owner, id), confirm(owner, id)]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
@@ -138,7 +150,7 @@ describe("the owner confirms the hand-over", () => {
 
 describe("a failed hand-over reopened", () => {
   it("by the finder who declared it: open again, participants cleared, the owner told, found by the search", async () => {
-    const { id, d } = await foundByClaim();
+    const { id, d, owner, finder } = await foundByClaim();
     expect(await search(d.owner_name)).toEqual([]);
     const before = (await notes(id)).length;
     const r = await reopen(finder, id);
@@ -162,7 +174,7 @@ describe("a failed hand-over reopened", () => {
   });
 
   it("by the claimant: the declarer is told his listing is visible again, and a second claim on it works", async () => {
-    const { id, d } = await foundByClaim();
+    const { id, d, owner, finder } = await foundByClaim();
     expect((await reopen(owner, id)).status).toBe(200);
     const told = (await notes(id)).at(-1)!;
     expect(told.recipient_id).toBe(finder.id);
@@ -194,11 +206,14 @@ describe("a failed hand-over reopened", () => {
   });
 
   it("refuses once the listing was reopened as often as allowed", async () => {
-    const { id, d } = await foundByClaim();
+    const { id, d, finder } = await foundByClaim();
+    let owner: User | undefined;
     for (let i = 0; i < 2; i++) {
       expect((await reopen(finder, id)).status).toBe(200);
+      owner = await member("+225 05 00 00 00 15");
       expect((await claim("claim", owner, id, d)).status).toBe(200);
     }
+    owner = owner!;
     const before = await snapshot(h.db);
     expect(await reopen(finder, id)).toMatchObject({ status: 409, body: { error: "TOO_MANY_REOPENINGS" } });
     expect(await reopen(owner, id)).toMatchObject({ status: 409, body: { error: "TOO_MANY_REOPENINGS" } });
@@ -208,7 +223,7 @@ describe("a failed hand-over reopened", () => {
   });
 
   it("a confirmation and a reopening at once: exactly one of them happens", async () => {
-    const { id } = await foundByClaim();
+    const { id, owner, finder } = await foundByClaim();
     const before = (await notes(id)).length;
     const [c, r] = await Promise.all([confirm(owner, id), reopen(finder, id)]);
     const winners = [c, r].filter((a) => a.status === 200);
@@ -220,49 +235,36 @@ describe("a failed hand-over reopened", () => {
 });
 
 describe("refusals change nothing", () => {
-  let found: string;
-  let open: string;
-  let returned: string;
-  let withdrawn: string;
+  let F: Match; // found
+  let R: Match; // handed back
+  let W: Match; // withdrawn
+  let open: string; // F's owner's open listing
 
   beforeAll(async () => {
-    found = (await foundByClaim()).id;
-    open = await declare(h.db, owner, listing({ reporter_role: "OWNER" }));
-    returned = (await foundByClaim()).id;
-    await confirm(owner, returned);
-    withdrawn = (await foundByClaim()).id;
-    await h.db.query("update private.declarations set status = 'RETIRE' where id = $1", [withdrawn]);
+    F = await foundByClaim();
+    open = await declare(h.db, F.owner, listing({ reporter_role: "OWNER" }));
+    R = await foundByClaim();
+    await confirm(R.owner, R.id);
+    W = await foundByClaim();
+    await h.db.query("update private.declarations set status = 'RETIRE' where id = $1", [W.id]);
   });
 
+  const UNKNOWN = "00000000-0000-4000-8000-000000000000";
   const cases: [string, "returned" | "reopen", () => User | null, () => string, number, string][] = [
-    ["the finder confirms", "returned", () => finder, () => found, 403, "NOT_OWNER"],
-    ["a stranger confirms", "returned", () => stranger, () => found, 403, "NOT_OWNER"],
-    [
-      "a stranger confirms a listing handed back",
-      "returned",
-      () => stranger,
-      () => returned,
-      403,
-      "NOT_OWNER",
-    ],
-    ["nobody signed in confirms", "returned", () => null, () => found, 401, "AUTH_REQUIRED"],
-    ["the owner confirms his open listing", "returned", () => owner, () => open, 409, "NOT_MATCHED"],
-    ["the owner confirms a withdrawn listing", "returned", () => owner, () => withdrawn, 409, "NOT_MATCHED"],
-    [
-      "an unknown listing",
-      "returned",
-      () => owner,
-      () => "00000000-0000-4000-8000-000000000000",
-      404,
-      "NOT_FOUND",
-    ],
-    ["an id that is no uuid", "returned", () => owner, () => "1%20or%201=1", 400, "BAD_ID"],
-    ["a stranger reopens", "reopen", () => stranger, () => found, 403, "NOT_PARTICIPANT"],
-    ["nobody signed in reopens", "reopen", () => null, () => found, 401, "AUTH_REQUIRED"],
-    ["the finder reopens a listing handed back", "reopen", () => finder, () => returned, 409, "NOT_MATCHED"],
-    ["the owner reopens a listing handed back", "reopen", () => owner, () => returned, 409, "NOT_MATCHED"],
-    ["the declarer reopens his open listing", "reopen", () => owner, () => open, 409, "NOT_MATCHED"],
-    ["the finder reopens a withdrawn listing", "reopen", () => finder, () => withdrawn, 409, "NOT_MATCHED"],
+    ["the finder confirms", "returned", () => F.finder, () => F.id, 403, "NOT_OWNER"],
+    ["a stranger confirms", "returned", () => stranger, () => F.id, 403, "NOT_OWNER"],
+    ["a stranger confirms a listing handed back", "returned", () => stranger, () => R.id, 403, "NOT_OWNER"],
+    ["nobody signed in confirms", "returned", () => null, () => F.id, 401, "AUTH_REQUIRED"],
+    ["the owner confirms his open listing", "returned", () => F.owner, () => open, 409, "NOT_MATCHED"],
+    ["the owner confirms a withdrawn listing", "returned", () => W.owner, () => W.id, 409, "NOT_MATCHED"],
+    ["an unknown listing", "returned", () => F.owner, () => UNKNOWN, 404, "NOT_FOUND"],
+    ["an id that is no uuid", "returned", () => F.owner, () => "1%20or%201=1", 400, "BAD_ID"],
+    ["a stranger reopens", "reopen", () => stranger, () => F.id, 403, "NOT_PARTICIPANT"],
+    ["nobody signed in reopens", "reopen", () => null, () => F.id, 401, "AUTH_REQUIRED"],
+    ["the finder reopens a listing handed back", "reopen", () => R.finder, () => R.id, 409, "NOT_MATCHED"],
+    ["the owner reopens a listing handed back", "reopen", () => R.owner, () => R.id, 409, "NOT_MATCHED"],
+    ["the declarer reopens his open listing", "reopen", () => F.owner, () => open, 409, "NOT_MATCHED"],
+    ["the finder reopens a withdrawn listing", "reopen", () => W.finder, () => W.id, 409, "NOT_MATCHED"],
   ];
 
   it.each(cases)("%s", async (_label, action, who, id, status, error) => {
