@@ -233,6 +233,20 @@ describe("snack", () => {
   });
 });
 
+/** A layer with a title, maybe a field, and a close button. */
+const Titled = ({ field }: { field?: boolean }) => {
+  const s = useScreen();
+  return (
+    <div>
+      <h1>Titre</h1>
+      {field && <input aria-label="Nom" />}
+      <button type="button" onClick={() => s.close()}>
+        fermer
+      </button>
+    </div>
+  );
+};
+
 describe("focus", () => {
   /** A shell with one control that opens `node`, and the promise of what it opened. */
   function openFrom(open: () => Promise<unknown>) {
@@ -251,18 +265,6 @@ describe("focus", () => {
     fireEvent.click(opener);
     return opener;
   }
-  const Titled = ({ field }: { field?: boolean }) => {
-    const s = useScreen();
-    return (
-      <div>
-        <h1>Titre</h1>
-        {field && <input aria-label="Nom" />}
-        <button type="button" onClick={() => s.close()}>
-          fermer
-        </button>
-      </div>
-    );
-  };
 
   it.each([
     { kind: "screen", open: () => push(<Titled field />), focused: "Titre" },
