@@ -66,6 +66,14 @@ describe("screen stack", () => {
     await waitFor(() => expect(screen.queryByText("A")).toBeNull());
   });
 
+  it("opens a wide screen only when asked: the others keep the phone-wide column", async () => {
+    mount();
+    act(() => void push(<Probe name="console" />, { wide: true }));
+    act(() => void push(<Probe name="detail" />));
+    expect(layerOf("console").hasAttribute("data-wide")).toBe(true);
+    expect(layerOf("detail").hasAttribute("data-wide")).toBe(false);
+  });
+
   it("keeps only the top layer interactive", async () => {
     mount();
     act(() => void push(<Probe name="A" />));
