@@ -148,7 +148,10 @@ describe("the keyboard's Go key", () => {
     await fill(forgot, "Email", account.email);
     await page.keyboard.press("Enter");
     await forgot.getByRole("heading", { name: "Email envoyé !" }).waitFor();
-    await forgot.getByRole("button", { name: "Retour à la connexion" }).tap();
+    const back = forgot.getByRole("button", { name: "Retour à la connexion" });
+    await back.scrollIntoViewIfNeeded();
+    expect((await back.boundingBox())?.height).toBe(54); // the sent view's button, keyboard-sized too
+    await back.tap();
     await forgot.waitFor({ state: "detached" });
 
     await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
