@@ -316,6 +316,10 @@ describe("axe-core on the frame", () => {
     await login.getByRole("button", { name: "Se connecter" }).tap();
     const busy = login.getByRole("button", { name: "Se connecter" });
     expect(await busy.getAttribute("aria-busy")).toBe("true");
+    // The Go key does not send a second request while the first runs.
+    await login.getByLabel("Mot de passe", { exact: true }).press("Enter");
+    await page.waitForTimeout(300); // a second request would have left by now
+    expect(held).toHaveLength(1);
     await shot(page, "busy-button");
     await expectAccessible(page);
     await Promise.all(held.map((r) => r.continue()));
