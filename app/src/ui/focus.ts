@@ -22,7 +22,7 @@ function focusOn(el: HTMLElement): void {
  * title (the keyboard stays closed until the person picks a field); for a sheet or a dialog its
  * first field, else its title; else the layer itself.
  */
-export function initialFocus(root: HTMLElement, kind: Layer["kind"]): HTMLElement {
+function initialFocus(root: HTMLElement, kind: Layer["kind"]): HTMLElement {
   const first = (selector: string) =>
     [...root.querySelectorAll<HTMLElement>(selector)].find(
       (el) => visible(el) && (selector !== HEADINGS || (!el.matches(".ui-hidden") && el.textContent?.trim())),
