@@ -2,10 +2,11 @@
 // and asks for the password again; the web API deletes the account, then the app signs
 // out and calls `onDone` (the profile then shows its invitation to sign in).
 import { Trash2 } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import * as ApiService from "../services/api_service.ts";
 import * as AuthService from "../services/auth_service.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
+import { Form } from "../ui/form.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
@@ -41,11 +42,10 @@ export function DeleteAccountDialog() {
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  // The frame gives the password field the focus when the dialog opens (ui/focus.ts).
   const field = useRef<HTMLDivElement>(null);
-  useEffect(() => field.current?.querySelector("input")?.focus(), []);
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = async () => {
     if (!password) return setError(deletionError("PASSWORD_REQUIRED"));
     setBusy(true);
     setError("");
@@ -58,7 +58,7 @@ export function DeleteAccountDialog() {
   };
 
   return (
-    <form className="delete-dialog" onSubmit={(e) => void submit(e)} noValidate>
+    <Form className="delete-dialog" onSubmit={submit} enterKeyHint="done">
       <h2 className="ask-title">Supprimer ton compte ?</h2>
       <p className="delete-message">
         Ton compte, ton profil et tes notifications seront supprimés. Tes annonces ouvertes seront retirées et
@@ -88,7 +88,7 @@ export function DeleteAccountDialog() {
           Supprimer
         </FilledButton>
       </div>
-    </form>
+    </Form>
   );
 }
 
@@ -96,10 +96,9 @@ export function DeleteAccountDialog() {
 export function DeleteAccountButton({ onDone }: { onDone: () => void }) {
   const screen = useScreen();
   const shown = useShown();
-  const open = async (button: HTMLButtonElement) => {
-    const deleted = await showDialog<boolean>(<DeleteAccountDialog />, { label: "Supprimer ton compte ?" });
-    if (!shown()) return;
-    if (!deleted) return button.focus();
+  const open = async () => {
+    const deleted = await showDialog<boolean>(<DeleteAccountDialog />);
+    if (!shown() || !deleted) return;
     // The account is gone on the server; this phone's session goes too. A refusal of the
     // sign-out (the session no longer exists there) does not keep the user signed in.
     await AuthService.signOut().catch(() => {});
@@ -107,7 +106,7 @@ export function DeleteAccountButton({ onDone }: { onDone: () => void }) {
     onDone();
   };
   return (
-    <OutlinedButton className="delete-account-button" onClick={(e) => void open(e.currentTarget)}>
+    <OutlinedButton className="delete-account-button" onClick={() => void open()}>
       <Trash2 size={18} aria-hidden />
       Supprimer mon compte
     </OutlinedButton>

@@ -85,9 +85,15 @@ describe("the buttons of a found listing's card", () => {
 
   it("cancelling the confirmation sends nothing", async () => {
     const onDone = show(found());
-    fireEvent.click(screen.getByText("J'ai récupéré ma pièce"));
-    fireEvent.click(await screen.findByText("Annuler"));
+    const opener = screen.getByRole("button", { name: "J'ai récupéré ma pièce" });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = await screen.findByRole("dialog", { name: "Tu as récupéré ta pièce ?" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.click(screen.getByText("Annuler"));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The focus comes back to the card's button.
+    expect(document.activeElement).toBe(opener);
     expect(api.confirmReturned).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
   });

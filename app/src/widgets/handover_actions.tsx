@@ -3,9 +3,9 @@
 // pas eu lieu" (both sides). Each asks for confirmation first, like the withdrawal, and
 // calls `onDone` afterwards so that the profile reloads its overview.
 import { CircleCheck, Undo2 } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import * as ApiService from "../services/api_service.ts";
-import type { JsonMap } from "../services/backend.ts";
+import type { JsonMap } from "../services/data_service.ts";
 import { OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
@@ -58,17 +58,13 @@ interface Ask {
 /** A dialog with a question and "Annuler" / a confirm button; true only when confirmed. */
 export function ConfirmDialog({ title, message, confirm, danger }: Ask) {
   const dialog = useScreen();
-  const cancel = useRef<HTMLButtonElement>(null);
-  // The dialog takes the focus when it opens (the layers below are inert).
-  useEffect(() => cancel.current?.focus(), []);
+  // The frame names the dialog by its heading and gives it the focus (ui/focus.ts).
   return (
     <div className="ask-dialog">
       <h2 className="ask-title">{title}</h2>
       <p className="ask-message">{message}</p>
       <div className="ask-actions">
-        <button ref={cancel} type="button" className="text-button" onClick={() => dialog.close(false)}>
-          Annuler
-        </button>
+        <TextButton onClick={() => dialog.close(false)}>Annuler</TextButton>
         <TextButton className={danger ? "ask-danger" : undefined} onClick={() => dialog.close(true)}>
           {confirm}
         </TextButton>
@@ -78,7 +74,7 @@ export function ConfirmDialog({ title, message, confirm, danger }: Ask) {
 }
 
 export async function askConfirm(ask: Ask): Promise<boolean> {
-  return (await showDialog<boolean>(<ConfirmDialog {...ask} />, { label: ask.title })) === true;
+  return (await showDialog<boolean>(<ConfirmDialog {...ask} />)) === true;
 }
 
 const ACTIONS = {
@@ -123,12 +119,10 @@ export function HandoverActions({
   const side = handoverSide(item, userId);
   if (!side) return null;
 
-  const run = async (action: Action, button: HTMLButtonElement) => {
+  const run = async (action: Action) => {
     const a = ACTIONS[action];
-    const yes = await askConfirm(a.ask);
-    if (!shown()) return;
-    button.focus();
-    if (!yes) return;
+    // Closed, the dialog hands the focus back to the button that opened it.
+    if (!(await askConfirm(a.ask)) || !shown()) return;
     setBusy(true);
     const result = await a.call(text(item.id));
     if (!shown()) return;
@@ -142,7 +136,7 @@ export function HandoverActions({
     <OutlinedButton
       className={`handover-button ${className}`}
       disabled={busy}
-      onClick={(e) => void run(action, e.currentTarget)}
+      onClick={() => void run(action)}
     >
       {icon}
       {label}
