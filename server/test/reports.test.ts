@@ -127,7 +127,7 @@ describe("a signed-in reporter's daily limit (10 here)", () => {
       { token: user.token },
     );
     expect(again).toMatchObject({ status: 200, body: { ok: true, duplicate: true } });
-    // Another address or no token does not lift it for this account; a day later it is lifted.
+    // Another address does not lift it for this account; a day later it is lifted.
     const refused = ids.find((id) => !stored.rows.some((r) => r.declaration_id === id))!;
     expect(
       (await report(refused, { reason: "AUTRE", details: "" }, { token: user.token, addr: "203.0.113.200" }))

@@ -14,7 +14,7 @@
 -- ILIKE still reaches the trigram index on the masked owner_name expression.
 -- Because every column of branch 'a' is masked, a filter on a withdrawn row only ever
 -- sees NULL: PostgreSQL's operators return NULL for it without looking at their other
--- argument, so no pattern, regular expression or cast can fail, or take longer, on it.
+-- argument, so no pattern, regular expression or cast fails, or takes longer, because of it.
 
 -- The statuses in which a listing is public. Written once: the view, its indexes and
 -- the figures all go through it, and the planner inlines it, so the indexes on the
