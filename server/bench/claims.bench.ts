@@ -5,8 +5,8 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
-import { SignJWT } from "jose";
 import { prepareDb } from "@velunto/local";
+import { SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 
 const CLIENTS = 50;
