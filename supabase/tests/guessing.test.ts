@@ -124,7 +124,7 @@ async function readListing(name: string) {
 }
 
 async function listingState(id: string) {
-  const d = await db.query(
+  const d = await db.query<{ status: string; owner_user_id: string | null; found_by_user_id: string | null }>(
     "select status, owner_user_id, found_by_user_id from private.declarations where id = $1",
     [id],
   );
