@@ -9,6 +9,7 @@ import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { claimRoutes } from "./claims/routes.ts";
+import { Codes } from "./codes.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
@@ -16,6 +17,7 @@ import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
+export { type Code, Codes } from "./codes.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
 export interface ApiOptions {
@@ -54,10 +56,11 @@ function securityHeaders(https: boolean): MiddlewareHandler {
 
 function onError(err: Error, c: Context) {
   if (err instanceof ApiError) return c.json({ error: err.code }, err.status);
-  if (err instanceof HTTPException && err.status < 500) return c.json({ error: "BAD_REQUEST" }, err.status);
+  if (err instanceof HTTPException && err.status < 500)
+    return c.json({ error: Codes.BAD_REQUEST }, err.status);
   // The message only: no stack, no request data (it may hold a token) in the log.
   console.error(`web API: ${c.req.method} ${c.req.path} failed: ${err.message}`);
-  return c.json({ error: "INTERNAL" }, 500);
+  return c.json({ error: Codes.INTERNAL }, 500);
 }
 
 export function createApi(opts: ApiOptions): Hono<ApiEnv> {
@@ -83,7 +86,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   });
   api.use(
     "*",
-    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: "BODY_TOO_LARGE" }, 400) }),
+    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
   );
   api.use("*", identify(db, verify));
   api.route("/declarations", claimRoutes(db, s));
@@ -91,7 +94,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.route("/admin", adminRoutes(db, s));
   api.route("/declarations", handoverRoutes(db, s));
   api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
-  api.all("*", (c) => c.json({ error: "NOT_FOUND" }, 404));
+  api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));
 
   const app = new Hono<ApiEnv>();
   app.onError(onError);

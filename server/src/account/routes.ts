@@ -3,6 +3,7 @@
 import type { Db } from "@velunto/db";
 import { Hono } from "hono";
 import { addressHasher, clientAddress } from "../address.ts";
+import { Codes } from "../codes.ts";
 import { fail, jsonBody, text } from "../http.ts";
 import type { ApiEnv } from "../identity.ts";
 import type { Settings } from "../settings.ts";
@@ -23,28 +24,28 @@ export function accountRoutes(db: Db, s: Settings, backend: Backend, jwtSecret?:
     const body = await jsonBody(c);
     const password = text(body, "password");
     const email = text(body, "email").trim();
-    if (!caller && !email) fail(400, "EMAIL_REQUIRED");
-    if (!password) fail(400, "PASSWORD_REQUIRED");
+    if (!caller && !email) fail(400, Codes.EMAIL_REQUIRED);
+    if (!password) fail(400, Codes.PASSWORD_REQUIRED);
 
     // Signed in, the token names the account; otherwise the address typed does. An
     // unknown address is answered like a wrong password, after the same work.
     const account = caller ? await accountById(db, caller.id) : await accountByEmail(db, email);
     const attempt = await reserveCheck(db, account?.id ?? null, hash(clientAddress(c, s.trustProxy)), limits);
-    if (attempt === null) fail(429, "TOO_MANY_ATTEMPTS");
+    if (attempt === null) fail(429, Codes.TOO_MANY_ATTEMPTS);
 
     const verdict = await checkPassword(backend, account?.email ?? email, password);
     if (!verdict.ok) {
-      if (verdict.reason === "UNAVAILABLE") fail(503, "AUTH_UNAVAILABLE");
-      if (verdict.reason === "RATE_LIMITED") fail(429, "TOO_MANY_ATTEMPTS");
+      if (verdict.reason === "UNAVAILABLE") fail(503, Codes.AUTH_UNAVAILABLE);
+      if (verdict.reason === "RATE_LIMITED") fail(429, Codes.TOO_MANY_ATTEMPTS);
     }
-    if (!verdict.ok) return fail(400, "BAD_CREDENTIALS");
+    if (!verdict.ok) return fail(400, Codes.BAD_CREDENTIALS);
     if (!account || verdict.userId !== account.id) {
       await signOut(backend, verdict.accessToken);
-      return fail(400, "BAD_CREDENTIALS");
+      return fail(400, Codes.BAD_CREDENTIALS);
     }
     await markCheckPassed(db, attempt as number);
     try {
-      if (!(await deleteAccount(db, account.id))) fail(404, "NOT_FOUND");
+      if (!(await deleteAccount(db, account.id))) fail(404, Codes.NOT_FOUND);
     } catch (err) {
       await signOut(backend, verdict.accessToken);
       throw err;

@@ -3,6 +3,7 @@
 // each, with the listing's row locked, so two confirmations, or a confirmation and a
 // reopening, are decided one after the other.
 import type { Db, Queryable } from "@velunto/db";
+import { Codes } from "../codes.ts";
 import { reopenedNotice, thanksNotice } from "./messages.ts";
 
 export type HandoverOutcome =
@@ -55,12 +56,12 @@ async function notify(q: Queryable, d: Listing, recipient: string, n: { title: s
 export function confirmReturned(db: Db, callerId: string, id: string): Promise<HandoverOutcome> {
   return db.tx(async (q) => {
     const d = await lockListing(q, id);
-    if (!d) return refuse(404, "NOT_FOUND");
+    if (!d) return refuse(404, Codes.NOT_FOUND);
     // Who asks comes before what the listing is: a stranger learns nothing of its state.
-    if (ownerSide(d) !== callerId) return refuse(403, "NOT_OWNER");
+    if (ownerSide(d) !== callerId) return refuse(403, Codes.NOT_OWNER);
     // Said twice (a double tap, a retried request): the same answer, one thank-you.
     if (d.status === "RENDU") return { ok: true, status: "RENDU", already: true };
-    if (d.status !== "TROUVE") return refuse(409, "NOT_MATCHED");
+    if (d.status !== "TROUVE") return refuse(409, Codes.NOT_MATCHED);
     await q.query(
       `update private.declarations set status = 'RENDU', returned_at = now(), updated_at = now()
         where id = $1`,
@@ -76,12 +77,12 @@ export function confirmReturned(db: Db, callerId: string, id: string): Promise<H
 export function reopen(db: Db, callerId: string, id: string, limit: number): Promise<HandoverOutcome> {
   return db.tx(async (q) => {
     const d = await lockListing(q, id);
-    if (!d) return refuse(404, "NOT_FOUND");
+    if (!d) return refuse(404, Codes.NOT_FOUND);
     const owner = ownerSide(d);
     const finder = finderSide(d);
-    if (callerId !== owner && callerId !== finder) return refuse(403, "NOT_PARTICIPANT");
-    if (d.status !== "TROUVE") return refuse(409, "NOT_MATCHED");
-    if (d.reopen_count >= limit) return refuse(409, "TOO_MANY_REOPENINGS");
+    if (callerId !== owner && callerId !== finder) return refuse(403, Codes.NOT_PARTICIPANT);
+    if (d.status !== "TROUVE") return refuse(409, Codes.NOT_MATCHED);
+    if (d.reopen_count >= limit) return refuse(409, Codes.TOO_MANY_REOPENINGS);
     // Back to what a new listing is: open, without participants. The claim attempts
     // recorded on it stay, so the guessing limits run on.
     await q.query(
