@@ -38,6 +38,8 @@ export function NotificationsScreen() {
   // Starts a new request without waiting for it; the view follows the newest one only.
   const _reload = useCallback(() => {
     const n = ++seq.current;
+    // A visitor's list is empty: nothing is asked of the backend.
+    if (!DataService.currentUser()) return setRequest({ rows: [] });
     setRequest({ rows: null });
     DataService.notifications().then(
       (rows) => {

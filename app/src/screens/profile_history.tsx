@@ -90,7 +90,9 @@ function localFields(text: string): { day: number; month: number; hour: number; 
   let offset = 0; // minutes east of UTC
   if (zone.toUpperCase() !== "Z") {
     const digits = zone.slice(1).replace(":", "");
-    offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    const [oh, om] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || 0)];
+    if (oh > 23 || om > 59) return null;
+    offset = oh * 60 + om;
     if (zone[0] === "-") offset = -offset;
   }
   const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000);
