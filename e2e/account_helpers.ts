@@ -23,6 +23,9 @@ for (const pair of [
   "#f59e0b on #fef8ee",
   "#0e9f6e on #e2f3ee",
   "#0e9f6e on #eef8f5",
+  "#2f9bd8 on #e6f3fa",
+  "#2f9bd8 on #f0f8fc",
+  "#6b7a77 on #edefef",
 ])
   PRESCRIBED_PAIRS.add(pair);
 
