@@ -50,7 +50,8 @@ export function AproposScreen() {
     <>
       <TopBar title="À propos" actions={<NotifBell color={AppColors.ink} />} />
       <PatternBackground className="page">
-        <div className="info-list">
+        {/* Focusable: a keyboard scrolls it, as nothing inside takes focus. */}
+        <section className="info-list" tabIndex={0} aria-label="À propos">
           <Pill label="Le service" color={AppColors.primary} icon={Heart} />
           <h2 className="apropos-heading">Pourquoi Velunto ?</h2>
           <p className="apropos-lead">
@@ -60,7 +61,7 @@ export function AproposScreen() {
           </p>
           <ul className="apropos-blocks">{BLOCKS.map(_block)}</ul>
           <p className="apropos-footer">Propulsé par Orbelune</p>
-        </div>
+        </section>
       </PatternBackground>
     </>
   );

@@ -12,7 +12,8 @@ export function TarifsScreen() {
     <>
       <TopBar title="Tarifs" actions={<NotifBell color={AppColors.ink} />} />
       <PatternBackground className="page">
-        <div className="info-list">
+        {/* Focusable: a keyboard scrolls it, as nothing inside takes focus. */}
+        <section className="info-list" tabIndex={0} aria-label="Tarifs">
           <p className="tarifs-lead">
             La plateforme est gratuite pour déclarer et chercher. Tu paieras uniquement pour débloquer le
             contact de la personne qui a retrouvé ta pièce.
@@ -46,7 +47,7 @@ export function TarifsScreen() {
             🎁 La personne qui retrouve ta pièce reçoit une récompense de {formatFcfa(1000)} à chaque
             récupération confirmée.
           </p>
-        </div>
+        </section>
       </PatternBackground>
     </>
   );
