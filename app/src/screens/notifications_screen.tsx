@@ -85,7 +85,14 @@ export function NotificationsScreen() {
   const { rows } = request;
   return (
     <>
-      <TopBar title="Notifications" actions={<TextButton onClick={readAll}>Tout lire</TextButton>} />
+      <TopBar
+        title="Notifications"
+        actions={
+          <TextButton className="notif-read-all" onClick={readAll}>
+            Tout lire
+          </TextButton>
+        }
+      />
       <PatternBackground className="page">
         {rows == null ? (
           <div className="notif-centre">
