@@ -59,7 +59,7 @@ describe("pricing and about", () => {
       await screenTitled(page, "Notifications").waitFor();
       await pressBack(page);
       await expect.poll(() => topScreen(page)).toBe("À propos");
-      await about.getByRole("button", { name: "Back" }).tap();
+      await about.getByRole("button", { name: "Retour" }).tap();
       await expect.poll(() => topScreen(page)).toBeNull();
       // The profile is where it was.
       expect(

@@ -50,13 +50,17 @@ describe("settings", () => {
     expect(await snackShown(page, "Profil mis à jour ! ✅")).toEqual({ error: false });
     expect(await header(page)).toEqual({ name: "Yao Kouassi", email: a.email, avatar: "Y" });
     expect(await settingsFields(page)).toEqual(["Yao Kouassi", "+225 05 05 05 05 05"]);
+    // The keyboard's action key saves too.
+    await fill(page.locator(".profile-settings"), "Nom complet", "Yao Kouassi Jean");
+    await page.getByLabel("Nom complet", { exact: true }).press("Enter");
+    await expect.poll(async () => (await header(page)).name).toBe("Yao Kouassi Jean");
 
     await page.reload();
     await navItem(page, "Profil").tap();
     await page.locator(".profile-hero").waitFor();
-    expect(await header(page)).toEqual({ name: "Yao Kouassi", email: a.email, avatar: "Y" });
+    expect(await header(page)).toEqual({ name: "Yao Kouassi Jean", email: a.email, avatar: "Y" });
     await tab(page, "Paramètres").tap();
-    expect(await settingsFields(page)).toEqual(["Yao Kouassi", "+225 05 05 05 05 05"]);
+    expect(await settingsFields(page)).toEqual(["Yao Kouassi Jean", "+225 05 05 05 05 05"]);
 
     const id = await declare(j, a, passport("KOUASSI Yao", "PA0099887"));
     const { rows } = await j.system.db.query<{ contact_phone: string }>(

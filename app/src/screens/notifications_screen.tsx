@@ -96,7 +96,7 @@ export function NotificationsScreen() {
       <PatternBackground className="page">
         {rows == null ? (
           <div className="notif-centre">
-            <Spinner size={36} stroke={3.5} color={AppColors.primary} />
+            <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Chargement…" />
           </div>
         ) : rows.length === 0 ? (
           <div className="notif-centre">

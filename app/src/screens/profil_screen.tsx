@@ -1,6 +1,5 @@
 // The profile tab: an invitation for a visitor; for a member, his header and figures, his history,
 // his listings and his settings. Administrators also get the entry to the console.
-import type { User } from "@supabase/supabase-js";
 import { ChevronRight, Info, LockKeyhole, LogOut, type LucideIcon, ShieldCheck, Tag } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import logoBlanc from "../assets/logo_blanc.png";
@@ -9,6 +8,7 @@ import type { JsonMap, ProfileOverview } from "../services/data_service.ts";
 import * as DataService from "../services/data_service.ts";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
+import { Form } from "../ui/form.tsx";
 import { PullToRefresh } from "../ui/refresh.tsx";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { SegmentedTabs } from "../ui/segmented_tabs.tsx";
@@ -22,6 +22,9 @@ import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
 import { type CardActions, confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
 import { TarifsScreen } from "./tarifs_screen.tsx";
 import "./profil_screen.css";
+
+/** The signed-in account as the data service gives it. */
+type User = NonNullable<ReturnType<typeof DataService.currentUser>>;
 
 // ----- Rules ---------------------------------------------------------------------------------
 
@@ -313,13 +316,7 @@ function SettingsTab({ user, onChanged }: { user: User; onChanged: () => void })
   return (
     <div className="profile-settings">
       <SoftCard padding={18}>
-        <form
-          className="profile-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save();
-          }}
-        >
+        <Form className="profile-form" onSubmit={save} enterKeyHint="done">
           <h2 className="profile-form-title">Informations personnelles</h2>
           <TextField label="Nom complet" autoComplete="name" value={name} onChange={setName} />
           <TextField
@@ -331,7 +328,7 @@ function SettingsTab({ user, onChanged }: { user: User; onChanged: () => void })
             onChange={setPhone}
           />
           <FilledButton type="submit">Sauvegarder</FilledButton>
-        </form>
+        </Form>
       </SoftCard>
       <SoftCard padding={0}>
         <_Tile icon={Tag} title="Tarifs" onTap={() => open(<TarifsScreen />)} />

@@ -123,7 +123,7 @@ export function EmptyBox({ text: message }: { text: string }) {
 function ListSpinner() {
   return (
     <div className="list-spinner">
-      <Spinner size={36} stroke={3.5} color={AppColors.primary} />
+      <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Chargement…" />
     </div>
   );
 }
