@@ -29,6 +29,10 @@ export interface Settings {
   emailMaxFrequency: number;
   /** Lifetime of the links sent by e-mail, in seconds. */
   otpExpiry: number;
+  /** Sign-ups and sign-ins per network address per 5 minutes (bursts as large); 0: no limit. */
+  rateLimitSignInSignUps: number;
+  /** Failed sign-ins per e-mail address per 15 minutes; 0: no limit. */
+  rateLimitFailedSignIns: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
   /** Serves the outbox at /dev/mail even when listening beyond loopback. */
@@ -61,6 +65,9 @@ export function loadSettings(env: Env): Settings {
     confirmEmail: flag(env.AUTH_CONFIRM_EMAIL),
     emailMaxFrequency: int(env.AUTH_EMAIL_MAX_FREQUENCY, 60, "AUTH_EMAIL_MAX_FREQUENCY"),
     otpExpiry: int(env.AUTH_OTP_EXPIRY, 3600, "AUTH_OTP_EXPIRY") || 3600,
+    // The hosted backend's default figure for sign-ups and sign-ins per address.
+    rateLimitSignInSignUps: int(env.AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS, 30, "AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS"),
+    rateLimitFailedSignIns: int(env.AUTH_RATE_LIMIT_FAILED_SIGN_INS, 10, "AUTH_RATE_LIMIT_FAILED_SIGN_INS"),
     maxBodyBytes: int(env.MAX_BODY_BYTES, 1024 * 1024, "MAX_BODY_BYTES"),
     devMail: flag(env.DEV_MAIL),
     outboxSize: int(env.OUTBOX_SIZE, 200, "OUTBOX_SIZE") || 200,

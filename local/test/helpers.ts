@@ -16,7 +16,10 @@ export interface TestSystem extends System {
 
 export async function startTestSystem(opts: SystemOptions = {}): Promise<TestSystem> {
   const db = await testDb();
-  const sys = await startSystem({ port: 0, quiet: true, db, ...opts });
+  // Every request of a test file comes from this machine: the per-address limit of sign-ups
+  // and sign-ins is off, but for the files that test it.
+  const env = { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0", ...opts.env };
+  const sys = await startSystem({ port: 0, quiet: true, db, ...opts, env });
   return {
     ...sys,
     testDb: db,
