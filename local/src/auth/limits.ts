@@ -16,7 +16,9 @@ export class Buckets {
   wait(key: string): number {
     if (this.capacity <= 0) return 0; // no limit
     const tokens = this.level(key);
-    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * this.periodSeconds) / this.capacity);
+    if (tokens >= 1) return 0;
+    const seconds = ((1 - tokens) * this.periodSeconds) / this.capacity;
+    return Math.ceil(Math.round(seconds * 1000) / 1000); // to the millisecond: no float dust
   }
 
   /** Uses one of `key`'s requests: 0 when it had one, else the seconds to wait (nothing used). */
