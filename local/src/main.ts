@@ -10,10 +10,10 @@ async function main() {
   const env = process.env;
   const settings = loadSettings(env);
   const demo = env.DEMO !== "0";
-  // On this machine the app and the e-mails use "localhost", the app's own default.
-  const publicUrl =
-    settings.publicUrl ?? (LOOPBACK.has(settings.host) ? `http://localhost:${settings.port}` : undefined);
-  if (!publicUrl)
+  // On this machine the app and the e-mails use "localhost", the app's own default, with the
+  // port actually listened on (PORT=0 picks one).
+  const loopback = LOOPBACK.has(settings.host);
+  if (!settings.publicUrl && !loopback)
     console.log("note: HOST is not a loopback address; set PUBLIC_URL to the address phones will use");
   const dataDir = resolve(env.DATA_DIR || ".data");
   const started = Date.now();
@@ -23,7 +23,7 @@ async function main() {
     demo,
     // BUILD_APP=0 serves app/dist as it is (or none), e.g. for timing the start.
     buildApp: env.BUILD_APP !== "0",
-    env: publicUrl ? { PUBLIC_URL: publicUrl } : {},
+    publicUrlFor: loopback ? (port) => `http://localhost:${port}` : undefined,
   });
 
   const lines = [

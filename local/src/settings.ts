@@ -47,6 +47,11 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
   return n;
 };
+const port = (v: string | undefined): number => {
+  const n = int(v, 8787, "PORT");
+  if (n > 65535) throw new Error(`PORT must be a port number from 0 to 65535, got "${v}"`);
+  return n;
+};
 const flag = (v: string | undefined) => v === "1" || v === "true";
 const list = (v: string | undefined) =>
   (v ?? "")
@@ -56,7 +61,7 @@ const list = (v: string | undefined) =>
 
 export function loadSettings(env: Env): Settings {
   return {
-    port: int(env.PORT, 8787, "PORT"),
+    port: port(env.PORT),
     host: env.HOST || "127.0.0.1",
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, "") || undefined,
     siteUrl: env.SITE_URL?.replace(/\/+$/, "") || undefined,
