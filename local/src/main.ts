@@ -1,8 +1,8 @@
 // `npm start`: the whole system on one port with the data in a local folder.
 // Settings come from the environment (docs/local-backend.md lists them).
 import { resolve } from "node:path";
+import { checkPort } from "./port.ts";
 import { loadSettings } from "./settings.ts";
-import { startSystem } from "./system.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -17,6 +17,9 @@ async function main() {
     console.log("note: HOST is not a loopback address; set PUBLIC_URL to the address phones will use");
   const dataDir = resolve(env.DATA_DIR || ".data");
   const started = Date.now();
+  // A port in use is said before the database engine and the web API are even loaded.
+  if (settings.port !== 0) await checkPort(settings.port, settings.host);
+  const { startSystem } = await import("./system.ts");
   const system = await startSystem({
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,

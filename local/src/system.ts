@@ -13,6 +13,7 @@ import type { Backend } from "./context.ts";
 import { ownerOnly, prepareDataDir } from "./data_dir.ts";
 import { isEmpty, seedDemo } from "./demo.ts";
 import { type Mail, Outbox, type OutboxView } from "./outbox.ts";
+import { listenError } from "./port.ts";
 import { Catalogue } from "./rest/catalogue.ts";
 import { createRestApp } from "./rest/routes.ts";
 import { type Env, loadSecrets, loadSettings } from "./settings.ts";
@@ -181,19 +182,7 @@ async function listen(port: number, host: string, fetch: Fetch) {
     return server;
   } catch (err) {
     server.close();
-    const code = (err as NodeJS.ErrnoException).code;
-    const where = `${host}:${port}`;
-    if (code === "EADDRINUSE") {
-      throw new Error(
-        `PORT ${port} is already in use on ${host}: set PORT to a free port (PORT=0 picks one)`,
-      );
-    }
-    if (code === "EACCES")
-      throw new Error(`PORT ${port} needs privileges here (${where}): set PORT to 1024 or more`);
-    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
-      throw new Error(`HOST ${host} is not an address of this machine: set HOST (default 127.0.0.1)`);
-    }
-    throw err;
+    throw listenError(err, port, host);
   }
 }
 
