@@ -61,3 +61,22 @@ describe("the key of an address", () => {
     expect(addressKey(address)).toBe(key);
   });
 });
+
+describe("memory", () => {
+  it("forgets the keys whose bucket has refilled, and keeps those still counting", () => {
+    const c = clock();
+    const b = new Buckets(2, 60, c.now);
+    const size = () => (b as unknown as { levels: Map<string, unknown> }).levels.size;
+    b.take("victim");
+    b.take("victim");
+    // The 10,000th key sweeps: all still counting, all kept; the next sweep waits for 20,000.
+    for (let i = 0; i < 9_999; i++) b.take(`early-${i}`);
+    expect(size()).toBe(10_000);
+    c.pass(61); // the early keys and the victim refill
+    b.take("victim");
+    b.take("victim");
+    for (let i = 0; i < 10_000; i++) b.take(`late-${i}`);
+    expect(size()).toBe(10_001); // the early keys are gone, the victim and the late ones stay
+    expect(b.take("victim")).toBeGreaterThan(0);
+  });
+});

@@ -3,8 +3,11 @@
 // and refills at `capacity` per `periodSeconds`, so an idle client may burst, and a
 // sustained rate above the limit is refused.
 
+const SWEEP_FROM = 10_000;
+
 export class Buckets {
   private readonly levels = new Map<string, { tokens: number; at: number }>();
+  private nextSweep = SWEEP_FROM;
 
   constructor(
     private readonly capacity: number,
@@ -43,10 +46,14 @@ export class Buckets {
     return Math.min(this.capacity, b.tokens + refilled);
   }
 
-  /** Full buckets are forgotten, so that many keys (addresses tried once) cost no memory. */
+  /**
+   * Full buckets are forgotten, so that keys tried long ago cost no memory. The sweep runs
+   * when the map has doubled since the last one, so it costs each request O(1) on average.
+   */
   private prune(): void {
-    if (this.levels.size < 10_000) return;
+    if (this.levels.size < this.nextSweep) return;
     for (const key of this.levels.keys()) if (this.level(key) >= this.capacity) this.levels.delete(key);
+    this.nextSweep = Math.max(SWEEP_FROM, this.levels.size * 2);
   }
 }
 
