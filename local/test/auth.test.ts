@@ -377,6 +377,8 @@ describe("ended sessions", () => {
     (
       await sys.db.query("select id from auth.sessions where user_id = $1 order by created_at", [id])
     ).rows.map((r) => r.id);
+  /** The web API, which checks that the token's session still exists. */
+  const webApi = (token: string) => sys.request("/api/admin/users", { key: null, token });
   const sessionOf = async (c: ReturnType<TestSystem["client"]>) =>
     decodeJwt((await c.auth.getSession()).data.session!.access_token).session_id;
 
@@ -386,12 +388,15 @@ describe("ended sessions", () => {
     await thief.auth.signInWithPassword({ email, password });
     const stolen = (await thief.auth.getSession()).data.session!;
     expect(await sessionsOf(id)).toHaveLength(2);
+    // Signed in, but not an administrator: refused for his role, not his token.
+    expect((await webApi(stolen.access_token)).status).toBe(403);
 
     expect((await client.auth.updateUser({ password: "un-autre-secret" })).error).toBeNull();
     expect(await sessionsOf(id)).toEqual([await sessionOf(client)]);
     // The thief's tokens open nothing: the access token's session is gone, the refresh token too.
     const user = await sys.request("/auth/v1/user", { token: stolen.access_token });
     expect(user.status).toBe(403);
+    expect((await webApi(stolen.access_token)).status).toBe(401);
     expect(
       (await sys.client().auth.refreshSession({ refresh_token: stolen.refresh_token })).error,
     ).toBeTruthy();
@@ -414,6 +419,7 @@ describe("ended sessions", () => {
     expect((await phone.auth.signOut()).error).toBeNull(); // supabase-js: global
     expect(await sessionsOf(id)).toEqual([]);
     expect((await sys.request("/auth/v1/user", { token: tabletToken })).status).toBe(403);
+    expect((await webApi(tabletToken)).status).toBe(401);
   });
 });
 
