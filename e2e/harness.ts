@@ -62,7 +62,8 @@ export function useJourneys(): Journeys {
       quiet: true,
       // The system serves the run's build itself, with its real headers (policy, compression).
       appDist: inject("e2eAppDir"),
-      env: { BACKEND_KEY: inject("e2eBackendKey") },
+      // Every phone of the run signs in from this one address: the per-address limit is off.
+      env: { BACKEND_KEY: inject("e2eBackendKey"), AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
     });
     browser = await launchChromium();
   });
