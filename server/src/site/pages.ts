@@ -1,5 +1,6 @@
 // The web site's pages: plain HTML, one stylesheet and one script served by us,
 // nothing from elsewhere (see the Content-Security-Policy in routes.ts).
+import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const esc = (s: string): string => s.replace(/[&<>"']/g, (ch) => ESC[ch]);
@@ -33,12 +34,12 @@ ${body}
 export function updatePasswordPage(backendUrl: string, backendKey: string): string {
   return layout(
     "Nouveau mot de passe · Velunto",
-    `<main class="card" id="app" data-backend-url="${esc(backendUrl)}" data-backend-key="${esc(backendKey)}">
+    `<main class="card" id="app" data-backend-url="${esc(backendUrl)}" data-backend-key="${esc(backendKey)}" data-min-password="${MIN_PASSWORD_LENGTH}">
 <h1>Nouveau mot de passe</h1>
 <p id="status" class="muted" role="status">Vérification du lien…</p>
 <form id="form" hidden novalidate>
   <input id="username" name="username" type="email" autocomplete="username" hidden>
-  <label for="password">Nouveau mot de passe (min. 6)</label>
+  <label for="password">Nouveau mot de passe (min. ${MIN_PASSWORD_LENGTH})</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required>
   <label for="confirm">Confirme le mot de passe</label>
   <input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
