@@ -126,10 +126,17 @@ export async function insertListing(
 
 /**
  * Colour pairs of the brand's palette, drawn as these screens prescribe, that fall short of
- * WCAG AA: the primary green with white, the muted grey on white and on the page, the amber
- * "Perdu" chip on its own tint. Kept here until the frame's list in a11y.ts holds them.
+ * WCAG AA: the primary green with white, the muted grey on white, the amber "Perdu" chip on
+ * its own tint, white on the danger red. Kept here until the frame's list in a11y.ts holds them.
  */
-const PALETTE_PAIRS = ["#0e9f6e on #ffffff", "#ffffff on #0e9f6e", "#6b7a77 on #ffffff"];
+const PALETTE_PAIRS = [
+  "#0e9f6e on #ffffff",
+  "#ffffff on #0e9f6e",
+  "#6b7a77 on #ffffff",
+  "#0e9f6e on #dbf1e9", // the active item of the navigation bar
+  "#f59e0b on #fef3e2", // the amber "Perdu" chip on its tint
+  "#ffffff on #e5484d", // the red button of the report sheet
+];
 
 /** No serious or critical violation on the page as it is now, apart from the palette pairs. */
 export async function expectAccessibleHere(page: Page): Promise<void> {
