@@ -134,6 +134,7 @@ const PALETTE_PAIRS = [
   "#ffffff on #0e9f6e",
   "#6b7a77 on #ffffff",
   "#0e9f6e on #dbf1e9", // the active item of the navigation bar
+  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green (the primary shortcut)
   "#f59e0b on #fef3e2", // the amber "Perdu" chip on its tint
   "#ffffff on #e5484d", // the red button of the report sheet
 ];

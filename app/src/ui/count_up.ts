@@ -25,7 +25,8 @@ export function useAnimatedNumber(target: number, durationMs: number): number {
     let frame = 0;
     const start = performance.now();
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
+      // A frame stamped before the start (rAF times the frame, not the call) counts as t = 0.
+      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
       setShown(from + (target - from) * easeOutCubic(t));
       if (t < 1) frame = requestAnimationFrame(step);
     };
