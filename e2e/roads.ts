@@ -65,11 +65,17 @@ export async function declare(page: Page, scope: Locator, d: Declaration): Promi
   expect(await snackShown(page, "Déclaration enregistrée ! 🚀")).toEqual({ error: false });
 }
 
-/** Types the query in the shown search screen and taps "Chercher"; waits for the list or the empty view. */
+/**
+ * Types the query in the shown search screen and taps "Chercher"; waits for this search's
+ * list, empty view or failure view (the one on screen before is marked, so it cannot pass).
+ */
 export async function search(scope: Locator, query: string): Promise<void> {
   await scope.getByLabel("Nom sur la pièce").fill(query);
+  await scope.locator(".search-body > *").evaluateAll((els) => {
+    for (const el of els) el.setAttribute("data-before", "");
+  });
   await scope.getByRole("button", { name: "Chercher", exact: true }).tap();
-  await scope.locator(".search-list, .search-empty").first().waitFor();
+  await scope.locator(".search-body > .search-scroll:not([data-before])").waitFor();
 }
 
 export const resultCards = (scope: Locator): Locator => scope.locator("article.result-card");

@@ -27,6 +27,9 @@ export const REPORT_REASONS: readonly (readonly [code: string, label: string])[]
   ["AUTRE", "Autre"],
 ];
 
+/** Cards drawn in the first frame of a new list, the rest in the next: the screenful shows sooner. */
+const FIRST_CARDS = 10;
+
 /** The scroll offset beyond which the header takes its compact form. */
 const COLLAPSE_AT = 30;
 
@@ -90,6 +93,7 @@ export function ChercherScreen() {
   const [_query, setQuery] = useState("");
   const [state, setState] = useState<SearchState>({ kind: "loading" });
   const [_collapsed, setCollapsed] = useState(false);
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
   const canGoBack = screen !== rootScreen;
 
   const _search = async () => {
@@ -103,7 +107,9 @@ export function ChercherScreen() {
       next = { kind: "failed" };
     }
     // Searches are not serialised: each completion replaces the list, the last one wins.
-    if (shown()) setState(next);
+    if (!shown()) return;
+    setDrawn(FIRST_CARDS);
+    setState(next);
   };
   const searchRef = useRef(_search);
   searchRef.current = _search;
@@ -111,6 +117,14 @@ export function ChercherScreen() {
   useEffect(() => {
     void searchRef.current();
   }, []);
+
+  // Once the first cards are painted, the others follow.
+  const pending = state.kind === "done" && state.rows.length > drawn;
+  useEffect(() => {
+    if (!pending) return;
+    const frame = requestAnimationFrame(() => setTimeout(() => setDrawn(Number.POSITIVE_INFINITY)));
+    return () => cancelAnimationFrame(frame);
+  }, [pending]);
 
   const _onScroll = (e: UIEvent<HTMLDivElement>) => {
     const next = e.currentTarget.scrollTop > COLLAPSE_AT;
@@ -289,7 +303,7 @@ export function ChercherScreen() {
     return (
       <PullToRefresh className="search-scroll search-list" onRefresh={_search} onScroll={_onScroll}>
         {_resultsHeader(state.rows.length)}
-        {state.rows.map(_card)}
+        {state.rows.slice(0, drawn).map(_card)}
       </PullToRefresh>
     );
   };
