@@ -7,6 +7,7 @@ import type { JsonMap } from "../services/data_service.ts";
 import * as DataService from "../services/data_service.ts";
 import { AppColors, alpha } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
+import { keepInSight } from "../ui/keep_in_sight.ts";
 import { rootScreen, type Screen, showSheet } from "../ui/layers.ts";
 import { RadioRow } from "../ui/radio_row.tsx";
 import { PullToRefresh } from "../ui/refresh.tsx";
@@ -78,7 +79,13 @@ const _ReportSheet = function ReportSheet({
           />
         ))}
       </fieldset>
-      <TextArea label="Détails (optionnel)" value={details} onChange={setDetails} maxRows={2} />
+      <TextArea
+        label="Détails (optionnel)"
+        value={details}
+        onChange={setDetails}
+        maxRows={2}
+        onFocus={keepInSight}
+      />
       {/* Stays enabled while a report is sent: each tap sends one. */}
       <FilledButton className="report-send" onClick={() => onSend(reason, details, sheet)}>
         Envoyer le signalement

@@ -1,10 +1,11 @@
 // The sheet in which a signed-in user proves what he knows of a listed document: its number, or
 // the name with the birth date. The web API compares and decides; the sheet tells the verdict.
-import { type FocusEvent, useState } from "react";
+import { useState } from "react";
 import * as ApiService from "../services/api_service.ts";
 import * as DataService from "../services/data_service.ts";
 import { FilledButton } from "../ui/buttons.tsx";
 import { DateField } from "../ui/date_field.tsx";
+import { keepInSight } from "../ui/keep_in_sight.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TextField } from "../ui/text_field.tsx";
@@ -42,12 +43,6 @@ function _canSubmit(v: ClaimValues): boolean {
 }
 
 export { _canSubmit as canSubmit };
-
-/** Keeps the focused field in sight above the on-screen keyboard. */
-const keepInSight = (e: FocusEvent<HTMLElement>) => {
-  const el = e.target;
-  setTimeout(() => el.scrollIntoView?.({ block: "nearest" }), 300);
-};
 
 interface Props {
   declarationId: string;

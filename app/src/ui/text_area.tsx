@@ -9,7 +9,7 @@ interface Props extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "onCha
   maxRows?: number;
 }
 
-export function TextArea({ label, value, onChange, maxRows = 2, ...rest }: Props) {
+export function TextArea({ label, value, onChange, maxRows = 2, onFocus, onBlur, ...rest }: Props) {
   const id = useId();
   const [focused, setFocused] = useState(false);
   return (
@@ -27,8 +27,14 @@ export function TextArea({ label, value, onChange, maxRows = 2, ...rest }: Props
         value={value}
         style={{ maxHeight: `calc(${maxRows} * 24px + 36px)` }}
         onChange={(e) => onChange(e.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         {...rest}
       />
     </div>
