@@ -1,15 +1,16 @@
 // The two roads to a match, each through the app's own screens: an owner declares a loss and a
 // finder proves he holds the document; a finder declares what he found and the owner claims it.
 // Then the attempt limit as the claim sheet tells it.
+
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateBox,
   declarationsOf,
   declare,
-  expectAccessibleHere,
   insertListing,
   openSheet,
   openWizardSignedIn,
@@ -81,7 +82,7 @@ describe("the owner's road", () => {
     await sheet.locator(".claim-title", { hasText: "J'ai trouvé cette pièce" }).waitFor();
     expect(await sheet.getByText(`CNI — ${family} Awa`).count()).toBe(1);
     await shot(pageB, "claim-finder-390x844");
-    await expectAccessibleHere(pageB);
+    await expectAccessible(pageB);
 
     await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0099999999");
     await sheet.getByRole("button", { name: "Confirmer" }).tap();

@@ -3,8 +3,9 @@
 // at the moment of submitting.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
-import { declarationsOf, expectAccessibleHere, openWizardSignedIn, pickDay, signInAtGate } from "./roads.ts";
+import { declarationsOf, openWizardSignedIn, pickDay, signInAtGate } from "./roads.ts";
 
 const j = useJourneys();
 
@@ -27,7 +28,7 @@ describe("the wizard", () => {
     const page = await j.openApp();
     const wizard = await openWizardSignedIn(page, a);
     await shot(page, "declarer-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
 
     await fill(wizard, "Numéro CNI (si tu connais)", "abc");
     expect(await value(wizard, "Numéro CNI (si tu connais)")).toBe("");

@@ -1,10 +1,12 @@
 // The home tab: its figures counting up to the backend's values plus the operator's offsets,
 // the zero record when the figures cannot be read, and the two shortcuts.
+
 import { loadSettings, seedDemo } from "@velunto/local";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import { pressBack, screenTitled, shot, topScreen, useJourneys } from "./harness.ts";
-import { expectAccessibleHere, signInAtGate } from "./roads.ts";
+import { signInAtGate } from "./roads.ts";
 
 const j = useJourneys();
 const OFFSETS = { members: 120, lost: 30, found: 7, returned: 3 };
@@ -94,7 +96,7 @@ describe("figures", () => {
       await page.getByText(`${want.Rendues} pièce(s) rendue(s) sur ${want.total} déclaration(s)`).count(),
     ).toBe(1);
     await shot(page, "home-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
   });
 
   it("show the zero record, without a message, when they cannot be read", async () => {
@@ -130,7 +132,7 @@ describe("shortcuts", () => {
     await wizard.waitFor();
     await wizard.getByLabel("Nom de famille", { exact: true }).waitFor();
     await shot(page, "declarer-page-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
     await pressBack(page);
     await wizard.waitFor({ state: "detached" });
   });
@@ -143,7 +145,7 @@ describe("shortcuts", () => {
       .filter({ has: page.locator(".search-hero") });
     await searchPage.locator(".search-list, .search-empty").first().waitFor();
     await shot(page, "search-page-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
     await searchPage.getByRole("button", { name: "Retour" }).first().tap();
     await searchPage.waitFor({ state: "detached" });
   });

@@ -2,7 +2,6 @@
 // filling the wizard, searching, and reading what the backend holds.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { axeViolations } from "./a11y.ts";
 import { type Account, fill, type Journeys, navItem, screenTitled, snackShown } from "./harness.ts";
 
 /** Signs in on the sign-in screen that a gate has just opened; waits for it to close. */
@@ -128,27 +127,4 @@ export async function insertListing(
     ],
   );
   return rows[0].id;
-}
-
-/**
- * Colour pairs of the brand's palette, drawn as these screens prescribe, that fall short of
- * WCAG AA: the primary green with white, the muted grey on white, the amber "Perdu" chip on
- * its own tint, white on the danger red. Kept here until the frame's list in a11y.ts holds them.
- */
-const PALETTE_PAIRS = [
-  "#0e9f6e on #ffffff",
-  "#ffffff on #0e9f6e",
-  "#6b7a77 on #ffffff",
-  "#0e9f6e on #dbf1e9", // the active item of the navigation bar
-  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green (the primary shortcut)
-  "#f59e0b on #fef3e2", // the amber "Perdu" chip on its tint
-  "#ffffff on #e5484d", // the red button of the report sheet
-];
-
-/** No serious or critical violation on the page as it is now, apart from the palette pairs. */
-export async function expectAccessibleHere(page: Page): Promise<void> {
-  const found = await axeViolations(page);
-  expect(
-    found.filter((v) => !(v.startsWith("color-contrast") && PALETTE_PAIRS.some((p) => v.endsWith(p)))),
-  ).toEqual([]);
 }

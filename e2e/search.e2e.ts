@@ -1,10 +1,12 @@
 // The search screen as anyone uses it, signed in or not: the newest listings, the count, the
 // header collapsing on scroll, reports sent or abandoned, and a search the network cut short.
+
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import { type Account, navItem, shot, snackShown, useJourneys } from "./harness.ts";
-import { expectAccessibleHere, insertListing, openSheet, resultCards, search, searchTab } from "./roads.ts";
+import { insertListing, openSheet, resultCards, search, searchTab } from "./roads.ts";
 
 const j = useJourneys();
 let declarer: Account;
@@ -48,7 +50,7 @@ describe("results", () => {
     expect(await countPill(tab).textContent()).toBe(`${rows[0].n} pièces`);
     expect(await resultCards(tab).first().getByText(`${family} Jean`).count()).toBe(1);
     await shot(page, "search-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
 
     await search(tab, family.toLowerCase().slice(1));
     expect(await countPill(tab).textContent()).toBe("1 pièce");
@@ -61,7 +63,7 @@ describe("results", () => {
     await tab.getByText("Aucune pièce trouvée").waitFor();
     expect(await countPill(tab).count()).toBe(0);
     await shot(page, "search-empty-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
   });
 
   it("collapses the header past 30 points of scroll and brings it back", async () => {
@@ -84,7 +86,7 @@ describe("results", () => {
     await scrollTo(31);
     await expect.poll(collapsed).toBe(true);
     await shot(page, "search-collapsed-360x640");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
     await scrollTo(0);
     await expect.poll(collapsed).toBe(false);
   });
@@ -110,7 +112,7 @@ describe("reports", () => {
     await sheet.locator(".report-title").waitFor();
     expect(await sheet.getByRole("radio", { name: "Fraude / arnaque" }).isChecked()).toBe(true);
     await shot(page, "report-390x844");
-    await expectAccessibleHere(page);
+    await expectAccessible(page);
 
     await sheet.getByText("Doublon").tap();
     const [request] = await Promise.all([
@@ -156,7 +158,7 @@ it("tells a search cut off by the network apart from an empty result, and tries 
   await tab.getByText("La recherche n'a pas pu être faite").waitFor();
   expect(await tab.getByText("Aucune pièce trouvée").count()).toBe(0);
   await shot(page, "search-failed-390x844");
-  await expectAccessibleHere(page);
+  await expectAccessible(page);
 
   await page.context().setOffline(false);
   await tab.getByRole("button", { name: "Chercher", exact: true }).tap();

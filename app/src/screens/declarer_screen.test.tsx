@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { docTypes, FieldKind } from "../data/doc_types.ts";
 import * as DataService from "../services/data_service.ts";
 import { LayerHost } from "../ui/layer_host.tsx";
 import { resetLayers } from "../ui/layers.ts";
 import { showSnack } from "../widgets/common.tsx";
-import { DeclarerScreen, numberIsOnlyProof, sanitize } from "./declarer_screen.tsx";
+import { DeclarerScreen, declarationError, numberIsOnlyProof, sanitize } from "./declarer_screen.tsx";
 
 vi.mock("../services/data_service.ts", () => ({
   currentUser: vi.fn(() => ({ id: "u1" })),
@@ -61,10 +61,24 @@ it("warns only for the kind whose one hidden detail is its optional number", () 
   expect(docTypes.filter(numberIsOnlyProof).map((t) => t.label)).toEqual(["Carte de bus SOTRA"]);
 });
 
+it.each([
+  [
+    Object.assign(new Error("DECLARATION_LIMIT"), { code: "VL429" }),
+    "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
+  ],
+  [new Error("NON_AUTH"), "Erreur : NON_AUTH"],
+  [new TypeError("Failed to fetch"), "Erreur : Failed to fetch"],
+  [{ message: "permission denied", code: "42501" }, "Erreur : permission denied"],
+])("a failed write %# reads %j", (e, message) => {
+  expect(declarationError(e)).toBe(message);
+});
+
 describe("submission", () => {
   async function pickDefaultDate() {
     fireEvent.click(screen.getByRole("button", { name: /Date de naissance/ }));
-    fireEvent.click(await screen.findByText("OK"));
+    // The picker's code loads on first use, which a busy machine may take a while to do.
+    const picker = await screen.findByRole("dialog", { name: "Choisir une date" }, { timeout: 15_000 });
+    fireEvent.click(within(picker).getByText("OK"));
     await screen.findByText("2000-01-01");
   }
 
@@ -97,7 +111,7 @@ describe("submission", () => {
     });
     // Emptied for the next declaration; the mode stays.
     expect(shownValue("Nom de famille")).toBe("");
-    expect(screen.getByText("Choisir une date")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Date de naissance/ }).textContent).toBe("Choisir une date");
     expect(screen.getByText("😊 J'ai trouvé").closest("button")?.getAttribute("aria-pressed")).toBe("true");
   });
 

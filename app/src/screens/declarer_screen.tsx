@@ -49,8 +49,11 @@ export function ownerName(values: Record<string, string>): string {
   return `${(values.lastName ?? "").trim()} ${(values.firstName ?? "").trim()}`.trim();
 }
 
-/** The message for a failed write: the failure's own text after "Erreur : ". */
+/** The message for a failed write: the daily limit in French, any other failure's own text after "Erreur : ". */
 export function declarationError(e: unknown): string {
+  const code = typeof e === "object" && e !== null && "code" in e ? e.code : undefined;
+  if (code === "VL429" || errorText(e) === "DECLARATION_LIMIT")
+    return "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.";
   return `Erreur : ${errorText(e)}`;
 }
 
