@@ -107,4 +107,25 @@ describe("the wizard", () => {
     expect(await wizard.getByLabel("Type de pièce").inputValue()).toBe("Carte CMU");
     expect(await navItem(page, "Déclarer").getAttribute("aria-current")).toBe("page");
   });
+
+  it("tells in French that the day's declarations are used up", async () => {
+    const a = await j.createAccount();
+    await j.system.db.query(
+      `insert into private.declarations (user_id, type, description, reporter_role, owner_name)
+       select $1, 'CNI', 'CNI Ivoirienne', 'OWNER', 'ANCIEN ' || g from generate_series(1, 20) g`,
+      [a.id],
+    );
+    const page = await j.openApp();
+    const wizard = await openWizardSignedIn(page, a);
+    await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
+    await fill(wizard, "Matricule de la carte (si tu connais)", "sotra42");
+    await fill(wizard, "Nom de famille", "Yao");
+    await fill(wizard, "Prénoms", "Adjoua");
+    await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
+    expect(
+      await snackShown(page, "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain."),
+    ).toEqual({ error: true });
+    expect(await value(wizard, "Nom de famille")).toBe("Yao");
+    expect(await declarationsOf(j, a)).toHaveLength(20);
+  });
 });
