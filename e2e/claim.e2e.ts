@@ -92,7 +92,8 @@ describe("the owner's road", () => {
     expect(await sheet.isVisible()).toBe(true);
 
     await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0012345678");
-    await sheet.getByRole("button", { name: "Confirmer" }).tap();
+    // The keyboard's action key confirms as the button does.
+    await sheet.getByLabel("Numéro inscrit sur la pièce (optionnel)", { exact: true }).press("Enter");
     expect(await snackShown(pageB, "Validé ! Vous allez être mis en relation. ✅")).toEqual({ error: false });
     await sheet.waitFor({ state: "detached" });
     // The search ran again: the listing has left the open ones.

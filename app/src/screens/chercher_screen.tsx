@@ -1,12 +1,13 @@
 // The search through the open listings by the owner's name, with the claim and report actions of each card.
 import { ArrowLeft, CircleCheck, Flag, HandHelping, IdCard, Search, SearchX, User } from "lucide-react";
-import { type FormEvent, type UIEvent, useEffect, useRef, useState } from "react";
+import { type UIEvent, useEffect, useRef, useState } from "react";
 import logo from "../assets/logo_blanc.png";
 import * as ApiService from "../services/api_service.ts";
 import type { JsonMap } from "../services/data_service.ts";
 import * as DataService from "../services/data_service.ts";
 import { AppColors, alpha } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
+import { Form } from "../ui/form.tsx";
 import { keepInSight } from "../ui/keep_in_sight.ts";
 import { rootScreen, type Screen, showSheet } from "../ui/layers.ts";
 import { RadioRow } from "../ui/radio_row.tsx";
@@ -168,14 +169,7 @@ export function ChercherScreen() {
   );
 
   const _searchPill = () => (
-    <form
-      className="search-pill"
-      role="search"
-      onSubmit={(e: FormEvent) => {
-        e.preventDefault();
-        void _search();
-      }}
-    >
+    <Form className="search-pill" onSubmit={_search} enterKeyHint="search" aria-label="Recherche">
       <Search size={20} color={AppColors.muted} aria-hidden />
       <input
         type="search"
@@ -189,7 +183,7 @@ export function ChercherScreen() {
       <button type="submit" className="search-go">
         Chercher
       </button>
-    </form>
+    </Form>
   );
 
   const _hero = () => (
@@ -296,7 +290,7 @@ export function ChercherScreen() {
     if (state.kind === "loading")
       return (
         <div className="search-loading">
-          <Spinner size={36} stroke={3.5} color={AppColors.primary} />
+          <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Recherche…" />
         </div>
       );
     // A failed search can be tried again by pulling down; an empty result has no pull-to-refresh.

@@ -5,6 +5,7 @@ import * as ApiService from "../services/api_service.ts";
 import * as DataService from "../services/data_service.ts";
 import { FilledButton } from "../ui/buttons.tsx";
 import { DateField } from "../ui/date_field.tsx";
+import { Form } from "../ui/form.tsx";
 import { keepInSight } from "../ui/keep_in_sight.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
@@ -98,7 +99,7 @@ export function ClaimSheet({ declarationId, summary, finderMode }: Props) {
   };
 
   return (
-    <div className="claim-sheet">
+    <Form className="claim-sheet" onSubmit={() => _canSubmit(_values) && !_busy && _submit()}>
       <div className="sheet-handle" aria-hidden />
       <h2 className="claim-title">{finderMode ? "J'ai trouvé cette pièce" : "C'est ma pièce"}</h2>
       <p className="claim-summary">{summary}</p>
@@ -115,13 +116,20 @@ export function ClaimSheet({ declarationId, summary, finderMode }: Props) {
       </div>
       <p className="claim-help">Numéro si tu le connais. Sinon, nom + date de naissance.</p>
       <FilledButton
+        type="submit"
         className="claim-submit"
         disabled={_busy || !_canSubmit(_values)}
         aria-busy={_busy || undefined}
-        onClick={() => void _submit()}
       >
-        {_busy ? <Spinner size={20} stroke={2.5} /> : "Confirmer"}
+        {_busy ? (
+          <>
+            <Spinner size={20} stroke={2.5} />
+            <span className="ui-hidden">Confirmer</span>
+          </>
+        ) : (
+          "Confirmer"
+        )}
       </FilledButton>
-    </div>
+    </Form>
   );
 }
