@@ -32,6 +32,9 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
   "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
+  "#0e9f6e on #ffffff", // primary on white: the claim sheet's summary line (3.39:1)
+  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
+  "#f59e0b on #fef3e2", // amber on amber at 12 %: the search cards' "Perdu" chip
 ]);
 
 const pairOf = (n: AxeNode) => {
