@@ -34,7 +34,17 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
   "#0e9f6e on #ffffff", // primary on white: the claim sheet's summary line (3.39:1)
   "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
-  "#f59e0b on #fef3e2", // amber on amber at 12 %: the search cards' "Perdu" chip
+  "#f59e0b on #fef3e2", // amber on amber at 12 %: the search cards' "Perdu" chip, the "PERDU" status chip
+  "#e5484d on #ffffff", // danger on white: "Retirer", "Se déconnecter"
+  "#f59e0b on #ffffff", // warning on white: the profile's "Perdus" figure
+  "#2f9bd8 on #ffffff", // info on white: the profile's "Trouvés" figure
+  // A status in its colour on the same colour at 12 % (its chip) and 7 % (its message box).
+  "#f59e0b on #fef8ee",
+  "#0e9f6e on #e2f3ee",
+  "#0e9f6e on #eef8f5",
+  "#2f9bd8 on #e6f3fa",
+  "#2f9bd8 on #f0f8fc",
+  "#6b7a77 on #edefef",
 ]);
 
 const pairOf = (n: AxeNode) => {

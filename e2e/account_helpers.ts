@@ -1,33 +1,11 @@
 // What the account journeys share: signing in from the profile tab, declaring and claiming through
-// the backend and the web API as other phones would, the pull-down gesture, and the palette pairs
-// that the account screens draw as the brand prescribes them.
+// the backend and the web API as other phones would, and the pull-down gesture.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import WebSocket from "ws";
-import { expectAccessible, PRESCRIBED_PAIRS } from "./a11y.ts";
+import { expectAccessible } from "./a11y.ts";
 import { type Account, fill, type Journeys, navItem, screenTitled, settled, snackShown } from "./harness.ts";
-
-// Text colours the account screens take from the palette, on the surfaces the palette gives them
-// (white cards, the 12 % chips, the 6–8 % tints), which fall short of AA.
-for (const pair of [
-  "#0e9f6e on #ffffff", // primary: "Tout lire", the active chip's text, "PALIER n", the figures
-  "#6b7a77 on #ffffff", // muted: labels, dates, secondary text
-  "#e5484d on #ffffff", // danger: "Retirer", "Se déconnecter"
-  "#f59e0b on #ffffff", // warning: the "Perdus" figure
-  "#2f9bd8 on #ffffff", // info: the "Trouvés" figure
-  "#ffffff on #0e9f6e", // white on primary: filled buttons, the selected segment
-  "#0e9f6e on #dbf1e9", // primary on its 15 %: the navigation bar's active item
-  // A status in its colour on the same colour at 12 % (chip) and 7 % (message box).
-  "#f59e0b on #fef3e2",
-  "#f59e0b on #fef8ee",
-  "#0e9f6e on #e2f3ee",
-  "#0e9f6e on #eef8f5",
-  "#2f9bd8 on #e6f3fa",
-  "#2f9bd8 on #f0f8fc",
-  "#6b7a77 on #edefef",
-])
-  PRESCRIBED_PAIRS.add(pair);
 
 export function client(j: Journeys): SupabaseClient {
   return createClient(j.system.url, j.system.backendKey, {
