@@ -46,8 +46,11 @@ export interface Journeys {
   downloads(): Promise<string[]>;
 }
 
-/** Starts the system and chromium for this file; each test's phones are closed after it. */
-export function useJourneys(): Journeys {
+/**
+ * Starts the system and chromium for this file; each test's phones are closed after it.
+ * `demo` seeds the demo accounts and listings (local/src/demo.ts) into the fresh database.
+ */
+export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
   let system: System | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -57,6 +60,7 @@ export function useJourneys(): Journeys {
     system = await startSystem({
       port: inject("e2ePort"),
       quiet: true,
+      demo: opts.demo,
       env: { BACKEND_KEY: inject("e2eBackendKey") },
     });
     browser = await launchChromium();

@@ -5,6 +5,7 @@
 // a tenth of the size.   npx tsx server/bench/admin.bench.ts
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
 import { SignJWT } from "jose";
@@ -119,6 +120,43 @@ async function plan(db: Db, title: string, run: (d: Db) => Promise<unknown>) {
   console.log(`\n  plan — ${title}:\n${lines.map((l) => `    ${l}`).join("\n")}`);
 }
 
+// ----- The web API ------------------------------------------------------------------
+
+async function startApi(db: Db, url: string | undefined) {
+  if (url) {
+    // The worker loads TypeScript through tsx's loader, registered on its own thread first.
+    const entry = JSON.stringify(new URL("./api_worker.ts", import.meta.url).href);
+    const boot = `import("tsx/esm/api").then((t) => { t.register(); return import(${entry}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: { url, secret: SECRET } });
+    const address = await new Promise<string>((ok, fail) => {
+      worker.once("message", ok);
+      worker.once("error", fail);
+    });
+    return {
+      url: address,
+      stop: async () => {
+        worker.postMessage("stop");
+        await new Promise((ok) => worker.once("exit", ok));
+      },
+    };
+  }
+  const app = createApi({
+    db,
+    jwtSecret: SECRET,
+    publicUrl: "http://localhost",
+    backendUrl: "http://localhost",
+    backendKey: "",
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((ok) => server.once("listening", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      server.close();
+    },
+  };
+}
+
 // ----- Run ----------------------------------------------------------------------------
 
 const db = await testDb();
@@ -142,21 +180,20 @@ try {
     .setExpirationTime("2h")
     .sign(new TextEncoder().encode(SECRET));
 
-  const app = createApi({
-    db,
-    jwtSecret: SECRET,
-    publicUrl: "http://localhost",
-    backendUrl: "http://localhost",
-    backendKey: "",
-  });
-  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
-  await new Promise((ok) => server.once("listening", ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/admin`;
+  // On PostgreSQL the server runs on its own thread, so that the requests sent here do not
+  // queue behind its work on one event loop; PGlite cannot be shared, and runs in-process.
+  const api = await startApi(db, db.url);
+  const base = `${api.url}/api/admin`;
   const viaApi = async (path: string) => {
     const res = await fetch(`${base}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
     if (!res.ok) throw new Error(`${path}: ${res.status}`);
     return ((await res.json()) as { items: unknown[] }).items.length;
   };
+  // The fixed cost of any signed-in request (token, caller's role, HTTP): an unknown path.
+  const trivial = await times(100, async () => {
+    const res = await fetch(`${api.url}/api/ping`, { headers: { Authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+  });
 
   const header = `list          query                    found  API p50      p95   direct p50      p95   ratio`;
   console.log(`\n${header}\n${"-".repeat(header.length)}   (milliseconds)`);
@@ -181,7 +218,10 @@ try {
     const direct = await times(onPg ? 40 : 15, () => list(kind, db, q));
     report(label, query, found, api, direct);
   }
-  server.close();
+  await api.stop();
+  console.log(
+    `\nfixed cost of a signed-in request (unknown path, 404): p50 ${ms(pct(trivial, 50)).trim()} ms, p95 ${ms(pct(trivial, 95)).trim()} ms`,
+  );
 
   for (const [label, query, q, kind] of cases.filter((c) => c[2] !== null))
     await plan(db, `${label} ${query}`, (d) => list(kind, d, q));
@@ -189,6 +229,9 @@ try {
   console.log(`\nSummary (ms; API = GET /api/admin/… over HTTP with an administrator's token)\n${header}`);
   console.log(rows.join("\n"));
   console.log("Goal: the web API within 2× of the same SQL run directly (p50).");
+  console.log(
+    `(every request through the web API also pays the fixed cost above: p50 ${ms(pct(trivial, 50)).trim()} ms)`,
+  );
 } finally {
   await db.close();
   console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);
