@@ -114,8 +114,11 @@ function _errBox(text: string) {
 
 function _spinner() {
   return (
-    <div className="admin-center" aria-label="Chargement">
-      <Spinner size={36} stroke={3.5} color={AppColors.primary} />
+    <div className="admin-center" role="status">
+      <span aria-hidden>
+        <Spinner size={36} stroke={3.5} color={AppColors.primary} />
+      </span>
+      <span className="ui-hidden">Chargement…</span>
     </div>
   );
 }

@@ -22,6 +22,8 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
   const pages = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const first = useRef(true);
+  // The page a tap is moving to: stops on the way (the browser may pause) are not a choice.
+  const moving = useRef<number | null>(null);
   // The latest props, for the scroll listener set up once.
   const latest = useRef({ index, onSelect, onShown });
   latest.current = { index, onSelect, onShown };
@@ -36,8 +38,9 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
     }
     if (!el) return;
     const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) < 1) latest.current.onShown(index);
-    else el.scrollTo({ left, behavior: "smooth" });
+    if (Math.abs(el.scrollLeft - left) < 1) return latest.current.onShown(index);
+    moving.current = index;
+    el.scrollTo({ left, behavior: "smooth" });
   }, [index]);
 
   useEffect(() => {
@@ -47,12 +50,25 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
       if (el.clientWidth === 0) return;
       const i = Math.round(el.scrollLeft / el.clientWidth);
       const { index: selected, onSelect: select, onShown: show } = latest.current;
+      if (moving.current !== null && i !== moving.current) {
+        el.scrollTo({ left: moving.current * el.clientWidth, behavior: "smooth" });
+        return;
+      }
+      moving.current = null;
       if (i !== selected) select(i);
       else show(i);
     };
+    // A finger on the pages takes over from a tap's move.
+    const touched = () => {
+      moving.current = null;
+    };
+    el.addEventListener("touchstart", touched, { passive: true });
     if (supportsScrollEnd) {
       el.addEventListener("scrollend", settle);
-      return () => el.removeEventListener("scrollend", settle);
+      return () => {
+        el.removeEventListener("touchstart", touched);
+        el.removeEventListener("scrollend", settle);
+      };
     }
     // Older web views have no scrollend: a pause in the scrolling stands for it.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -63,6 +79,7 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
     el.addEventListener("scroll", onScroll);
     return () => {
       clearTimeout(timer);
+      el.removeEventListener("touchstart", touched);
       el.removeEventListener("scroll", onScroll);
     };
   }, []);
@@ -95,6 +112,8 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
             id={`${id}-page-${i}`}
             aria-labelledby={`${id}-tab-${i}`}
             data-shown={i === index || undefined}
+            // Focusable itself, as tab panels are, so that a page without controls is reachable too.
+            tabIndex={0}
             inert={i !== index}
           >
             {page}
