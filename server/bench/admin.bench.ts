@@ -202,6 +202,8 @@ try {
     ["declarations", `"kouassi" (many)`, "kouassi", "declarations"],
     ["declarations", `"bamba seydou" (some)`, "bamba seydou", "declarations"],
     ["declarations", `"zqxw" (none)`, "zqxw", "declarations"],
+    // Under three letters the trigram index cannot help: the newest-first walk filters every row.
+    ["declarations", `"zq" (two letters, none)`, "zq", "declarations"],
     ["users", "no search", null, "users"],
     ["users", `"kouassi" (many)`, "kouassi", "users"],
     ["users", `".4242@" (one e-mail)`, ".4242@", "users"],
