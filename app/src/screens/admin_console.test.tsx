@@ -5,7 +5,6 @@ import { LayerHost } from "../ui/layer_host.tsx";
 import { push, resetLayers, snapshot } from "../ui/layers.ts";
 import { showSnack } from "../widgets/common.tsx";
 import {
-  AdminScreen,
   avatarLetter,
   declIsRetired,
   failureMessage,
@@ -13,7 +12,8 @@ import {
   personName,
   reportIsPending,
   roleButton,
-} from "./admin_screen.tsx";
+} from "./admin_console.tsx";
+import { AdminScreen } from "./admin_screen.tsx";
 
 const h = vi.hoisted(() => ({ userId: "me" as string | null }));
 vi.mock("../services/api_service.ts", () => ({
