@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeViolations } from "./a11y.ts";
+import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, screenTitled, shot, shownText, snackShown, useJourneys } from "./harness.ts";
 
 const j = useJourneys({ demo: true });
@@ -16,31 +16,6 @@ const SUPER = { email: "super@velunto.local", password: "super1234", name: "Fato
 type Who = { email: string; password: string };
 
 const WIDE = { width: 1024, height: 768 };
-
-/**
- * Colour pairs of the console that its palette prescribes and that fall short of WCAG AA
- * (foreground on background): accepted here as the frame's own pairs are (a11y.ts).
- */
-const CONSOLE_PAIRS = new Set<string>([
-  "#6b7a77 on #ffffff", // muted on white: labels, e-mails, statuses of the cards (4.49:1)
-  "#6b7a77 on #f6f8f7", // muted on the page: the unselected tabs (4.21:1)
-  "#ffffff on #0e9f6e", // white on the primary green: filled buttons, messages (3.39:1)
-  "#ffffff on #e5484d", // white on the danger red: error messages (3.91:1)
-  "#0e9f6e on #ffffff", // primary on white: the search's "OK" (3.39:1)
-  "#0e9f6e on #f6f8f7", // primary on the page: the selected tab (3.13:1)
-  "#e5484d on #ffffff", // danger on white: "Retirer", "Révoquer admin" (3.91:1)
-  "#f59e0b on #fef3e2", // amber pill: a listing's status, an administrator's role (1.98:1)
-  "#6b7a77 on #edefef", // muted pill: a withdrawn listing, a member's role (3.81:1)
-  "#e5484d on #fce9ea", // danger pill: a report's reason (3.3:1)
-]);
-
-/** No serious or critical violation, apart from the prescribed palette pairs. */
-async function expectAccessible(page: Page) {
-  const found = (await axeViolations(page)).filter(
-    (v) => !(v.startsWith("color-contrast") && CONSOLE_PAIRS.has(v.match(/#\w{6} on #\w{6}$/)?.[0] ?? "")),
-  );
-  expect(found).toEqual([]);
-}
 
 // ----- Outside the browser: the backend and the web API, as the app calls them -------------
 

@@ -16,6 +16,7 @@ interface Props {
 }
 
 const supportsScrollEnd = typeof window !== "undefined" && "onscrollend" in window;
+const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 
 export function TabPager({ labels, index, onSelect, onShown, children }: Props) {
   const id = useId();
@@ -39,6 +40,11 @@ export function TabPager({ labels, index, onSelect, onShown, children }: Props) 
     if (!el) return;
     const left = index * el.clientWidth;
     if (Math.abs(el.scrollLeft - left) < 1) return latest.current.onShown(index);
+    if (reducedMotion()) {
+      // With the phone's reduce-motion setting the page changes at once.
+      el.scrollTo({ left, behavior: "instant" });
+      return latest.current.onShown(index);
+    }
     moving.current = index;
     el.scrollTo({ left, behavior: "smooth" });
   }, [index]);
