@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
+import { prepareDb } from "@velunto/local";
 import { SignJWT } from "jose";
 import { listDeclarations, listUsers } from "../src/admin/store.ts";
 import { likePattern } from "../src/http.ts";
@@ -160,6 +161,7 @@ async function startApi(db: Db, url: string | undefined) {
 // ----- Run ----------------------------------------------------------------------------
 
 const db = await testDb();
+await prepareDb(db); // the backend's session table
 const started = performance.now();
 try {
   const t = performance.now();
@@ -173,7 +175,12 @@ try {
   );
   const adminId = adminRows[0].id;
   await db.query("update private.profiles set role = 'ADMIN' where id = $1", [adminId]);
-  const token = await new SignJWT({ role: "authenticated" })
+  // A live session, as the web API requires of every token.
+  const { rows: sessionRows } = await db.query<{ id: string }>(
+    "insert into auth.sessions (user_id) values ($1) returning id",
+    [adminId],
+  );
+  const token = await new SignJWT({ role: "authenticated", session_id: sessionRows[0].id })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(adminId)
     .setAudience("authenticated")
