@@ -109,7 +109,10 @@ describe("Déclarer", () => {
     });
     mount();
     tap("Déclarer");
-    fireEvent.click(await screen.findByText("Se connecter"));
+    await screen.findByText("Bon retour 👋");
+    // The profile tab's invitation has its own "Se connecter": take the sign-in screen's.
+    const login = document.querySelector(".ui-screen") as HTMLElement;
+    fireEvent.click(within(login).getByText("Se connecter"));
     await waitFor(() => expect(state().shown).toBe(1));
   });
 });

@@ -168,3 +168,11 @@ export async function createDeclaration(d: NewDeclaration): Promise<void> {
     })
     .throwOnError();
 }
+
+/**
+ * Withdraws one of the user's declarations: its status becomes "RETIRE", straight on the table.
+ * The database lets only the declarer make this one change, and refuses anything else.
+ */
+export async function withdrawDeclaration(id: string): Promise<void> {
+  await db().from("declarations").update({ status: "RETIRE" }).eq("id", id).throwOnError();
+}
