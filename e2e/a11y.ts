@@ -32,12 +32,13 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
   "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
-  "#0e9f6e on #ffffff", // primary on white: text buttons such as the console's search "OK" (3.39:1)
+  "#0e9f6e on #ffffff", // primary on white: text buttons (the console's search "OK"), the claim sheet's summary line (3.39:1)
   "#0e9f6e on #f6f8f7", // primary on the page background: the console's selected tab (3.17:1)
   "#e5484d on #ffffff", // danger on white: outlined destructive buttons ("Retirer", "Révoquer admin") (3.91:1)
   "#e5484d on #fce9ea", // danger on itself at 12 % over white: a report's reason pill (3.35:1)
-  "#f59e0b on #fef3e2", // amber on itself at 12 % over white: status and role pills (1.96:1)
+  "#f59e0b on #fef3e2", // amber on itself at 12 % over white: status and role pills, the search cards' "Perdu" chip (1.96:1)
   "#6b7a77 on #edefef", // muted on itself at 12 % over white: withdrawn-status and member pills (3.89:1)
+  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
 ]);
 
 const pairOf = (n: AxeNode) => {
@@ -47,7 +48,9 @@ const pairOf = (n: AxeNode) => {
 
 /** The serious and critical violations on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated as the debugger does, outside the page's content security policy (which refuses
+  // an injected script tag, as it should).
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a page global
     const axe = (window as any).axe;
