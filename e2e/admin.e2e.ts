@@ -1,4 +1,5 @@
-// The administration console over the running system with the demo accounts: a report handled
+// The administration console over the running system with the demo accounts: a report made on the
+// search screen and handled
 // from the banner to its resolution, listings withdrawn and restored, reports rejected, a member
 // promoted and revoked by the super administrator, and every refusal an outsider meets.
 import { randomBytes } from "node:crypto";
@@ -6,6 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, screenTitled, shot, shownText, snackShown, useJourneys } from "./harness.ts";
+import { openSheet, resultCards, search as searchListings, searchTab } from "./roads.ts";
 
 const j = useJourneys({ demo: true });
 
@@ -51,7 +53,7 @@ async function publicSearch(name: string): Promise<string[]> {
   return ((await res.json()) as { id: string }[]).map((r) => r.id);
 }
 
-/** A new open listing of the demo member's, under an owner name found nowhere else. */
+/** A new open listing of the super administrator's, under an owner name found nowhere else. */
 async function openListing(): Promise<{ id: string; owner: string; type: string }> {
   const letters = Array.from(randomBytes(7), (b) => String.fromCharCode(65 + (b % 26))).join("");
   const owner = `KOUADIO ${letters[0]}${letters.slice(1).toLowerCase()}`;
@@ -59,7 +61,7 @@ async function openListing(): Promise<{ id: string; owner: string; type: string 
     `insert into private.declarations (type, description, status, reporter_role, owner_name, user_id)
      select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', $1, id from auth.users where email = $2
      returning id`,
-    [owner, MEMBER.email],
+    [owner, SUPER.email],
   );
   return { id: rows[0].id, owner, type: "CNI" };
 }
@@ -132,13 +134,20 @@ async function search(panel: Locator, text: string) {
 
 describe("a report handled end to end", () => {
   it("from the member's report to the withdrawal, the resolution and the restoration", async () => {
-    // The member reports a listing as the search screen's report sheet does (the same web API call).
+    // The member finds the listing on the search screen and reports it with a reason and details.
     const listing = await openListing();
-    const member = await tokenOf(MEMBER);
     const details = "Cette annonce utilise mon nom sans raison.";
-    expect(
-      await callApi("POST", `/api/declarations/${listing.id}/report`, member, { reason: "FRAUDE", details }),
-    ).toMatchObject({ status: 200, body: { ok: true } });
+    const phone = await j.openApp();
+    await signIn(phone, MEMBER);
+    await navItem(phone, "Chercher").tap();
+    const tab = searchTab(phone);
+    await searchListings(tab, listing.owner);
+    await resultCards(tab).first().getByRole("button", { name: "Signaler" }).tap();
+    const sheet = openSheet(phone);
+    await sheet.getByRole("radio", { name: "Fraude / arnaque" }).check();
+    await fill(sheet, "Détails (optionnel)", details);
+    await sheet.getByRole("button", { name: "Envoyer le signalement" }).tap();
+    expect(await snackShown(phone, "Merci. Signalement transmis.")).toEqual({ error: false });
     expect(await publicSearch(listing.owner)).toEqual([listing.id]);
 
     const { page, console: c } = await openConsole(ADMIN);
