@@ -1,7 +1,7 @@
 // The administration console over the running system with the demo accounts: a report made on the
-// search screen and handled
-// from the banner to its resolution, listings withdrawn and restored, reports rejected, a member
-// promoted and revoked by the super administrator, and every refusal an outsider meets.
+// search screen and handled from the banner to its resolution, listings withdrawn and restored,
+// reports rejected, a member promoted and revoked by the super administrator, and every refusal
+// an outsider meets.
 import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
