@@ -32,10 +32,13 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
   "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
-  "#0e9f6e on #ffffff", // primary on white: the claim sheet's summary line (3.39:1)
+  "#0e9f6e on #ffffff", // primary on white: text buttons (the console's search "OK"), the claim sheet's summary line (3.39:1)
+  "#0e9f6e on #f6f8f7", // primary on the page background: the console's selected tab (3.17:1)
+  "#e5484d on #ffffff", // danger on white: outlined destructive buttons ("Retirer", "Révoquer admin") (3.91:1)
+  "#e5484d on #fce9ea", // danger on itself at 12 % over white: a report's reason pill (3.35:1)
+  "#f59e0b on #fef3e2", // amber on itself at 12 % over white: status and role pills, the search cards' "Perdu" chip (1.96:1)
+  "#6b7a77 on #edefef", // muted on itself at 12 % over white: withdrawn-status and member pills (3.89:1)
   "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
-  "#f59e0b on #fef3e2", // amber on amber at 12 %: the search cards' "Perdu" chip, the "PERDU" status chip
-  "#e5484d on #ffffff", // danger on white: "Retirer", "Se déconnecter"
   "#f59e0b on #ffffff", // warning on white: the profile's "Perdus" figure
   "#2f9bd8 on #ffffff", // info on white: the profile's "Trouvés" figure
   // A status in its colour on the same colour at 12 % (its chip) and 7 % (its message box).
@@ -44,7 +47,6 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#0e9f6e on #eef8f5",
   "#2f9bd8 on #e6f3fa",
   "#2f9bd8 on #f0f8fc",
-  "#6b7a77 on #edefef",
 ]);
 
 const pairOf = (n: AxeNode) => {

@@ -47,8 +47,11 @@ export interface Journeys {
   downloads(): Promise<string[]>;
 }
 
-/** Starts the system and chromium for this file; each test's phones are closed after it. */
-export function useJourneys(): Journeys {
+/**
+ * Starts the system and chromium for this file; each test's phones are closed after it.
+ * `demo` seeds the demo accounts and listings (local/src/demo.ts) into the fresh database.
+ */
+export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
   let system: System | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -60,6 +63,7 @@ export function useJourneys(): Journeys {
     system = await startSystem({
       port: inject("e2ePort"),
       quiet: true,
+      demo: opts.demo,
       // The system serves the run's build itself, with its real headers (policy, compression).
       appDist: inject("e2eAppDir"),
       // Every phone of the run signs in from this one address: the per-address limit is off.

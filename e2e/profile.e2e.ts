@@ -108,7 +108,7 @@ describe("the console's entry", () => {
     const box = await pill.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
     await pill.tap();
-    await screenTitled(page, "Administration").waitFor();
+    await screenTitled(page, "Espace admin").waitFor();
     await pressBack(page);
     await expect.poll(() => topScreen(page)).toBeNull();
   });

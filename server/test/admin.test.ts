@@ -261,3 +261,28 @@ describe("writing", () => {
     expect(await snapshot(h.db)).toBe(before);
   });
 });
+
+describe("searching accounts after they change", () => {
+  it("finds an account by its new name and e-mail, and an underscore only as itself", async () => {
+    const someone = await makeUser(h, { name: "Ancien Nom", email: "jean_k@example.ci" });
+    const found = async (q: string) =>
+      ((await get(`users?q=${encodeURIComponent(q)}`)).body.items as { id: string }[]).map((u) => u.id);
+    expect(await found("jean_k")).toEqual([someone.id]);
+    expect(await found("jeank")).toEqual([]);
+    const res = await fetch(`${h.backendUrl}/auth/v1/user`, {
+      method: "PUT",
+      headers: {
+        apikey: h.backendKey,
+        Authorization: `Bearer ${someone.token}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ data: { full_name: "Nouveau Nom Kouadio", phone: "" } }),
+    });
+    expect(res.status).toBe(200);
+    expect(await found("kouadio")).toEqual([someone.id]);
+    expect(await found("ancien")).toEqual([]);
+    await h.db.query("update auth.users set email = 'autre.adresse@example.ci' where id = $1", [someone.id]);
+    expect(await found("autre.adresse")).toEqual([someone.id]);
+    expect(await found("jean_k")).toEqual([]);
+  });
+});

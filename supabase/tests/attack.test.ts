@@ -278,6 +278,18 @@ describe("writing what is not yours", () => {
     ).toBe("USER");
   });
 
+  it("accounts' e-mails and names, kept beside the roles for the administration search, stay hidden", async () => {
+    for (const client of [anon, bob]) {
+      expect((await client.from("profiles").select("id, email")).error).not.toBeNull();
+      expect((await client.from("profiles").select("id").ilike("full_name", "%a%")).error).not.toBeNull();
+      expect(
+        (await client.from("profiles").select("*")).data?.every(
+          (p) => Object.keys(p).sort().join() === "id,role",
+        ),
+      ).toBe(true);
+    }
+  });
+
   it.each([
     ["stats_offset update", () => bob.from("stats_offset").update({ members: 1_000_000 }).eq("id", 1)],
     ["stats_offset insert", () => anon.from("stats_offset").insert({ id: 1, members: 1_000_000 })],

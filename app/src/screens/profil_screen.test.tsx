@@ -4,7 +4,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LayerHost } from "../ui/layer_host.tsx";
 import { resetLayers } from "../ui/layers.ts";
+import { openAdminScreen } from "./admin_screen.tsx";
 import { ProfilScreen } from "./profil_screen.tsx";
+
+// The console is its own module (tested in admin_console.test.tsx): here, what the pill opens it with.
+vi.mock("./admin_screen.tsx", () => ({ openAdminScreen: vi.fn() }));
 
 type Overview = { total: number; found: number; lost: number; returned: number; items: object[] };
 const h = vi.hoisted(() => ({
@@ -183,8 +187,7 @@ describe("admin entry", () => {
     expect(admin != null).toBe(button);
     if (!admin) return;
     fireEvent.click(admin);
-    await screen.findByRole("heading", { name: "Administration" });
-    expect(document.querySelector("[data-super-admin]") != null).toBe(superFlag);
+    expect(vi.mocked(openAdminScreen)).toHaveBeenLastCalledWith(expect.anything(), superFlag);
   });
 });
 

@@ -18,7 +18,7 @@ import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { DeleteAccountButton } from "../widgets/delete_account.tsx";
 import { HandoverActions } from "../widgets/handover_actions.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
-import { AdminScreen } from "./admin_screen.tsx";
+import { openAdminScreen } from "./admin_screen.tsx";
 import { AproposScreen } from "./apropos_screen.tsx";
 import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
 import { type CardActions, confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
@@ -161,11 +161,7 @@ export function ProfilScreen() {
   return (
     <PatternBackground className="page">
       <PullToRefresh className="profile-scroll" onRefresh={_load}>
-        <_Hero
-          user={user}
-          isAdmin={isAdmin}
-          onAdmin={() => void screen.push(<AdminScreen isSuperAdmin={isSuperAdmin} />)}
-        />
+        <_Hero user={user} isAdmin={isAdmin} onAdmin={() => void openAdminScreen(screen, isSuperAdmin)} />
         <div className="profile-column">
           <_StatsGrid overview={overview} />
           <SegmentedTabs

@@ -21,22 +21,25 @@ export async function overview(db: Db) {
   };
 }
 
-/** Accounts whose name or e-mail contains the pattern (null: all), newest first. */
+/**
+ * Accounts whose name or e-mail contains the pattern (null: all), newest first. Read from the
+ * copies in private.profiles, which are indexed (auth.users is the auth service's table).
+ */
 export async function listUsers(db: Db, pattern: string | null, limit: number) {
   const { rows } = await db.query(
-    `select u.id, u.raw_user_meta_data ->> 'full_name' as full_name, u.email,
-            coalesce(p.role, 'USER') as role, u.raw_user_meta_data ->> 'phone' as phone, u.created_at
-       from auth.users u left join private.profiles p on p.id = u.id
-      where $1::text is null or u.email ilike $1 or (u.raw_user_meta_data ->> 'full_name') ilike $1
-      order by u.created_at desc nulls last, u.id
-      limit $2`,
-    [pattern, limit],
+    `select p.id, p.full_name, p.email, p.role, u.raw_user_meta_data ->> 'phone' as phone, p.created_at
+       from private.profiles p join auth.users u on u.id = p.id
+      ${pattern === null ? "" : "where p.email ilike $2 or p.full_name ilike $2"}
+      order by p.created_at desc, p.id
+      limit $1`,
+    pattern === null ? [limit] : [limit, pattern],
   );
   return rows;
 }
 
 /** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
 export async function listDeclarations(db: Db, pattern: string | null, limit: number) {
+  // Two statements rather than "$1 is null or …": each gets the plan of its own index.
   const { rows } = await db.query(
     `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
             case when u.id is null then null else json_build_object(
@@ -45,10 +48,10 @@ export async function listDeclarations(db: Db, pattern: string | null, limit: nu
               'phone', coalesce(nullif(u.raw_user_meta_data ->> 'phone', ''), nullif(d.contact_phone, ''))
             ) end as owner
        from private.declarations d left join auth.users u on u.id = d.user_id
-      where $1::text is null or d.owner_name ilike $1
+      ${pattern === null ? "" : "where d.owner_name ilike $2"}
       order by d.created_at desc nulls last, d.id
-      limit $2`,
-    [pattern, limit],
+      limit $1`,
+    pattern === null ? [limit] : [limit, pattern],
   );
   return rows;
 }

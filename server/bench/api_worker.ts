@@ -1,0 +1,28 @@
+// A web API server on its own thread, for benchmarks whose load generator must not share
+// the server's event loop: started with the database URL and the JWT secret, it posts
+// back its address.
+import type { AddressInfo } from "node:net";
+import { parentPort, workerData } from "node:worker_threads";
+import { serve } from "@hono/node-server";
+import { openPg } from "@velunto/db";
+import { createApi } from "../src/index.ts";
+
+const { url, secret } = workerData as { url: string; secret: string };
+const db = openPg(url, { max: 10 });
+const app = createApi({
+  db,
+  jwtSecret: secret,
+  publicUrl: "http://localhost",
+  backendUrl: "http://localhost",
+  backendKey: "",
+});
+const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+server.once("listening", () => {
+  parentPort?.postMessage(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+parentPort?.on("message", async (m) => {
+  if (m !== "stop") return;
+  server.close();
+  await db.close();
+  process.exit(0);
+});
