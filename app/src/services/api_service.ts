@@ -1,11 +1,15 @@
 // Client of the service's own web API: claims, reports and administration.
+import type { Code } from "@velunto/shared/codes";
 import { Config } from "../config.ts";
 import { currentSession, type JsonMap } from "./backend.ts";
+
+/** A failure as the app sees it: the web API's code, no answer at all, or an answer without a code. */
+export type ApiError = Code | "NETWORK" | `HTTP_${number}`;
 
 /** Outcome of a claim or a report: `error` holds the code when not `ok`. */
 export interface ApiResult {
   ok: boolean;
-  error?: string;
+  error?: ApiError;
 }
 
 /** The claim sheet's answers, keyed "serial", "lastName", "firstName", "birthDate", "birthPlace". */
@@ -84,7 +88,10 @@ export async function post(path: string, body: unknown): Promise<ApiResult> {
         return { ok: true };
       }
       const answer = await readBody(res);
-      const code = isObject(answer) && typeof answer.error === "string" ? answer.error : `HTTP_${res.status}`;
+      const code =
+        isObject(answer) && typeof answer.error === "string"
+          ? (answer.error as Code)
+          : (`HTTP_${res.status}` as const);
       return { ok: false, error: code };
     });
   } catch {
