@@ -24,17 +24,12 @@ vi.mock("../services/backend.ts", () => ({
   }),
 }));
 vi.mock("../services/data_service.ts", () => ({
-  DataService: {
-    get currentUser() {
-      return h.user;
-    },
-    get isLoggedIn() {
-      return h.user != null;
-    },
-  },
+  currentUser: () => h.user,
+  isLoggedIn: () => h.user != null,
 }));
 vi.mock("../services/update_service.ts", () => ({
-  UpdateService: { check: async () => h.update, launchDownload: h.launchDownload },
+  check: async () => h.update,
+  launchDownload: h.launchDownload,
 }));
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // The home of the app: warning banner, the four tabs kept alive, and the floating navigation bar.
 import { CirclePlus, House, type LucideIcon, Search, User } from "lucide-react";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { backend } from "../services/backend.ts";
-import { UpdateService } from "../services/update_service.ts";
+import * as AuthService from "../services/auth_service.ts";
+import * as UpdateService from "../services/update_service.ts";
 import { AppColors, alpha } from "../theme.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
@@ -102,10 +102,9 @@ export function AppShell() {
   const banner = useMemo(() => <AlertBanner />, []);
 
   useEffect(() => {
-    const { data } = backend().auth.onAuthStateChange(() => {
+    return AuthService.onAuthChange(() => {
       if (shown()) redraw();
     });
-    return () => data.subscription.unsubscribe();
   }, [shown]);
 
   const started = useRef(false);

@@ -20,14 +20,8 @@ vi.mock("../services/backend.ts", () => ({
   passwordResetClient: () => ({ auth: h.auth }),
 }));
 vi.mock("../services/data_service.ts", () => ({
-  DataService: {
-    get currentUser() {
-      return h.user;
-    },
-    get isLoggedIn() {
-      return h.user != null;
-    },
-  },
+  currentUser: () => h.user,
+  isLoggedIn: () => h.user != null,
 }));
 vi.mock("../widgets/common.tsx", async (original) => ({
   ...(await original<typeof import("../widgets/common.tsx")>()),

@@ -3,8 +3,7 @@ import { isAuthError } from "@supabase/supabase-js";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Config } from "../config.ts";
-import { backend, passwordResetClient } from "../services/backend.ts";
-import { DataService } from "../services/data_service.ts";
+import * as AuthService from "../services/auth_service.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import type { Screen } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
@@ -25,9 +24,9 @@ const emailInput = {
 
 /** True when a user is signed in once it completes; otherwise asks for a sign-in on top of `context`. */
 export async function ensureLoggedIn(context: Screen): Promise<boolean> {
-  if (DataService.currentUser) return true;
+  if (AuthService.isLoggedIn()) return true;
   const result = await context.push<boolean>(<LoginScreen />);
-  return result === true ? DataService.isLoggedIn : false;
+  return result === true ? AuthService.isLoggedIn() : false;
 }
 
 /** The message of an authentication failure (a refusal or an unreachable service), else null. */
@@ -58,8 +57,7 @@ export function LoginScreen() {
     setBusy(true);
     try {
       // No local check: empty fields go to the backend as they are.
-      const { error } = await backend().auth.signInWithPassword({ email: email.trim(), password });
-      if (error) throw error;
+      await AuthService.signIn(email.trim(), password);
       if (!shown()) return;
       showSnack(screen, "Ravi de te revoir ! 👋");
       screen.close(true);
@@ -129,12 +127,7 @@ export function SignupScreen() {
     }
     setBusy(true);
     try {
-      const { error } = await backend().auth.signUp({
-        email: email.trim(),
-        password,
-        options: { data: { full_name: name.trim(), phone: phone.trim() } },
-      });
-      if (error) throw error;
+      await AuthService.signUp(email.trim(), password, { full_name: name.trim(), phone: phone.trim() });
       if (!shown()) return;
       // Same outcome whether the backend signed the user in or waits for the address to be confirmed.
       showSnack(screen, "Compte créé ! Vérifie tes emails si demandé.");
@@ -189,10 +182,7 @@ export function ForgotPasswordScreen() {
     }
     setBusy(true);
     try {
-      const { error } = await passwordResetClient().auth.resetPasswordForEmail(address, {
-        redirectTo: `${Config.apiBase}/update-password`,
-      });
-      if (error) throw error;
+      await AuthService.sendPasswordReset(address, `${Config.apiBase}/update-password`);
       if (!shown()) return;
       setSent(true);
       showSnack(screen, "Lien envoyé ! Vérifie tes mails.");

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { ApiService } from "./api_service.ts";
+import * as ApiService from "./api_service.ts";
 import { setBackendForTests } from "./backend.ts";
 
 const site = vi.hoisted(() => ({ base: "" }));
@@ -59,7 +59,7 @@ beforeAll(async () => {
 afterEach(() => {
   seen = [];
   answer = { status: 200, body: "{}" };
-  ApiService.timeoutMs = 20_000;
+  ApiService.limits.timeoutMs = 20_000;
 });
 
 afterAll(async () => {
@@ -110,8 +110,8 @@ describe("answers of writes", () => {
     ["204 without a body", { status: 204 }, { ok: true }, { ok: true }],
   ])("%s", async (_name, reply, post, sendJson) => {
     answer = reply;
-    expect(await ApiService._post("/api/x", {})).toEqual(post);
-    expect(await ApiService._sendJson("POST", "/api/x", {})).toEqual(sendJson);
+    expect(await ApiService.post("/api/x", {})).toEqual(post);
+    expect(await ApiService.sendJson("POST", "/api/x", {})).toEqual(sendJson);
   });
 });
 
@@ -257,7 +257,7 @@ describe("requests", () => {
   });
 
   it("sends any method but PATCH as POST", async () => {
-    await ApiService._sendJson("DELETE", "/api/x", { a: 1 });
+    await ApiService.sendJson("DELETE", "/api/x", { a: 1 });
     expect(lastRequest().method).toBe("POST");
   });
 });
@@ -293,8 +293,8 @@ describe("the bearer token", () => {
   it("is left out with no session, on every kind of request", async () => {
     await setBackendForTests(clientWith(null));
     await ApiService.getJson("/api/admin/overview");
-    await ApiService._post("/api/x", {});
-    await ApiService._sendJson("PATCH", "/api/x", {});
+    await ApiService.post("/api/x", {});
+    await ApiService.sendJson("PATCH", "/api/x", {});
     expect(seen).toHaveLength(3);
     for (const req of seen) expect(req.headers).not.toHaveProperty("authorization");
   });
@@ -309,9 +309,9 @@ describe("the bearer token", () => {
 describe("no answer", () => {
   it("gives NETWORK (or null) when the server does not answer in time", async () => {
     answer = { status: 200, hang: true };
-    ApiService.timeoutMs = 150;
-    expect(await ApiService._post("/api/x", {})).toEqual({ ok: false, error: "NETWORK" });
-    expect(await ApiService._sendJson("PATCH", "/api/x", {})).toEqual({ ok: false, error: "NETWORK" });
+    ApiService.limits.timeoutMs = 150;
+    expect(await ApiService.post("/api/x", {})).toEqual({ ok: false, error: "NETWORK" });
+    expect(await ApiService.sendJson("PATCH", "/api/x", {})).toEqual({ ok: false, error: "NETWORK" });
     expect(await ApiService.getJson("/api/x")).toBeNull();
     expect(await ApiService.adminUsers("")).toEqual([]);
     expect(seen).toHaveLength(4);

@@ -5,7 +5,8 @@ import { startSystem } from "@velunto/local";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { initBackend, setBackendForTests } from "./backend.ts";
-import { DataService, localTimestamp } from "./data_service.ts";
+import * as DataService from "./data_service.ts";
+import { localTimestamp } from "./data_service.ts";
 
 type System = Awaited<ReturnType<typeof startSystem>>;
 
@@ -112,8 +113,8 @@ describe("signed out", () => {
   beforeEach(signOut);
 
   it("gives the neutral values without a request", async () => {
-    expect(DataService.currentUser).toBeNull();
-    expect(DataService.isLoggedIn).toBe(false);
+    expect(DataService.currentUser()).toBeNull();
+    expect(DataService.isLoggedIn()).toBe(false);
     expect(await DataService.notifications()).toEqual([]);
     expect(await DataService.myProfile()).toBeNull();
     expect(await DataService.profileOverview()).toEqual({
@@ -172,7 +173,7 @@ describe("signed out", () => {
         fetch: recordingFetch,
       });
       restarted.auth.stopAutoRefresh();
-      expect(DataService.currentUser?.id).toBe(data.user?.id);
+      expect(DataService.currentUser()?.id).toBe(data.user?.id);
       expect(requests).toEqual([]);
     } finally {
       vi.unstubAllGlobals();

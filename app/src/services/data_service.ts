@@ -1,6 +1,7 @@
 // The app's access to the backend's tables and to the signed-in user.
 import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { backend, currentSession, type JsonMap } from "./backend.ts";
+import { wholeNumber } from "./values.ts";
 
 export type { JsonMap } from "./backend.ts";
 
@@ -25,13 +26,6 @@ export interface ProfileOverview {
   items: JsonMap[];
 }
 
-/** A backend whole number: null reads as 0, anything else but an integer is a failure. */
-function wholeNumber(v: unknown): number {
-  if (v == null) return 0;
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  throw new TypeError(`not a whole number: ${JSON.stringify(v)}`);
-}
-
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
 
 /** The phone's local date and time to the microsecond, with its UTC offset: 2026-12-19T21:05:03.123000+01:00. */
@@ -43,144 +37,134 @@ export function localTimestamp(d: Date = new Date()): string {
   return `${date}T${time}${zone}`;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the services are stateless holders of class-level operations
-export class DataService {
-  private static get _db(): SupabaseClient {
-    return backend();
-  }
+const db = (): SupabaseClient => backend();
 
-  /** The user of the session held on the phone, or null; never a network request. */
-  static get currentUser(): User | null {
-    return currentSession()?.user ?? null;
-  }
+/** The user of the session held on the phone, or null; never a network request. */
+export function currentUser(): User | null {
+  return currentSession()?.user ?? null;
+}
 
-  static get isLoggedIn(): boolean {
-    return DataService.currentUser != null;
-  }
+export function isLoggedIn(): boolean {
+  return currentUser() != null;
+}
 
-  /** The 100 newest open declarations whose name contains the query ("%" and "_" act as wildcards). */
-  static async searchDeclarations(query: string): Promise<JsonMap[]> {
-    let q = DataService._db.from("declarations").select(SEARCH_COLUMNS).eq("status", "PERDU");
-    const text = query.trim();
-    if (text) q = q.ilike("owner_name", `%${text}%`);
-    const { data } = await q.order("created_at", NEWEST_FIRST).limit(100).throwOnError();
-    return data as JsonMap[];
-  }
+/** The 100 newest open declarations whose name contains the query ("%" and "_" act as wildcards). */
+export async function searchDeclarations(query: string): Promise<JsonMap[]> {
+  let q = db().from("declarations").select(SEARCH_COLUMNS).eq("status", "PERDU");
+  const text = query.trim();
+  if (text) q = q.ilike("owner_name", `%${text}%`);
+  const { data } = await q.order("created_at", NEWEST_FIRST).limit(100).throwOnError();
+  return data as JsonMap[];
+}
 
-  /** Exact number of rows matching every entry of `filter`, without fetching them. */
-  private static async _count(table: string, filter?: Record<string, string>): Promise<number> {
-    let q = DataService._db.from(table).select("id", { count: "exact", head: true });
-    if (filter) q = q.match(filter);
-    const { count } = await q.throwOnError();
-    return count ?? 0;
-  }
+/** Exact number of rows matching every entry of `filter`, without fetching them. */
+async function countRows(table: string, filter?: Record<string, string>): Promise<number> {
+  let q = db().from(table).select("id", { count: "exact", head: true });
+  if (filter) q = q.match(filter);
+  const { count } = await q.throwOnError();
+  return count ?? 0;
+}
 
-  /** Live counts plus the operator's offsets, keys "users", "lost", "found", "returned". */
-  static async getStats(): Promise<Record<string, number>> {
-    // One after the other, as the backend is often a slow link away.
-    const users = await DataService._count("profiles");
-    const lost = await DataService._count("declarations", { status: "PERDU" });
-    const found = await DataService._count("declarations", { status: "TROUVE" });
-    const returned = await DataService._count("declarations", { status: "RENDU" });
+/** Live counts plus the operator's offsets, keys "users", "lost", "found", "returned". */
+export async function getStats(): Promise<Record<string, number>> {
+  // One after the other, as the backend is often a slow link away.
+  const users = await countRows("profiles");
+  const lost = await countRows("declarations", { status: "PERDU" });
+  const found = await countRows("declarations", { status: "TROUVE" });
+  const returned = await countRows("declarations", { status: "RENDU" });
 
-    const offsets = { members: 0, lost: 0, found: 0, returned: 0 };
-    try {
-      const { data } = await DataService._db
-        .from("stats_offset")
-        .select("members, lost, found, returned")
-        .eq("id", 1)
-        .maybeSingle()
-        .throwOnError();
-      // Offsets read before a bad value stay in force.
-      if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
-    } catch {
-      // The offsets are a nicety: the live counts stand on their own.
-    }
-    return {
-      users: users + offsets.members,
-      lost: lost + offsets.lost,
-      found: found + offsets.found,
-      returned: returned + offsets.returned,
-    };
-  }
-
-  static async notifications(): Promise<JsonMap[]> {
-    const user = DataService.currentUser;
-    if (!user) return [];
-    const { data } = await DataService._db
-      .from("notifications")
-      .select("*")
-      .eq("recipient_id", user.id)
-      .order("created_at", NEWEST_FIRST)
-      .limit(100)
-      .throwOnError();
-    return data as JsonMap[];
-  }
-
-  static async markAllRead(): Promise<void> {
-    const user = DataService.currentUser;
-    if (!user) return;
-    await DataService._db
-      .from("notifications")
-      .update({ is_read: true, read_at: localTimestamp() })
-      .eq("recipient_id", user.id)
-      .eq("is_read", false)
-      .throwOnError();
-  }
-
-  static async myProfile(): Promise<JsonMap | null> {
-    const user = DataService.currentUser;
-    if (!user) return null;
-    const { data } = await DataService._db
-      .from("profiles")
-      .select("*")
-      .eq("id", user.id)
+  const offsets = { members: 0, lost: 0, found: 0, returned: 0 };
+  try {
+    const { data } = await db()
+      .from("stats_offset")
+      .select("members, lost, found, returned")
+      .eq("id", 1)
       .maybeSingle()
       .throwOnError();
-    return (data as JsonMap | null) ?? null;
+    // Offsets read before a bad value stay in force.
+    if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
+  } catch {
+    // The offsets are a nicety: the live counts stand on their own.
   }
+  return {
+    users: users + offsets.members,
+    lost: lost + offsets.lost,
+    found: found + offsets.found,
+    returned: returned + offsets.returned,
+  };
+}
 
-  /** The user's own declarations, whatever his part in them, with their tallies. */
-  static async profileOverview(): Promise<ProfileOverview> {
-    const user = DataService.currentUser;
-    if (!user) return { total: 0, found: 0, lost: 0, returned: 0, items: [] };
-    const me = user.id;
-    const { data } = await DataService._db
-      .from("declarations")
-      .select("*")
-      .or(`user_id.eq.${me},owner_user_id.eq.${me},found_by_user_id.eq.${me}`)
-      .order("created_at", NEWEST_FIRST)
-      .throwOnError();
-    const items = data as JsonMap[];
-    const mine = (r: JsonMap, role: string) => r.user_id === me && r.reporter_role === role;
-    return {
-      total: items.length,
-      found: items.filter((r) => r.found_by_user_id === me || mine(r, "FINDER")).length,
-      lost: items.filter((r) => r.owner_user_id === me || mine(r, "OWNER")).length,
-      returned: items.filter((r) => r.status === "RENDU").length,
-      items,
-    };
-  }
+export async function notifications(): Promise<JsonMap[]> {
+  const user = currentUser();
+  if (!user) return [];
+  const { data } = await db()
+    .from("notifications")
+    .select("*")
+    .eq("recipient_id", user.id)
+    .order("created_at", NEWEST_FIRST)
+    .limit(100)
+    .throwOnError();
+  return data as JsonMap[];
+}
 
-  /** Publishes a declaration as "PERDU", whoever declares it; fails with "NON_AUTH" when signed out. */
-  static async createDeclaration(d: NewDeclaration): Promise<void> {
-    const user = DataService.currentUser;
-    if (!user) throw new Error("NON_AUTH");
-    const phone = user.user_metadata?.phone ?? "";
-    if (typeof phone !== "string") throw new TypeError("user metadata phone is not text");
-    await DataService._db
-      .from("declarations")
-      .insert({
-        type: d.type,
-        status: "PERDU",
-        reporter_role: d.reporterRole,
-        document_number: d.documentNumber,
-        owner_name: d.ownerName,
-        description: d.description,
-        contact_phone: phone,
-        metadata: d.metadata,
-        user_id: user.id,
-      })
-      .throwOnError();
-  }
+export async function markAllRead(): Promise<void> {
+  const user = currentUser();
+  if (!user) return;
+  await db()
+    .from("notifications")
+    .update({ is_read: true, read_at: localTimestamp() })
+    .eq("recipient_id", user.id)
+    .eq("is_read", false)
+    .throwOnError();
+}
+
+export async function myProfile(): Promise<JsonMap | null> {
+  const user = currentUser();
+  if (!user) return null;
+  const { data } = await db().from("profiles").select("*").eq("id", user.id).maybeSingle().throwOnError();
+  return (data as JsonMap | null) ?? null;
+}
+
+/** The user's own declarations, whatever his part in them, with their tallies. */
+export async function profileOverview(): Promise<ProfileOverview> {
+  const user = currentUser();
+  if (!user) return { total: 0, found: 0, lost: 0, returned: 0, items: [] };
+  const me = user.id;
+  const { data } = await db()
+    .from("declarations")
+    .select("*")
+    .or(`user_id.eq.${me},owner_user_id.eq.${me},found_by_user_id.eq.${me}`)
+    .order("created_at", NEWEST_FIRST)
+    .throwOnError();
+  const items = data as JsonMap[];
+  const mine = (r: JsonMap, role: string) => r.user_id === me && r.reporter_role === role;
+  return {
+    total: items.length,
+    found: items.filter((r) => r.found_by_user_id === me || mine(r, "FINDER")).length,
+    lost: items.filter((r) => r.owner_user_id === me || mine(r, "OWNER")).length,
+    returned: items.filter((r) => r.status === "RENDU").length,
+    items,
+  };
+}
+
+/** Publishes a declaration as "PERDU", whoever declares it; fails with "NON_AUTH" when signed out. */
+export async function createDeclaration(d: NewDeclaration): Promise<void> {
+  const user = currentUser();
+  if (!user) throw new Error("NON_AUTH");
+  const phone = user.user_metadata?.phone ?? "";
+  if (typeof phone !== "string") throw new TypeError("user metadata phone is not text");
+  await db()
+    .from("declarations")
+    .insert({
+      type: d.type,
+      status: "PERDU",
+      reporter_role: d.reporterRole,
+      document_number: d.documentNumber,
+      owner_name: d.ownerName,
+      description: d.description,
+      contact_phone: phone,
+      metadata: d.metadata,
+      user_id: user.id,
+    })
+    .throwOnError();
 }

@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { Config } from "../config.ts";
 import { setBackendForTests } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
-import { UpdateService } from "./update_service.ts";
+import * as UpdateService from "./update_service.ts";
 
 vi.mock("./platform.ts", () => ({ installedBuild: vi.fn(), openOutside: vi.fn() }));
 

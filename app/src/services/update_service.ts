@@ -2,6 +2,7 @@
 import { Config } from "../config.ts";
 import { backend, type JsonMap } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
+import { text, wholeNumber } from "./values.ts";
 
 /** A newer build than the running one, as the "app_version" row describes it. */
 export interface UpdateInfo {
@@ -19,62 +20,47 @@ function runningBuild(text: string): number {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
-function wholeNumber(v: unknown): number {
-  if (v == null) return 0;
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  throw new TypeError(`not a whole number: ${JSON.stringify(v)}`);
-}
-
-function text(v: unknown, fallback: string): string {
-  if (v == null) return fallback;
-  if (typeof v === "string") return v;
-  throw new TypeError(`not a text: ${JSON.stringify(v)}`);
-}
-
-// biome-ignore lint/complexity/noStaticOnlyClass: the services are stateless holders of class-level operations
-export class UpdateService {
-  /** The newer build, or null: none, or anything failed on the way. */
-  static async check(): Promise<UpdateInfo | null> {
-    try {
-      const running = runningBuild(await installedBuild());
-      const { data } = await backend()
-        .from("app_version")
-        .select("latest_build, latest_name, apk_url, changelog, min_build")
-        .eq("id", 1)
-        .maybeSingle()
-        .throwOnError();
-      if (!data) return null;
-      const row = data as JsonMap;
-      const latestBuild = wholeNumber(row.latest_build);
-      // The minimum matters only once a newer build exists.
-      if (running >= latestBuild) return null;
-      const minBuild = wholeNumber(row.min_build);
-      return {
-        latestBuild,
-        latestName: text(row.latest_name, ""),
-        apkUrl: text(row.apk_url, `${Config.apiBase}/velunto.apk`),
-        changelog: text(row.changelog, ""),
-        mandatory: running < minBuild,
-      };
-    } catch {
-      return null;
-    }
+/** The newer build, or null: none, or anything failed on the way. */
+export async function check(): Promise<UpdateInfo | null> {
+  try {
+    const running = runningBuild(await installedBuild());
+    const { data } = await backend()
+      .from("app_version")
+      .select("latest_build, latest_name, apk_url, changelog, min_build")
+      .eq("id", 1)
+      .maybeSingle()
+      .throwOnError();
+    if (!data) return null;
+    const row = data as JsonMap;
+    const latestBuild = wholeNumber(row.latest_build);
+    // The minimum matters only once a newer build exists.
+    if (running >= latestBuild) return null;
+    const minBuild = wholeNumber(row.min_build);
+    return {
+      latestBuild,
+      latestName: text(row.latest_name, ""),
+      apkUrl: text(row.apk_url, `${Config.apiBase}/velunto.apk`),
+      changelog: text(row.changelog, ""),
+      mandatory: running < minBuild,
+    };
+  } catch {
+    return null;
   }
+}
 
-  /** Records the download, then opens the package's address outside the app. */
-  static async launchDownload(info: UpdateInfo): Promise<void> {
-    try {
-      await backend()
-        .from("downloads")
-        .insert({ user_agent: `mobile-update v${info.latestName} (build ${info.latestBuild})` })
-        .throwOnError();
-    } catch {
-      // The count of downloads is not worth a failed update.
-    }
-    try {
-      await openOutside(info.apkUrl);
-    } catch {
-      // Nothing is shown either way.
-    }
+/** Records the download, then opens the package's address outside the app. */
+export async function launchDownload(info: UpdateInfo): Promise<void> {
+  try {
+    await backend()
+      .from("downloads")
+      .insert({ user_agent: `mobile-update v${info.latestName} (build ${info.latestBuild})` })
+      .throwOnError();
+  } catch {
+    // The count of downloads is not worth a failed update.
+  }
+  try {
+    await openOutside(info.apkUrl);
+  } catch {
+    // Nothing is shown either way.
   }
 }

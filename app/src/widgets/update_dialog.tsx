@@ -1,6 +1,7 @@
 // The dialog that offers a newer build; a mandatory one cannot be closed.
 import { createLucideIcon, Download } from "lucide-react";
-import { type UpdateInfo, UpdateService } from "../services/update_service.ts";
+import type { UpdateInfo } from "../services/update_service.ts";
+import * as UpdateService from "../services/update_service.ts";
 import { AppColors } from "../theme.ts";
 import { FilledButton, TextButton } from "../ui/buttons.tsx";
 import { type Screen, showDialog } from "../ui/layers.ts";
