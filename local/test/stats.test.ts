@@ -149,6 +149,14 @@ describe("the public figures", () => {
     const { data, error } = await sys.client().from("stats").select("*").single();
     expect(error).toBeNull();
     expect(data).toEqual(after.figures);
+    // The administration overview reads the same counters.
+    const overview = await sys.request("/api/admin/overview", { token: adminToken });
+    const total = (await sys.db.query<{ n: number }>("select count(*) as n from private.declarations"))
+      .rows[0].n;
+    expect(await overview.json()).toMatchObject({
+      users: after.counts.users,
+      declarations: { total, perdu: after.counts.lost, rendu: after.counts.returned },
+    });
   });
 
   it("start from the rows already there when the counters are first created", async () => {

@@ -57,21 +57,19 @@ export async function searchDeclarations(query: string): Promise<JsonMap[]> {
   return data as JsonMap[];
 }
 
-/** Exact number of rows matching every entry of `filter`, without fetching them. */
-async function countRows(table: string, filter?: Record<string, string>): Promise<number> {
-  let q = db().from(table).select("id", { count: "exact", head: true });
-  if (filter) q = q.match(filter);
-  const { count } = await q.throwOnError();
-  return count ?? 0;
-}
-
-/** Live counts plus the operator's offsets, keys "users", "lost", "found", "returned". */
+/** Live figures plus the operator's offsets, keys "users", "lost", "found", "returned". */
 export async function getStats(): Promise<Record<string, number>> {
-  // One after the other, as the backend is often a slow link away.
-  const users = await countRows("profiles");
-  const lost = await countRows("declarations", { status: "PERDU" });
-  const found = await countRows("declarations", { status: "TROUVE" });
-  const returned = await countRows("declarations", { status: "RENDU" });
+  // The database keeps the four counts as rows change: one request, whatever the number of rows.
+  const { data: live } = await db()
+    .from("stats")
+    .select("users, lost, found, returned")
+    .single()
+    .throwOnError();
+  const figures = live as JsonMap;
+  const users = wholeNumber(figures.users);
+  const lost = wholeNumber(figures.lost);
+  const found = wholeNumber(figures.found);
+  const returned = wholeNumber(figures.returned);
 
   const offsets = { members: 0, lost: 0, found: 0, returned: 0 };
   try {
