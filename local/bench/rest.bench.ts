@@ -15,7 +15,7 @@ import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb, startSystem } from "../src/index.ts";
 import { parseQuery } from "../src/rest/parse.ts";
-import { readStatement } from "../src/rest/sql.ts";
+import { readStatements } from "../src/rest/sql.ts";
 
 const root = join(import.meta.dirname, "../..");
 const SEARCH = "id, created_at, type, status, owner_name, description, reporter_role";
@@ -119,7 +119,7 @@ async function plans(db: Db, engine: string, size: string) {
   const rel = await catalogue.relation("declarations");
   const explain = async (title: string, query: string, head: boolean) => {
     const plan = parseQuery(new URLSearchParams(query));
-    const st = readStatement(rel, plan, { count: head, head, stripNulls: false });
+    const st = readStatements(rel, plan, { count: head ? "exact" : undefined, head, stripNulls: false }).read;
     const r = await asAnon(db, `explain (analyze, costs off, timing off, summary off) ${st.text}`, st.params);
     const lines = r.rows
       .map((x) => Object.values(x)[0] as string)
