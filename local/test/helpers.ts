@@ -14,9 +14,14 @@ export interface TestSystem extends System {
   close(): Promise<void>;
 }
 
-export async function startTestSystem(opts: SystemOptions = {}): Promise<TestSystem> {
+export async function startTestSystem(
+  opts: SystemOptions & { setup?: (db: TestDb) => Promise<unknown> } = {},
+): Promise<TestSystem> {
+  const { setup, ...options } = opts;
   const db = await testDb();
-  const sys = await startSystem({ port: 0, quiet: true, db, ...opts });
+  // Objects made before the start are in the REST layer's catalogue from the first request.
+  await setup?.(db);
+  const sys = await startSystem({ port: 0, quiet: true, db, ...options });
   return {
     ...sys,
     testDb: db,

@@ -30,8 +30,13 @@ export class Catalogue {
       type: string;
       def: string | null;
     }>(
+      // A default is what fills a missing key: the column's expression, or the next value
+      // of an identity column's sequence; generated columns take none.
       `select c.relname, a.attname, format_type(a.atttypid, null) as type,
-              pg_get_expr(d.adbin, d.adrelid) as def
+              case when a.attgenerated <> '' then null
+                   when a.attidentity <> '' then format('nextval(%L::regclass)',
+                     pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                   else pg_get_expr(d.adbin, d.adrelid) end as def
        from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
        join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped

@@ -231,18 +231,26 @@ export function writeColumns(rel: Relation, plan: QueryPlan, rows: Record<string
   return [...new Set(names)];
 }
 
+/** A catalogue name as a SQL text literal (standard strings: only quotes double). */
+const literal = (name: string) => `'${name.replace(/'/g, "''")}'`;
+
 /**
- * Missing keys read as null (json_populate_record over a null row), or with
- * missing=default as the column's default: the base row is built of the defaults, per
- * object, so a volatile default (a new id, now()) is evaluated for each row.
+ * Missing keys read as null (json_populate_recordset over a null row), or with
+ * missing=default as the column's default, evaluated for that object only (a new id,
+ * now()); a key present with null stays null.
  */
 function insertSource(rel: Relation, names: string[], json: string, o: WriteOptions): string {
-  const cols = names.map(ident).join(", ");
-  if (!o.missingDefault) return `select ${cols} from json_populate_recordset(null::${table(rel)}, ${json})`;
-  const base = [...rel.columns].map(([, c]) => `(${c.default ?? "null"})::${c.type}`).join(", ");
-  return `select ${names.map((n) => `_r.${ident(n)}`).join(", ")}
+  if (!o.missingDefault) {
+    return `select ${names.map(ident).join(", ")} from json_populate_recordset(null::${table(rel)}, ${json})`;
+  }
+  const values = names.map((n) => {
+    const c = rel.columns.get(n)!;
+    const fallback = c.default === undefined ? "null" : `(${c.default})`;
+    return `case when _e.obj -> ${literal(n)} is null then ${fallback}::${c.type} else _r.${ident(n)} end`;
+  });
+  return `select ${values.join(", ")}
     from json_array_elements(${json}) with ordinality as _e (obj, n),
-         lateral json_populate_record(row(${base})::${table(rel)}, _e.obj) as _r
+         lateral json_populate_record(null::${table(rel)}, _e.obj) as _r
     order by _e.n`;
 }
 
