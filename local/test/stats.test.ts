@@ -167,7 +167,8 @@ describe("the public figures", () => {
         drop function private.count_add(text[], bigint[]), private.count_declarations_inserted(),
           private.count_declarations_deleted(), private.count_declaration_status(),
           private.count_declarations_truncated(), private.count_profiles_inserted(),
-          private.count_profiles_deleted(), private.count_profiles_truncated() cascade;`);
+          private.count_profiles_deleted(), private.count_profiles_truncated(),
+          private.stats_read_only() cascade;`);
       await q.exec(`insert into private.declarations (type, reporter_role, owner_name, status)
         select 'CNI', 'OWNER', 'X', (array['PERDU','TROUVE','RENDU','RETIRE'])[1 + g % 4] from generate_series(1, 37) g;
         insert into auth.users (email) select 'avant' || g || '@example.ci' from generate_series(1, 5) g;`);

@@ -132,5 +132,16 @@ create view public.stats as
          coalesce(sum(c.n) filter (where c.name = 'RENDU'), 0)::bigint as returned
     from private.counters c;
 
+-- Writes are refused as a lack of right (42501), before PostgreSQL would call the view
+-- not updatable (55000, which reads as a server fault).
+create function private.stats_read_only() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  raise exception 'the public figures are kept by the database' using errcode = '42501';
+end $$;
+revoke execute on function private.stats_read_only() from public;
+create trigger stats_read_only instead of insert or update or delete on public.stats
+  for each row execute function private.stats_read_only();
+
 revoke all on public.stats from public, anon, authenticated, service_role;
 grant select on public.stats to anon, authenticated;

@@ -173,11 +173,10 @@ export function readStatements(
       ? { text: `explain (format json) ${countSource(rel, where)}`, params: p.values }
       : undefined;
   if (o.head) {
+    // Without a count of its own, the statement names no filter value.
+    const params = counted === "null::bigint" ? [] : p.values;
     return {
-      read: {
-        text: `select ${counted} as total, null::bigint as page, null::text as body`,
-        params: p.values,
-      },
+      read: { text: `select ${counted} as total, null::bigint as page, null::text as body`, params },
       explain,
     };
   }
