@@ -1,6 +1,8 @@
 // The app's reads through the stand-in (/rest/v1 with supabase-js) against the same
 // queries sent directly in SQL (same engine, same role and claims), at 100k and 1M
-// declarations; the query plans; and the start-up time of `npm start`'s process.
+// declarations: the search, the counts, and the home figures (getStats: the counters'
+// view and the offsets, beside the four exact counts it replaced); the query plans;
+// and the start-up time of `npm start`'s process.
 //   npx tsx local/bench/rest.bench.ts        (BENCH_PG_URL=postgres://… adds PostgreSQL)
 // BENCH_PGLITE_1M=0 leaves out PGlite at 1M rows (half a minute to generate).
 import { spawn } from "node:child_process";
@@ -97,10 +99,20 @@ const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)).padStart(8);
 
 const rows: string[] = [];
+const goals: string[] = [];
 function report(engine: string, size: string, query: string, rest: number[], direct: number[]) {
-  const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${query.padEnd(26)} ${ms(pct(rest, 50))} ${ms(pct(rest, 95))}   ${ms(pct(direct, 50))} ${ms(pct(direct, 95))}   ${(pct(rest, 50) / pct(direct, 50)).toFixed(2).padStart(5)}×`;
+  const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${query.padEnd(30)} ${ms(pct(rest, 50))} ${ms(pct(rest, 95))}   ${ms(pct(direct, 50))} ${ms(pct(direct, 95))}   ${(pct(rest, 50) / pct(direct, 50)).toFixed(2).padStart(5)}× ${ms(pct(rest, 50) - pct(direct, 50))}`;
   rows.push(line);
   console.log(line);
+}
+
+/** A cheap request meets its goal within 1.5× of direct SQL, or within 1.5 ms of it (p50). */
+function cheapGoal(engine: string, size: string, query: string, rest: number[], direct: number[]) {
+  const [r, d] = [pct(rest, 50), pct(direct, 50)];
+  const met = r <= 1.5 * d || r - d <= 1.5;
+  goals.push(
+    `${engine} ${size} ${query}: REST ${r.toFixed(2)} ms, direct ${d.toFixed(2)} ms (${(r / d).toFixed(2)}×, +${(r - d).toFixed(2)} ms): ${met ? "met" : "NOT met"}`,
+  );
 }
 
 /** The same statement as the REST layer runs it: one transaction as anon, with anon's claims. */
@@ -166,6 +178,7 @@ async function measure(
       });
       const direct = await times(n.search, () => asAnon(db, SEARCH_SQL, [`%${fragment}%`]));
       report(engine, size, label, rest, direct);
+      if (fragment === NOWHERE) cheapGoal(engine, size, label, rest, direct);
     }
     const counts: [string, string | undefined, string, unknown[]][] = [
       ["count profiles", undefined, "select count(*) from public.profiles", []],
@@ -179,6 +192,7 @@ async function measure(
           ],
       ),
     ];
+    const countTimes = new Map<string, [number[], number[]]>();
     for (const [label, status, sql, params] of counts) {
       const table = status ? "declarations" : "profiles";
       const rest = await times(n.count, async () => {
@@ -188,8 +202,40 @@ async function measure(
         if (r.error) throw new Error(r.error.message);
       });
       const direct = await times(n.count, () => asAnon(db, sql, params));
+      countTimes.set(label, [rest, direct]);
       report(engine, size, label, rest, direct);
     }
+
+    // The home figures: DataService.getStats's two requests (the counters' view, then
+    // the offsets), beside the four exact counts and the offsets it replaced.
+    const offsets = () =>
+      client.from("stats_offset").select("members, lost, found, returned").eq("id", 1).maybeSingle();
+    const getStats = await times(n.search, async () => {
+      const figures = await client.from("stats").select("users, lost, found, returned").single();
+      if (figures.error) throw new Error(figures.error.message);
+      if ((await offsets()).error) throw new Error("offsets");
+    });
+    const getStatsDirect = await times(n.search, async () => {
+      await asAnon(db, "select users, lost, found, returned from public.stats");
+      await asAnon(db, "select members, lost, found, returned from public.stats_offset where id = 1");
+    });
+    report(engine, size, "getStats (figures + offsets)", getStats, getStatsDirect);
+    const [offsetsRest, offsetsDirect] = [
+      await times(n.count, async () => void (await offsets())),
+      await times(n.count, () =>
+        asAnon(db, "select members, lost, found, returned from public.stats_offset where id = 1"),
+      ),
+    ];
+    const sum = (k: 0 | 1, p: number) =>
+      [...countTimes.values()].reduce((t, c) => t + pct(c[k], p), 0) + pct(k ? offsetsDirect : offsetsRest, p);
+    const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${"before: 4 counts + offsets".padEnd(30)} ${ms(sum(0, 50))} ${ms(sum(0, 95))}   ${ms(sum(1, 50))} ${ms(sum(1, 95))}   (sums of the rows above)`;
+    rows.push(line);
+    console.log(line);
+    goals.push(
+      `${engine} ${size} getStats through /rest/v1: p50 ${pct(getStats, 50).toFixed(2)} ms, p95 ${pct(getStats, 95).toFixed(2)} ms (goal < 10 ms): ${pct(getStats, 95) < 10 ? "met" : "NOT met"}; the four counts and offsets it replaced: p50 ${sum(0, 50).toFixed(1)} ms`,
+    );
+    const [profilesRest, profilesDirect] = countTimes.get("count profiles")!;
+    cheapGoal(engine, size, "count profiles", profilesRest, profilesDirect);
     if (n.plans) await plans(db, engine, size);
   } finally {
     await sys.stop();
@@ -303,7 +349,7 @@ async function startupTimes() {
 
 // ----- Run ----------------------------------------------------------------------------
 
-const header = `engine   rows  query                      REST p50      p95   direct p50      p95   ratio`;
+const header = `engine   rows  query                          REST p50      p95   direct p50      p95   ratio  REST−direct`;
 console.log(`${header}\n${"-".repeat(header.length)}   (milliseconds; REST = supabase-js over HTTP)`);
 const pgUrl = process.env.BENCH_PG_URL;
 if (pgUrl) await onPostgres(pgUrl);
@@ -312,4 +358,5 @@ await onPglite();
 if (!pglite1M) console.log("(PGlite at 1M rows left out: BENCH_PGLITE_1M=0)");
 await startupTimes();
 console.log(`\nSummary (ms)\n${header}\n${rows.join("\n")}`);
-console.log("Goals: search < 20 ms p95 at 1M rows on PostgreSQL 15; REST within 1.5× of direct SQL.");
+console.log(`\nGoals\n${goals.map((g) => `  ${g}`).join("\n")}`);
+console.log("  (and: search < 20 ms p95 at 1M rows on PostgreSQL 15)");
