@@ -78,22 +78,37 @@ async function generate(db: Db, from: number, to: number): Promise<void> {
 // ----- Timing -------------------------------------------------------------------------
 
 /**
- * Timings of `fn` in a warm process, as a running server is: quick queries are warmed up
- * and repeated more (a cold JIT would charge the JavaScript side, not the database).
+ * Timings of `rest` and `direct`, taken in turns (in a random order each time) so that
+ * both see the same machine: this one is shared, and its load moves from second to
+ * second. Warm process, as a running server is: quick queries are warmed up and repeated
+ * more (a cold JIT would charge the JavaScript side, not the database).
  */
-async function times(n: number, fn: () => Promise<unknown>): Promise<number[]> {
+async function paired(
+  n: number,
+  rest: () => Promise<unknown>,
+  direct: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
   const t0 = performance.now();
-  await fn();
+  await rest();
+  await direct();
   const quick = performance.now() - t0 < 30;
-  for (let i = 0; i < (quick ? 50 : 2); i++) await fn();
-  if (quick) n = Math.max(n, 200);
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
+  for (let i = 0; i < (quick ? 50 : 2); i++) {
+    await rest();
+    await direct();
   }
-  return out.sort((a, b) => a - b);
+  if (quick) n = Math.max(n, 300);
+  const out: [number[], number[]] = [[], []];
+  const one = async (k: 0 | 1) => {
+    const t = performance.now();
+    await (k === 0 ? rest() : direct());
+    out[k].push(performance.now() - t);
+  };
+  for (let i = 0; i < n; i++) {
+    const first = Math.random() < 0.5 ? 0 : 1;
+    await one(first);
+    await one(first === 0 ? 1 : 0);
+  }
+  return [out[0].sort((a, b) => a - b), out[1].sort((a, b) => a - b)];
 }
 const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)).padStart(8);
@@ -166,17 +181,20 @@ async function measure(
       [`search "${COMMON}" (many)`, COMMON],
       [`search "${NOWHERE}" (none)`, NOWHERE],
     ]) {
-      const rest = await times(n.search, async () => {
-        const r = await client
-          .from("declarations")
-          .select(SEARCH)
-          .eq("status", "PERDU")
-          .ilike("owner_name", `%${fragment}%`)
-          .order("created_at", { ascending: false, nullsFirst: false })
-          .limit(100);
-        if (r.error) throw new Error(r.error.message);
-      });
-      const direct = await times(n.search, () => asAnon(db, SEARCH_SQL, [`%${fragment}%`]));
+      const [rest, direct] = await paired(
+        n.search,
+        async () => {
+          const r = await client
+            .from("declarations")
+            .select(SEARCH)
+            .eq("status", "PERDU")
+            .ilike("owner_name", `%${fragment}%`)
+            .order("created_at", { ascending: false, nullsFirst: false })
+            .limit(100);
+          if (r.error) throw new Error(r.error.message);
+        },
+        () => asAnon(db, SEARCH_SQL, [`%${fragment}%`]),
+      );
       report(engine, size, label, rest, direct);
       if (fragment === NOWHERE) cheapGoal(engine, size, label, rest, direct);
     }
@@ -193,46 +211,63 @@ async function measure(
       ),
     ];
     const countTimes = new Map<string, [number[], number[]]>();
+    const restCount = async (table: string, status?: string) => {
+      let q = client.from(table).select("id", { count: "exact", head: true });
+      if (status) q = q.match({ status });
+      const r = await q;
+      if (r.error) throw new Error(r.error.message);
+    };
     for (const [label, status, sql, params] of counts) {
-      const table = status ? "declarations" : "profiles";
-      const rest = await times(n.count, async () => {
-        let q = client.from(table).select("id", { count: "exact", head: true });
-        if (status) q = q.match({ status });
-        const r = await q;
-        if (r.error) throw new Error(r.error.message);
-      });
-      const direct = await times(n.count, () => asAnon(db, sql, params));
+      const [rest, direct] = await paired(
+        n.count,
+        () => restCount(status ? "declarations" : "profiles", status),
+        () => asAnon(db, sql, params),
+      );
       countTimes.set(label, [rest, direct]);
       report(engine, size, label, rest, direct);
     }
 
     // The home figures: DataService.getStats's two requests (the counters' view, then
-    // the offsets), beside the four exact counts and the offsets it replaced.
-    const offsets = () =>
-      client.from("stats_offset").select("members, lost, found, returned").eq("id", 1).maybeSingle();
-    const getStats = await times(n.search, async () => {
-      const figures = await client.from("stats").select("users, lost, found, returned").single();
-      if (figures.error) throw new Error(figures.error.message);
-      if ((await offsets()).error) throw new Error("offsets");
-    });
-    const getStatsDirect = await times(n.search, async () => {
-      await asAnon(db, "select users, lost, found, returned from public.stats");
-      await asAnon(db, "select members, lost, found, returned from public.stats_offset where id = 1");
-    });
+    // the offsets), beside what it did before: the four exact counts, then the offsets.
+    const OFFSETS_SQL = "select members, lost, found, returned from public.stats_offset where id = 1";
+    const offsets = async () => {
+      const r = await client
+        .from("stats_offset")
+        .select("members, lost, found, returned")
+        .eq("id", 1)
+        .maybeSingle();
+      if (r.error) throw new Error(r.error.message);
+    };
+    const [getStats, getStatsDirect] = await paired(
+      n.search,
+      async () => {
+        const figures = await client.from("stats").select("users, lost, found, returned").single();
+        if (figures.error) throw new Error(figures.error.message);
+        await offsets();
+      },
+      async () => {
+        await asAnon(db, "select users, lost, found, returned from public.stats");
+        await asAnon(db, OFFSETS_SQL);
+      },
+    );
     report(engine, size, "getStats (figures + offsets)", getStats, getStatsDirect);
-    const [offsetsRest, offsetsDirect] = [
-      await times(n.count, async () => void (await offsets())),
-      await times(n.count, () =>
-        asAnon(db, "select members, lost, found, returned from public.stats_offset where id = 1"),
-      ),
-    ];
-    const sum = (k: 0 | 1, p: number) =>
-      [...countTimes.values()].reduce((t, c) => t + pct(c[k], p), 0) + pct(k ? offsetsDirect : offsetsRest, p);
-    const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${"before: 4 counts + offsets".padEnd(30)} ${ms(sum(0, 50))} ${ms(sum(0, 95))}   ${ms(sum(1, 50))} ${ms(sum(1, 95))}   (sums of the rows above)`;
-    rows.push(line);
-    console.log(line);
+    const [before, beforeDirect] = await paired(
+      n.count,
+      async () => {
+        await restCount("profiles");
+        for (const status of ["PERDU", "TROUVE", "RENDU"]) await restCount("declarations", status);
+        await offsets();
+      },
+      async () => {
+        await asAnon(db, "select count(*) from public.profiles");
+        for (const status of ["PERDU", "TROUVE", "RENDU"])
+          await asAnon(db, "select count(*) from public.declarations where status = $1", [status]);
+        await asAnon(db, OFFSETS_SQL);
+      },
+    );
+    report(engine, size, "before: 4 counts + offsets", before, beforeDirect);
     goals.push(
-      `${engine} ${size} getStats through /rest/v1: p50 ${pct(getStats, 50).toFixed(2)} ms, p95 ${pct(getStats, 95).toFixed(2)} ms (goal < 10 ms): ${pct(getStats, 95) < 10 ? "met" : "NOT met"}; the four counts and offsets it replaced: p50 ${sum(0, 50).toFixed(1)} ms`,
+      `${engine} ${size} getStats through /rest/v1: p50 ${pct(getStats, 50).toFixed(2)} ms, p95 ${pct(getStats, 95).toFixed(2)} ms (goal < 10 ms): ${pct(getStats, 95) < 10 ? "met" : "NOT met"}; the four counts and the offsets it replaced: p50 ${pct(before, 50).toFixed(1)} ms, p95 ${pct(before, 95).toFixed(1)} ms`,
     );
     const [profilesRest, profilesDirect] = countTimes.get("count profiles")!;
     cheapGoal(engine, size, "count profiles", profilesRest, profilesDirect);

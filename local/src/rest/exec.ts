@@ -371,9 +371,12 @@ interface LiteInternals {
   ): Promise<{ messages: LiteMessage[] }>;
 }
 
+// Loaded once: a dynamic import per request goes through the module loader each time.
+let serializer: Promise<typeof import("@electric-sql/pglite")["protocol"]["serialize"]> | undefined;
+
 async function pgliteSession(lite: LiteInternals): Promise<Session> {
-  const { protocol } = await import("@electric-sql/pglite");
-  const { serialize } = protocol;
+  serializer ??= import("@electric-sql/pglite").then((m) => m.protocol.serialize);
+  const serialize = await serializer;
   // PGlite has one backend: hold both of its locks, so that no other transaction's
   // statements interleave with ours (nor ours with an open one).
   let release!: () => void;
