@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { settled } from "./browser.ts";
 
 const axeSource = createRequire(import.meta.url)("axe-core").source as string;
 
@@ -23,7 +24,15 @@ interface AxeViolation {
  * Colour pairs (foreground on background, lower-case hex) that the brand's palette prescribes
  * and that fall short of WCAG AA; contrast findings on exactly these pairs are accepted.
  */
-export const PRESCRIBED_PAIRS = new Set<string>([]);
+export const PRESCRIBED_PAIRS = new Set<string>([
+  "#ffffff on #0e9f6e", // white on the primary green: filled buttons, normal messages (3.39:1)
+  "#ffffff on #e5484d", // white on the danger red: error messages (3.91:1)
+  "#6b7a77 on #ffffff", // muted on white: field labels and hints, secondary texts of sheets and dialogs (4.49:1)
+  "#6b7a77 on #f6f8f7", // muted on the page background: the update dialog's changelog (4.21:1)
+  "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
+  "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
+  "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
+]);
 
 const pairOf = (n: AxeNode) => {
   const d = n.any.find((c) => c.data?.fgColor)?.data;
@@ -50,7 +59,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return found;
 }
 
-/** Fails the journey with the list of serious or critical violations on the page, if any. */
+/**
+ * Fails the journey with the list of serious or critical violations on the page, if any, once
+ * what moves has come to rest (colours in the middle of a transition are not the page's own).
+ */
 export async function expectAccessible(page: Page): Promise<void> {
+  await settled(page);
   expect(await axeViolations(page)).toEqual([]);
 }

@@ -249,7 +249,7 @@ describe("the Déclarer gate", () => {
     // Left by the back action, then by the top bar's arrow, then by moving on to the sign-up.
     const leave = [
       () => pressBack(page),
-      (login: Locator) => login.getByRole("button", { name: "Back" }).tap(),
+      (login: Locator) => login.getByRole("button", { name: "Retour" }).tap(),
       async (login: Locator) => {
         await login.getByRole("button", { name: "Pas encore de compte ? Créer un compte" }).tap();
         await screenTitled(page, "Créer un compte").waitFor();

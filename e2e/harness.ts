@@ -30,6 +30,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app's first load (routes, init scripts). */
   before?: (page: Page) => Promise<unknown>;
+  /** false: return as soon as the page has loaded, without waiting for the shell (the first frame). */
+  waitForShell?: boolean;
 }
 
 export interface Journeys {
@@ -92,7 +94,7 @@ export function useJourneys(): Journeys {
       const page = await context.newPage();
       await opts.before?.(page);
       await page.goto(sys().url);
-      await navBar(page).waitFor();
+      if (opts.waitForShell !== false) await navBar(page).waitFor();
       return page;
     },
 

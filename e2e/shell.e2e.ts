@@ -106,6 +106,33 @@ describe("warning banner", () => {
     expect(Math.abs(m.copyOffset - cycle)).toBeLessThan(1);
   });
 
+  it.each([
+    { width: 320, height: 568 },
+    { width: 1024, height: 768 },
+  ])("loops seamlessly on a screen $width wide: the end of a cycle shows its start", async (viewport) => {
+    const page = await j.openApp({ viewport });
+    await page.evaluate(() => document.fonts.ready);
+    // The running animation, held at its start and 1 ms before it jumps back to the start.
+    const m = await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>(".alert-banner .marquee-row");
+      const [run] = row?.getAnimations() ?? [];
+      if (!row || !run) throw new Error("the marquee is not running");
+      run.pause();
+      const duration = Number(run.effect?.getComputedTiming().duration);
+      const copies = [...row.children].filter((c) => c.textContent);
+      const lefts = () => copies.map((c) => c.getBoundingClientRect().left);
+      run.currentTime = 0;
+      const start = lefts();
+      run.currentTime = duration - 1;
+      const end = lefts();
+      return { start, end, duration, textWidth: copies[0].getBoundingClientRect().width };
+    });
+    // The second copy ends the cycle where the first began (it moves 0.055 units in that last 1 ms).
+    expect(Math.abs(m.end[1] - m.start[0])).toBeLessThan(0.5);
+    // One cycle is the text and its gap of 56, run at 55 units per second.
+    expect(Math.abs(m.duration - ((m.textWidth + 56) / 55) * 1000)).toBeLessThanOrEqual(1);
+  });
+
   it("opens the warning sheet, closed by J'ai compris or the back action", async () => {
     const page = await j.openApp();
     await page.locator(".alert-banner").tap();

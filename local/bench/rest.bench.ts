@@ -227,8 +227,8 @@ async function measure(
       report(engine, size, label, rest, direct);
     }
 
-    // The home figures: DataService.getStats's two requests (the counters' view, then
-    // the offsets), beside what it did before: the four exact counts, then the offsets.
+    // The home figures: DataService.getStats's two requests (the counters' view and the
+    // offsets, sent together), beside what it did before: the four exact counts, then the offsets.
     const OFFSETS_SQL = "select members, lost, found, returned from public.stats_offset where id = 1";
     const offsets = async () => {
       const r = await client
@@ -241,14 +241,17 @@ async function measure(
     const [getStats, getStatsDirect] = await paired(
       n.search,
       async () => {
-        const figures = await client.from("stats").select("users, lost, found, returned").single();
+        const [figures] = await Promise.all([
+          client.from("stats").select("users, lost, found, returned").single(),
+          offsets(),
+        ]);
         if (figures.error) throw new Error(figures.error.message);
-        await offsets();
       },
-      async () => {
-        await asAnon(db, "select users, lost, found, returned from public.stats");
-        await asAnon(db, OFFSETS_SQL);
-      },
+      () =>
+        Promise.all([
+          asAnon(db, "select users, lost, found, returned from public.stats"),
+          asAnon(db, OFFSETS_SQL),
+        ]),
     );
     report(engine, size, "getStats (figures + offsets)", getStats, getStatsDirect);
     const [before, beforeDirect] = await paired(

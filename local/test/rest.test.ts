@@ -181,7 +181,7 @@ describe("single rows", () => {
 });
 
 describe("a participant's own declarations", () => {
-  it("lists, with or=, every row where the user declared, owns or found, whole", async () => {
+  it("lists, with or=, every row where the user declared, owns or found; only his own declarations whole", async () => {
     const me = alice.id;
     const { data, error } = await alice.client
       .from("declarations")
@@ -190,10 +190,19 @@ describe("a participant's own declarations", () => {
       .order("created_at", NEWEST);
     expect(error).toBeNull();
     expect(data!.map((r) => r.owner_name)).toEqual(["KOUASSI Aya Marie", "KOUASSI Awa"]);
-    expect(data![1]).toMatchObject({
-      found_by_user_id: me,
+    expect(data![0]).toMatchObject({
+      user_id: me,
       document_number: "C0123",
       metadata: { birthPlace: "Bouaké" },
+    });
+    // bob declared the one alice found: she sees the match and its parties, not what it hides.
+    expect(data![1]).toMatchObject({
+      status: "TROUVE",
+      user_id: bob.id,
+      found_by_user_id: me,
+      document_number: null,
+      contact_phone: null,
+      metadata: null,
     });
   });
 });

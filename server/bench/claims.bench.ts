@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
+import { prepareDb } from "@velunto/local";
 import { SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 
@@ -24,8 +25,8 @@ else delete process.env.TEST_PG_URL;
 const { testDb } = await import("@velunto/db/testing");
 
 const key = new TextEncoder().encode(SECRET);
-const mint = (sub: string) =>
-  new SignJWT({ role: "authenticated" })
+const mint = (sub: string, session: string) =>
+  new SignJWT({ role: "authenticated", session_id: session })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(sub)
     .setAudience("authenticated")
@@ -39,7 +40,12 @@ async function users(db: Db, n: number, tag: string) {
        from generate_series(1, $2) g returning id`,
     [tag, n],
   );
-  return Promise.all(rows.map(async (r) => ({ id: r.id, token: await mint(r.id) })));
+  // Each with a live session, as the web API requires.
+  const sessions = await db.query<{ id: string; user_id: string }>(
+    "insert into auth.sessions (user_id) select unnest($1::uuid[]) returning id, user_id",
+    [rows.map((r) => r.id)],
+  );
+  return Promise.all(sessions.rows.map(async (s) => ({ id: s.user_id, token: await mint(s.user_id, s.id) })));
 }
 
 /** `n` open listings made by finders, each with a number and the owner's details. */
@@ -106,6 +112,7 @@ const fmt = (r: Figures) =>
     .join(" ");
 
 const db = await testDb();
+await prepareDb(db); // the backend's session table
 const started = performance.now();
 try {
   console.log(
@@ -116,7 +123,13 @@ try {
   const pool = await listings(db, declarer.id, 20_000);
 
   // ----- Throughput: the same server, a trivial endpoint and the claims ------------------
-  const open = await listen(db, { claimLimitPerListing: 1e9, claimLimitPerUser: 1e9 });
+  const unlimited = 1e9;
+  const open = await listen(db, {
+    claimLimitPerListing: unlimited,
+    claimLimitPerUser: unlimited,
+    claimLimitPerListingAll: unlimited,
+    claimSuccessLimitPerUser: unlimited,
+  });
   const tokens = clients.map((c) => c.token);
   const trivial = await load({ url: open.url, scenario: "trivial", tokens });
   const claims = await load({
@@ -134,8 +147,9 @@ try {
   );
 
   // ----- The attempt limits under 100 simultaneous wrong attempts -----------------------
-  const strict = await listen(db, {}); // the defaults: 5 per user and listing, 20 per user
-  const limits = { perListing: 5, perUser: 20 };
+  // The defaults: 5 per user and listing, 20 per user, 10 per listing over all accounts.
+  const strict = await listen(db, {});
+  const limits = { perListing: 5, perUser: 20, perListingAll: 10 };
   const [one, two] = await users(db, 2, "limit");
   const target = pool[pool.length - 1].id;
   const burst = async (user: { token: string }, listing: (k: number) => string) => {
@@ -161,6 +175,29 @@ try {
     ).rows[0].n;
   const a = await burst(one, () => target);
   const b = await burst(two, (k) => pool[pool.length - 2 - k].id);
+  // 100 accounts at once, one wrong birth date each, on one listing.
+  const crowd = await users(db, 100, "crowd");
+  const probed = pool[pool.length - 200];
+  const res = await Promise.all(
+    crowd.map((u, k) =>
+      post(`${strict.url}/api/declarations/claim`, u.token, {
+        declarationId: probed.id,
+        lastName: "Kouassi",
+        firstName: "Jean 1",
+        birthDate: `1970-01-${String(1 + (k % 28)).padStart(2, "0")}`,
+      }),
+    ),
+  );
+  const c = {
+    bad: res.filter((r) => r.status === 400).length,
+    limited: res.filter((r) => r.status === 429).length,
+  };
+  const notices = (
+    await db.query<{ n: number }>(
+      "select count(*)::int as n from public.notifications where declaration_id = $1",
+      [probed.id],
+    )
+  ).rows[0].n;
   strict.close();
   console.log("\nattempt limits, 100 simultaneous wrong answers   expected         observed");
   console.log(
@@ -169,7 +206,17 @@ try {
   console.log(
     `  one user, 100 listings (limit ${limits.perUser} per user)       400×20 429×80    400×${b.bad} 429×${b.limited}, ${await count(two.id)} attempts stored`,
   );
-  const exact = a.bad === 5 && b.bad === 20 && a.bad + a.limited === 100 && b.bad + b.limited === 100;
+  console.log(
+    `  100 users, one listing (limit ${limits.perListingAll} per listing)    400×10 429×90 1 notice  400×${c.bad} 429×${c.limited} ${notices} notice(s)`,
+  );
+  const exact =
+    a.bad === 5 &&
+    b.bad === 20 &&
+    c.bad === 10 &&
+    notices === 1 &&
+    a.bad + a.limited === 100 &&
+    b.bad + b.limited === 100 &&
+    c.bad + c.limited === 100;
   console.log(`  limits held exactly: ${exact ? "yes" : "NO"}`);
   if (!exact) process.exitCode = 1;
 } finally {

@@ -1,18 +1,19 @@
 // Small helpers shared by the routes: refusals with an error code, JSON bodies, ids.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { type Code, Codes } from "./codes.ts";
 
 /** A refusal: answered as {"error": code} with its status; nothing was changed. */
 export class ApiError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
-    readonly code: string,
+    readonly code: Code,
   ) {
     super(code);
   }
 }
 
-export const fail = (status: ContentfulStatusCode, code: string): never => {
+export const fail = (status: ContentfulStatusCode, code: Code): never => {
   throw new ApiError(status, code);
 };
 
@@ -22,7 +23,7 @@ export const isUuid = (v: unknown): v is string => typeof v === "string" && UUID
 /** The path parameter `name` as a uuid, or 400 "BAD_ID". */
 export function idParam(c: Context, name = "id"): string {
   const id = c.req.param(name);
-  if (!isUuid(id)) fail(400, "BAD_ID");
+  if (!isUuid(id)) fail(400, Codes.BAD_ID);
   return id!.toLowerCase();
 }
 
@@ -32,9 +33,9 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   try {
     body = JSON.parse(await c.req.text());
   } catch {
-    fail(400, "BAD_JSON");
+    fail(400, Codes.BAD_JSON);
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) fail(400, "BAD_BODY");
+  if (typeof body !== "object" || body === null || Array.isArray(body)) fail(400, Codes.BAD_BODY);
   return body as Record<string, unknown>;
 }
 
@@ -43,7 +44,7 @@ export function text(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   if (v === undefined || v === null) return "";
   // PostgreSQL text cannot hold NUL: refuse it here rather than fail in the database.
-  if (typeof v !== "string" || v.includes("\0")) fail(400, "BAD_BODY");
+  if (typeof v !== "string" || v.includes("\0")) fail(400, Codes.BAD_BODY);
   return v as string;
 }
 

@@ -1,9 +1,11 @@
 // Who is calling: the bearer token is verified here (HS256 with the project's secret, or
-// the project's JWKS), and the caller's rights are read from the database, never from
-// the token or the request.
+// the project's JWKS), its session must still exist in auth.sessions (a sign-out or a
+// password change ends it at once), and the caller's rights are read from the
+// database, never from the token or the request.
 import type { Db } from "@velunto/db";
 import type { MiddlewareHandler } from "hono";
 import { createRemoteJWKSet, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
+import { Codes } from "./codes.ts";
 import { fail, isUuid } from "./http.ts";
 
 export type Role = "USER" | "ADMIN" | "SUPER_ADMIN";
@@ -30,7 +32,10 @@ export function tokenVerifier(opts: { jwtSecret?: string; jwksUrl?: string }) {
   };
 }
 
-/** Sets `caller`: null without a token; 401 "INVALID_TOKEN" for a token that does not verify. */
+/**
+ * Sets `caller`: null without a token; 401 "INVALID_TOKEN" for a token that does not
+ * verify, names no session, or whose session or account no longer exists.
+ */
 export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): MiddlewareHandler<ApiEnv> {
   return async (c, next) => {
     const header = c.req.header("authorization");
@@ -39,22 +44,26 @@ export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): Mi
       return next();
     }
     const token = /^Bearer +(\S+)$/i.exec(header.trim())?.[1];
-    let sub: unknown;
+    let claims: JWTPayload = {};
     try {
       if (!token) throw new Error("no bearer token");
-      sub = (await verify(token)).sub;
+      claims = await verify(token);
     } catch {
-      fail(401, "INVALID_TOKEN");
+      fail(401, Codes.INVALID_TOKEN);
     }
-    if (!isUuid(sub)) fail(401, "INVALID_TOKEN");
-    // A valid token of an account deleted since is refused too.
+    const { sub, session_id: session } = claims;
+    if (!isUuid(sub) || !isUuid(session)) fail(401, Codes.INVALID_TOKEN);
+    // The session is the backend's record of the sign-in: sign-out and a new password
+    // delete it, and the token, valid for up to an hour more, opens nothing from then on.
     const { rows } = await db.query<Caller>(
       `select u.id, coalesce(p.role, 'USER') as role
-         from auth.users u left join private.profiles p on p.id = u.id
-        where u.id = $1`,
-      [sub],
+         from auth.sessions s
+         join auth.users u on u.id = s.user_id
+         left join private.profiles p on p.id = u.id
+        where s.id = $2 and s.user_id = $1`,
+      [sub, session],
     );
-    if (!rows[0]) fail(401, "INVALID_TOKEN");
+    if (!rows[0]) fail(401, Codes.INVALID_TOKEN);
     c.set("caller", rows[0]);
     return next();
   };
@@ -62,6 +71,6 @@ export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): Mi
 
 /** The signed-in caller, or 401 "AUTH_REQUIRED". */
 export function signedIn(caller: Caller | null): Caller {
-  if (!caller) fail(401, "AUTH_REQUIRED");
+  if (!caller) fail(401, Codes.AUTH_REQUIRED);
   return caller!;
 }

@@ -8,12 +8,14 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { adminRoutes } from "./admin/routes.ts";
 import { claimRoutes } from "./claims/routes.ts";
+import { Codes } from "./codes.ts";
 import { ApiError } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
+export { type Code, Codes } from "./codes.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
 export interface ApiOptions {
@@ -52,10 +54,11 @@ function securityHeaders(https: boolean): MiddlewareHandler {
 
 function onError(err: Error, c: Context) {
   if (err instanceof ApiError) return c.json({ error: err.code }, err.status);
-  if (err instanceof HTTPException && err.status < 500) return c.json({ error: "BAD_REQUEST" }, err.status);
+  if (err instanceof HTTPException && err.status < 500)
+    return c.json({ error: Codes.BAD_REQUEST }, err.status);
   // The message only: no stack, no request data (it may hold a token) in the log.
   console.error(`web API: ${c.req.method} ${c.req.path} failed: ${err.message}`);
-  return c.json({ error: "INTERNAL" }, 500);
+  return c.json({ error: Codes.INTERNAL }, 500);
 }
 
 export function createApi(opts: ApiOptions): Hono<ApiEnv> {
@@ -81,13 +84,13 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   });
   api.use(
     "*",
-    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: "BODY_TOO_LARGE" }, 400) }),
+    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
   );
   api.use("*", identify(db, verify));
   api.route("/declarations", claimRoutes(db, s));
   api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
   api.route("/admin", adminRoutes(db, s));
-  api.all("*", (c) => c.json({ error: "NOT_FOUND" }, 404));
+  api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));
 
   const app = new Hono<ApiEnv>();
   app.onError(onError);

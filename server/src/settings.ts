@@ -31,10 +31,17 @@ export interface Settings {
   /** Failed claims allowed per user and listing, and per user, within the window. */
   claimLimitPerListing: number;
   claimLimitPerUser: number;
+  /** Failed claims on one listing, all accounts together, before it refuses name-based claims. */
+  claimLimitPerListingAll: number;
+  /** Successful claims allowed per user within the window. */
+  claimSuccessLimitPerUser: number;
   claimWindowSeconds: number;
   /** Anonymous reports allowed per address within the window. */
   reportLimitPerAddress: number;
   reportWindowSeconds: number;
+  /** Reports allowed per signed-in account within its own window (24 h). */
+  reportLimitPerUser: number;
+  reportUserWindowSeconds: number;
   /** ADDR_HASH_KEY: key of the hash under which anonymous reporters' addresses are stored. */
   addrHashKey?: string;
   /** Largest request body accepted under /api, in bytes. */
@@ -94,9 +101,13 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     claimLimitPerListing: int(env, "CLAIM_LIMIT_PER_LISTING", 5, 1),
     claimLimitPerUser: int(env, "CLAIM_LIMIT_PER_USER", 20, 1),
+    claimLimitPerListingAll: int(env, "CLAIM_LIMIT_PER_LISTING_ALL", 10, 1),
+    claimSuccessLimitPerUser: int(env, "CLAIM_SUCCESS_LIMIT_PER_USER", 3, 1),
     claimWindowSeconds: int(env, "CLAIM_WINDOW_SECONDS", 24 * 3600, 1),
     reportLimitPerAddress: int(env, "REPORT_LIMIT_PER_ADDRESS", 5, 1),
     reportWindowSeconds: int(env, "REPORT_WINDOW_SECONDS", 3600, 1),
+    reportLimitPerUser: int(env, "REPORT_LIMIT_PER_USER", 10, 1),
+    reportUserWindowSeconds: int(env, "REPORT_USER_WINDOW_SECONDS", 24 * 3600, 1),
     addrHashKey: env.ADDR_HASH_KEY || undefined,
     bodyLimitBytes: int(env, "API_BODY_LIMIT", 16 * 1024, 256),
     listLimit: int(env, "ADMIN_LIST_LIMIT", 200, 1),

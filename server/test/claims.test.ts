@@ -1,5 +1,6 @@
 // Claims over HTTP against the real database: the verdicts, the parties and their
-// notifications, every refusal (which changes nothing), the attempt limits, the race.
+// notifications, every refusal (which changes nothing), the attempt limits per claimant,
+// per listing over every account and on successes, the race between two claimants.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Decl, declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
 
@@ -16,9 +17,16 @@ const GOOD = {
   birthPlace: "",
 };
 const WRONG = { ...GOOD, birthDate: "1991-01-01" };
+const NUMBER = { documentNumber: "C0012345678" };
 
 beforeAll(async () => {
-  h = await harness({ claimLimitPerListing: 3, claimLimitPerUser: 7 });
+  // 3 failures per claimant and listing, 7 per claimant, 10 per listing, 3 successes.
+  h = await harness({
+    claimLimitPerListing: 3,
+    claimLimitPerUser: 7,
+    claimLimitPerListingAll: 10,
+    claimSuccessLimitPerUser: 3,
+  });
   finder = await makeUser(h, { name: "Awa Finder", phone: "+225 07 00 00 00 01" });
   owner = await makeUser(h, { name: "Jean-Marc Kouassi", phone: "+225 05 00 00 00 02" });
   stranger = await makeUser(h, { phone: "+225 01 00 00 00 03" });
@@ -39,6 +47,58 @@ async function notifications(id: string) {
     )
   ).rows;
 }
+const attempts = async (where: string, arg: string) =>
+  (
+    await h.db.query<{ n: number }>(
+      `select count(*)::int as n from private.claim_attempts where ${where} = $1`,
+      [arg],
+    )
+  ).rows[0].n;
+
+describe("the matching rule, through the database", () => {
+  const CNI = {
+    lastName: "KOUASSI",
+    firstName: "Jean-Marc",
+    birthDate: "1990-04-12",
+    birthPlace: "Bouaké",
+  };
+  const BUS = { lastName: "KOUASSI", firstName: "Jean-Marc" }; // a bus pass: nothing hidden
+  const NAMES = { lastName: "kouassi", firstName: "JEAN-MARC" };
+  const NONE = { documentNumber: "", lastName: "", firstName: "", birthDate: "", birthPlace: "" };
+  it.each<[string, number, string | null, Decl, Record<string, string>]>([
+    ["the number right", 200, null, {}, { documentNumber: "c001 2345 678" }],
+    [
+      "the number wrong, with right names and date",
+      400,
+      "BAD_SERIAL",
+      {},
+      { ...GOOD, documentNumber: "C0099" },
+    ],
+    ["the number short, with names and date", 200, null, {}, { ...GOOD, documentNumber: "C0" }],
+    ["the number short alone", 400, "BAD_MATCH", {}, { documentNumber: "C0" }],
+    ["names with the date", 200, null, {}, { ...NAMES, birthDate: "1990-04-12" }],
+    ["names with the place only", 400, "BAD_MATCH", {}, { ...NAMES, birthPlace: "bouake" }],
+    ["names with date and place", 200, null, {}, { ...NAMES, birthDate: "1990-04-12", birthPlace: "BOUAKÉ" }],
+    ["names with the date and a wrong place", 400, "BAD_MATCH", {}, { ...GOOD, birthPlace: "Man" }],
+    ["nothing hidden: the names", 409, "NO_SECRET", { document_number: "", metadata: BUS }, NAMES],
+    [
+      "nothing hidden: made-up number and birth details",
+      409,
+      "NO_SECRET",
+      { document_number: "", metadata: BUS },
+      { ...GOOD, documentNumber: "123456", birthPlace: "Bouaké" },
+    ],
+  ])("%s → %i %s", async (_, status, error, d, answers) => {
+    const user = await makeUser(h);
+    const id = await declare(h.db, finder, { metadata: CNI, ...d });
+    const r = await claim("claim", user, { declarationId: id, ...NONE, ...answers });
+    expect(r.status).toBe(status);
+    if (error) expect(r.body).toEqual({ error });
+    expect((await declaration(id)).status).toBe(status === 200 ? "TROUVE" : "PERDU");
+    // A listing that cannot be verified does not count an attempt: there was nothing to compare.
+    expect(await attempts("user_id", user.id)).toBe(error === "NO_SECRET" ? 0 : 1);
+  });
+});
 
 describe("a successful claim", () => {
   it("an owner claims a finder's listing: found, both parties recorded, each told the other's phone", async () => {
@@ -62,12 +122,13 @@ describe("a successful claim", () => {
     for (const n of notes) {
       expect(n.title).toMatch(/\p{Extended_Pictographic}/u);
       expect(n.message).toContain("CNI Ivoirienne — KOUASSI Jean-Marc");
+      expect(n.message).toContain("Appelle-");
     }
   });
 
   it("a finder holds an owner's document: the parties the other way round", async () => {
     const id = await declare(h.db, owner, { reporter_role: "OWNER", contact_phone: "" });
-    const r = await claim("i-have-it", finder, { declarationId: id, documentNumber: "c001 2345 678" });
+    const r = await claim("i-have-it", finder, { declarationId: id, ...NUMBER });
     expect(r.status).toBe(200);
     expect(await declaration(id)).toMatchObject({
       status: "TROUVE",
@@ -80,12 +141,18 @@ describe("a successful claim", () => {
     expect(notes.find((n) => n.recipient_id === owner.id)?.actor_phone).toBe("+225 07 00 00 00 01");
   });
 
-  it("a claimant without a phone leaves the declarer's notification without one", async () => {
+  it("a declarer without any phone is reached by e-mail: the claimant's notification names his address", async () => {
     const silent = await makeUser(h, { phone: "" });
-    const id = await declare(h.db, finder);
-    expect((await claim("claim", silent, { declarationId: id, ...GOOD })).status).toBe(200);
+    const id = await declare(h.db, silent, { reporter_role: "OWNER", contact_phone: "" });
+    const claimant = await makeUser(h);
+    expect((await claim("i-have-it", claimant, { declarationId: id, ...GOOD })).status).toBe(200);
     const notes = await notifications(id);
-    expect(notes.find((n) => n.recipient_id === finder.id)?.actor_phone ?? "").toBe("");
+    const mine = notes.find((n) => n.recipient_id === claimant.id)!;
+    expect(mine.actor_phone).toBeNull();
+    expect(mine.message).toContain(`écris-lui à ${silent.email}`);
+    expect(mine.message).not.toContain("Appelle");
+    // The declarer still gets the claimant's phone.
+    expect(notes.find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(/^\+225/);
   });
 });
 
@@ -94,34 +161,45 @@ describe("refusals change nothing", () => {
   const listing =
     (d: Decl = {}, by = () => finder, extra = {}) =>
     async () => ({ declarationId: await declare(h.db, by(), d), ...GOOD, ...extra });
-  it.each<[string, number, string, "claim" | "i-have-it", () => User | null, () => Promise<unknown>]>([
-    ["anonymous", 401, "AUTH_REQUIRED", "claim", () => null, listing()],
+  it.each<
+    [string, number, string, "claim" | "i-have-it", () => Promise<User | null>, () => Promise<unknown>]
+  >([
+    ["anonymous", 401, "AUTH_REQUIRED", "claim", async () => null, listing()],
+    ["a member without a phone", 403, "NO_PHONE", "claim", () => makeUser(h, { phone: "" }), listing()],
+    [
+      "a member whose phone is spaces",
+      403,
+      "NO_PHONE",
+      "claim",
+      () => makeUser(h, { phone: "  " }),
+      listing(),
+    ],
     [
       "an unknown listing",
       404,
       "NOT_FOUND",
       "claim",
-      () => owner,
+      async () => owner,
       async () => ({ declarationId: UNKNOWN, ...GOOD }),
     ],
-    ["a listing already found", 409, "NOT_OPEN", "claim", () => owner, listing({ status: "TROUVE" })],
-    ["a withdrawn listing", 409, "NOT_OPEN", "claim", () => owner, listing({ status: "RETIRE" })],
+    ["a listing already found", 409, "NOT_OPEN", "claim", async () => owner, listing({ status: "TROUVE" })],
+    ["a withdrawn listing", 409, "NOT_OPEN", "claim", async () => owner, listing({ status: "RETIRE" })],
     [
       "claiming an owner's listing",
       409,
       "WRONG_KIND",
       "claim",
-      () => stranger,
+      async () => stranger,
       listing({ reporter_role: "OWNER" }),
     ],
-    ["holding a finder's listing", 409, "WRONG_KIND", "i-have-it", () => stranger, listing()],
-    ["one's own listing", 403, "OWN_DECLARATION", "claim", () => finder, listing()],
+    ["holding a finder's listing", 409, "WRONG_KIND", "i-have-it", async () => stranger, listing()],
+    ["one's own listing", 403, "OWN_DECLARATION", "claim", async () => finder, listing()],
     [
       "an id that is not one",
       400,
       "BAD_ID",
       "claim",
-      () => owner,
+      async () => owner,
       async () => ({ ...GOOD, declarationId: "1 or 1=1" }),
     ],
     [
@@ -129,7 +207,7 @@ describe("refusals change nothing", () => {
       400,
       "BAD_BODY",
       "claim",
-      () => owner,
+      async () => owner,
       listing({}, undefined, { lastName: 42 }),
     ],
     [
@@ -137,14 +215,15 @@ describe("refusals change nothing", () => {
       400,
       "BAD_BODY",
       "claim",
-      () => owner,
+      async () => owner,
       listing({}, undefined, { lastName: "a\u0000" }),
     ],
-    ["a list for a body", 400, "BAD_BODY", "claim", () => owner, async () => [GOOD]],
+    ["a list for a body", 400, "BAD_BODY", "claim", async () => owner, async () => [GOOD]],
   ])("%s → %i %s", async (_, status, error, kind, who, body) => {
+    const caller = await who();
     const payload = await body();
     const before = await snapshot(h.db);
-    const r = await claim(kind, who(), payload);
+    const r = await claim(kind, caller, payload);
     expect(r).toMatchObject({ status, body: { error } });
     expect(await snapshot(h.db)).toBe(before);
   });
@@ -167,14 +246,12 @@ describe("refusals change nothing", () => {
     expect(r).toMatchObject({ status: 400, body: { error } });
     expect((await declaration(id)).status).toBe("PERDU");
     expect(await notifications(id)).toEqual([]);
-    const attempts = await h.db.query("select success from private.claim_attempts where user_id = $1", [
-      user.id,
-    ]);
-    expect(attempts.rows).toEqual([{ success: false }]);
+    const rows = await h.db.query("select success from private.claim_attempts where user_id = $1", [user.id]);
+    expect(rows.rows).toEqual([{ success: false }]);
   });
 });
 
-describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
+describe("attempt limits of one claimant (3 per listing, 7 in all here)", () => {
   it("the 4th wrong answer on one listing is refused, even with the right answer; another listing still works", async () => {
     const user = await makeUser(h);
     const id = await declare(h.db, finder);
@@ -220,11 +297,88 @@ describe("attempt limits (3 per listing, 7 per user in these tests)", () => {
     );
     const count = (s: number) => codes.filter((r) => r.status === s).length;
     expect([count(400), count(429)]).toEqual([3, 9]);
-    const { rows } = await h.db.query(
-      "select count(*)::int as n from private.claim_attempts where user_id = $1",
+    expect(await attempts("user_id", user.id)).toBe(3);
+  });
+
+  it("a claimant wins at most 3 listings within the window; the 4th right answer is refused", async () => {
+    const user = await makeUser(h);
+    const ids = await Promise.all(Array.from({ length: 4 }, () => declare(h.db, finder)));
+    const codes = [];
+    for (const id of ids) codes.push((await claim("claim", user, { declarationId: id, ...NUMBER })).status);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await declaration(ids[3])).status).toBe("PERDU");
+    await h.db.query(
+      "update private.claim_attempts set created_at = now() - interval '25 hours' where user_id = $1",
       [user.id],
     );
-    expect(rows[0].n).toBe(3);
+    expect((await claim("claim", user, { declarationId: ids[3], ...NUMBER })).status).toBe(200);
+  });
+});
+
+describe("a listing guessed at by many accounts (10 failures in all here)", () => {
+  const probes = async (id: string) =>
+    (await notifications(id)).filter((n) => n.recipient_id === finder.id && n.title.includes("deviner"));
+
+  it("after 10 accounts fail once each, names are refused for everybody; the number still wins; the declarer is told once", async () => {
+    const id = await declare(h.db, finder);
+    const guessers = await Promise.all(Array.from({ length: 12 }, () => makeUser(h)));
+    // Ten different accounts, one wrong birth date each, all at once.
+    const first = await Promise.all(
+      guessers.slice(0, 10).map((u, i) =>
+        claim("claim", u, {
+          declarationId: id,
+          ...GOOD,
+          birthDate: `1990-01-${String(i + 1).padStart(2, "0")}`,
+        }),
+      ),
+    );
+    expect(first.map((r) => r.status)).toEqual(Array(10).fill(400));
+    expect(await attempts("declaration_id", id)).toBe(10);
+
+    // The eleventh account, even with the right names and date, is refused; nothing is counted.
+    const late = await claim("claim", guessers[10], { declarationId: id, ...GOOD });
+    expect(late).toMatchObject({ status: 429, body: { error: "TOO_MANY_ATTEMPTS" } });
+    expect(await attempts("user_id", guessers[10].id)).toBe(0);
+    // A wrong number is still compared (and counted for that account), but changes nothing.
+    expect((await claim("claim", guessers[10], { declarationId: id, documentNumber: "C999" })).body).toEqual({
+      error: "BAD_SERIAL",
+    });
+
+    const notes = await probes(id);
+    expect(notes).toHaveLength(1);
+    expect(notes[0].message).toMatch(/ta pièce « CNI Ivoirienne — KOUASSI Jean-Marc »/);
+    expect(notes[0].actor_phone).toBeNull();
+
+    // The real owner, with the number, wins.
+    const r = await claim("claim", guessers[11], { declarationId: id, ...NUMBER });
+    expect(r.status).toBe(200);
+    expect(await declaration(id)).toMatchObject({ status: "TROUVE", owner_user_id: guessers[11].id });
+    expect(await probes(id)).toHaveLength(1);
+  });
+
+  it("when the window has passed, names are heard again, and a new round of guesses tells the declarer again", async () => {
+    const id = await declare(h.db, finder);
+    const guessers = await Promise.all(Array.from({ length: 11 }, () => makeUser(h)));
+    for (const u of guessers.slice(0, 10)) await claim("claim", u, { declarationId: id, ...WRONG });
+    expect((await claim("claim", guessers[10], { declarationId: id, ...GOOD })).status).toBe(429);
+    expect(await probes(id)).toHaveLength(1);
+
+    await h.db.query(
+      "update private.claim_attempts set created_at = now() - interval '25 hours' where declaration_id = $1",
+      [id],
+    );
+    await h.db.query(
+      "update private.declarations set probe_noticed_at = now() - interval '25 hours' where id = $1",
+      [id],
+    );
+    const more = await Promise.all(Array.from({ length: 10 }, () => makeUser(h)));
+    for (const u of more) await claim("claim", u, { declarationId: id, ...WRONG });
+    expect(await probes(id)).toHaveLength(2);
+    await h.db.query(
+      "update private.claim_attempts set created_at = now() - interval '25 hours' where declaration_id = $1",
+      [id],
+    );
+    expect((await claim("claim", guessers[10], { declarationId: id, ...GOOD })).status).toBe(200);
   });
 });
 

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/local";
-import { SignJWT } from "jose";
+import { prepareDb, startSystem } from "@velunto/local";
+import { decodeJwt, SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 
 /** The secret of the tests that mint their own tokens (bad ones, or without the backend). */
@@ -15,6 +15,8 @@ export interface User {
   id: string;
   email: string;
   token: string;
+  /** The backend session the token belongs to. */
+  sessionId: string;
 }
 
 let seq = 0;
@@ -32,6 +34,8 @@ export function token(sub: string, claims: Record<string, unknown> = {}, secret 
 type UserOpts = { name?: string; phone?: string; role?: "USER" | "ADMIN" | "SUPER_ADMIN"; email?: string };
 
 const newEmail = () => `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
+/** Every member has a phone unless a test says otherwise: claims need one. */
+const newPhone = () => `+225 07 ${String(seq).padStart(8, "0")}`;
 
 async function grant(db: Db, id: string, role: UserOpts["role"]) {
   if (role && role !== "USER")
@@ -47,24 +51,35 @@ export async function makeUser(h: Harness, opts: UserOpts = {}): Promise<User> {
     body: JSON.stringify({
       email,
       password: "mot-de-passe",
-      data: { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? "" },
+      data: { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? newPhone() },
     }),
   });
   const session = (await res.json()) as { access_token?: string; user?: { id: string } };
   if (!session.access_token || !session.user) throw new Error(`sign-up failed: ${res.status}`);
   await grant(h.db, session.user.id, opts.role);
-  return { id: session.user.id, email, token: session.access_token };
+  const sessionId = decodeJwt(session.access_token).session_id as string;
+  return { id: session.user.id, email, token: session.access_token, sessionId };
 }
 
-/** An account written straight into a database, with a token minted with JWT_SECRET. */
+/** An account and a session written straight into a database, with a token minted with JWT_SECRET. */
 export async function sqlUser(db: Db, opts: UserOpts = {}): Promise<User> {
+  await prepareDb(db); // the backend's session table, as the system creates it
   const email = opts.email ?? newEmail();
   const { rows } = await db.query<{ id: string }>(
     "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-    [email, { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? "" }],
+    [email, { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? newPhone() }],
   );
   await grant(db, rows[0].id, opts.role);
-  return { id: rows[0].id, email, token: await token(rows[0].id, { email }) };
+  const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
+    rows[0].id,
+  ]);
+  const sessionId = s.rows[0].id;
+  return {
+    id: rows[0].id,
+    email,
+    token: await token(rows[0].id, { email, session_id: sessionId }),
+    sessionId,
+  };
 }
 
 export interface Decl {

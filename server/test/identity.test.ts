@@ -1,5 +1,6 @@
-// Who is calling: tokens verified by the server itself (HS256 secret or JWKS), rights read
-// from the database. An administration path serves as the probe: it needs a known caller.
+// Who is calling: tokens verified by the server itself (HS256 secret or JWKS), sessions that
+// still exist, rights read from the database. An administration path serves as the probe:
+// it needs a known caller.
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
@@ -16,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** A token signed like the backend's, with the given subject, claims and expiry. */
+/** A token signed like the backend's, in the administrator's session unless told otherwise. */
 const mint = (sub: string, claims: Record<string, unknown> = {}, exp = "1h") =>
-  token(sub, claims, h.jwtSecret, exp);
+  token(sub, { session_id: admin.sessionId, ...claims }, h.jwtSecret, exp);
 const secret = () => new TextEncoder().encode(h.jwtSecret);
 
 const probe = (authorization?: string) =>
@@ -65,6 +66,16 @@ describe("bearer tokens", () => {
       },
     ],
     ["of an account that does not exist", () => mint("0d0d0d0d-0000-4000-8000-000000000000")],
+    ["without a session", () => mint(admin.id, { session_id: undefined })],
+    ["whose session is not a uuid", () => mint(admin.id, { session_id: "abc" })],
+    [
+      "of a session that never existed",
+      () => mint(admin.id, { session_id: "0d0d0d0d-0000-4000-8000-00000000000e" }),
+    ],
+    [
+      "naming another account's session",
+      async () => mint(admin.id, { session_id: (await makeUser(h)).sessionId }),
+    ],
     ["whose subject is not a user id", () => mint("service")],
     ["that is not a token at all", async () => "garbage"],
   ])("a token %s → 401 INVALID_TOKEN", async (_, make) => {
@@ -82,10 +93,70 @@ describe("bearer tokens", () => {
 
   it("rights come from the database, not from the token's claims", async () => {
     const user = await makeUser(h);
-    const forged = await mint(user.id, { role: "service_role", app_metadata: { role: "SUPER_ADMIN" } });
+    const forged = await mint(user.id, {
+      session_id: user.sessionId,
+      role: "service_role",
+      app_metadata: { role: "SUPER_ADMIN" },
+    });
     expect(await probe(`Bearer ${forged}`)).toMatchObject({ status: 403, body: { error: "FORBIDDEN" } });
     await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [user.id]);
     expect((await probe(`Bearer ${user.token}`)).status).toBe(200);
+  });
+});
+
+describe("sessions that ended", () => {
+  const auth = (path: string, method: string, opts: { token?: string; body?: unknown } = {}) =>
+    fetch(`${h.backendUrl}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: h.backendKey,
+        "Content-Type": "application/json",
+        ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+      },
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    });
+  const signIn = async (u: User, password = "mot-de-passe") => {
+    const r = await auth("token?grant_type=password", "POST", { body: { email: u.email, password } });
+    expect(r.status).toBe(200);
+    return ((await r.json()) as { access_token: string }).access_token;
+  };
+  /** What a token opens now: the administration and the claims alike. */
+  const opens = async (t: string) => [
+    (await probe(`Bearer ${t}`)).status,
+    (await h.call("POST", "/api/declarations/claim", { token: t, body: {} })).status,
+  ];
+
+  it("a signed-out token opens nothing any more, though it has not expired", async () => {
+    const a = await makeUser(h, { role: "ADMIN" });
+    expect(await opens(a.token)).toEqual([200, 400]);
+    expect((await auth("logout?scope=local", "POST", { token: a.token })).status).toBe(204);
+    expect(await opens(a.token)).toEqual([401, 401]);
+    expect((await probe(`Bearer ${a.token}`)).body).toEqual({ error: "INVALID_TOKEN" });
+  });
+
+  it("a new password ends the account's other sessions at once; the one that changed it goes on", async () => {
+    const a = await makeUser(h, { role: "ADMIN" });
+    const phone = await signIn(a); // the same account on another device
+    expect(await opens(phone)).toEqual([200, 400]);
+    const r = await auth("user", "PUT", { token: a.token, body: { password: "un-nouveau-mot-de-passe" } });
+    expect(r.status).toBe(200);
+    expect(await opens(phone)).toEqual([401, 401]);
+    expect(await opens(a.token)).toEqual([200, 400]);
+  });
+
+  it("a global sign-out ends every session of the account", async () => {
+    const a = await makeUser(h, { role: "ADMIN" });
+    const other = await signIn(a);
+    expect((await auth("logout?scope=global", "POST", { token: other })).status).toBe(204);
+    expect(await opens(a.token)).toEqual([401, 401]);
+    expect(await opens(other)).toEqual([401, 401]);
+  });
+
+  it("a session deleted in the database is refused on the next request", async () => {
+    const a = await makeUser(h, { role: "ADMIN" });
+    expect((await probe(`Bearer ${a.token}`)).status).toBe(200);
+    await h.db.query("delete from auth.sessions where id = $1", [a.sessionId]);
+    expect(await opens(a.token)).toEqual([401, 401]);
   });
 });
 
@@ -106,7 +177,7 @@ describe("a hosted project's JWKS", () => {
         backendKey: "",
       });
       const sign = (key: Parameters<SignJWT["sign"]>[0]) =>
-        new SignJWT({ role: "authenticated" })
+        new SignJWT({ role: "authenticated", session_id: admin.sessionId })
           .setProtectedHeader({ alg: "ES256", kid: "k1" })
           .setSubject(admin.id)
           .setAudience("authenticated")

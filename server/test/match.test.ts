@@ -8,6 +8,7 @@ const full: Hidden = {
 };
 const none: Answers = { documentNumber: "", lastName: "", firstName: "", birthDate: "", birthPlace: "" };
 const names = { lastName: "kouassi", firstName: "jean-marc" };
+const date = { birthDate: "1990-04-12" };
 
 describe("normalising", () => {
   it.each([
@@ -24,28 +25,41 @@ describe("normalising", () => {
 
 describe("the verdict on a declaration holding everything", () => {
   it.each<[string, Partial<Answers>, string]>([
-    ["the number, spaced and in lower case", { documentNumber: "c0012345" }, "MATCH"],
-    ["the number with wrong names", { documentNumber: "C0012345", lastName: "X", firstName: "Y" }, "MATCH"],
+    // The number decides alone when one of at least 3 characters is given.
+    ["the number right, spaced and in lower case", { documentNumber: "c0012345" }, "MATCH"],
+    [
+      "the number right with wrong names",
+      { documentNumber: "C0012345", lastName: "X", firstName: "Y" },
+      "MATCH",
+    ],
     ["a wrong number of 3 characters", { documentNumber: "C00" }, "BAD_SERIAL"],
     [
       "a wrong number even with the right names and date",
-      { documentNumber: "999", ...names, birthDate: "1990-04-12" },
+      { documentNumber: "999", ...names, ...date },
       "BAD_SERIAL",
     ],
     [
-      "2 characters of number do not count: names decide",
-      { documentNumber: "C0", ...names, birthDate: "1990-04-12" },
+      "a short number (2 characters) is ignored: names and date decide",
+      { documentNumber: "C0", ...names, ...date },
       "MATCH",
     ],
-    ["names and birth date", { ...names, birthDate: "1990-04-12" }, "MATCH"],
-    ["names and birth place without accent", { ...names, birthPlace: " bouake " }, "MATCH"],
-    ["names and both birth details", { ...names, birthDate: "1990-04-12", birthPlace: "BOUAKÉ" }, "MATCH"],
+    ["a short number alone", { documentNumber: "C0" }, "BAD_MATCH"],
+    // Without the number: the names and the birth date; the place only in addition.
+    ["names with the birth date", { ...names, ...date }, "MATCH"],
+    ["names with a date written as a timestamp", { ...names, birthDate: "1990-04-12T00:00:00Z" }, "MATCH"],
+    ["names with the birth place only", { ...names, birthPlace: " bouake " }, "BAD_MATCH"],
+    ["names with both birth details", { ...names, ...date, birthPlace: "BOUAKÉ" }, "MATCH"],
+    ["names, the right date, a wrong place", { ...names, ...date, birthPlace: "Man" }, "BAD_MATCH"],
+    [
+      "names, a wrong date, the right place",
+      { ...names, birthDate: "1990-04-13", birthPlace: "Bouaké" },
+      "BAD_MATCH",
+    ],
     ["names alone", { ...names }, "BAD_MATCH"],
-    ["names, right date, wrong place", { ...names, birthDate: "1990-04-12", birthPlace: "Man" }, "BAD_MATCH"],
-    ["names and a wrong date", { ...names, birthDate: "1990-04-13" }, "BAD_MATCH"],
-    ["the family name only", { lastName: "KOUASSI", birthDate: "1990-04-12" }, "BAD_MATCH"],
-    ["names swapped", { lastName: "Jean-Marc", firstName: "Kouassi", birthDate: "1990-04-12" }, "BAD_MATCH"],
-    ["names of spaces", { lastName: "  ", firstName: " ", birthDate: "1990-04-12" }, "BAD_MATCH"],
+    ["the birth details without the names", { ...date, birthPlace: "Bouaké" }, "BAD_MATCH"],
+    ["the family name only", { lastName: "KOUASSI", ...date }, "BAD_MATCH"],
+    ["names swapped", { lastName: "Jean-Marc", firstName: "Kouassi", ...date }, "BAD_MATCH"],
+    ["names of spaces", { lastName: "  ", firstName: " ", ...date }, "BAD_MATCH"],
     ["nothing", {}, "BAD_MATCH"],
   ])("%s → %s", (_, answers, expected) => {
     expect(verdict(full, { ...none, ...answers })).toBe(expected);
@@ -54,42 +68,53 @@ describe("the verdict on a declaration holding everything", () => {
 
 describe("the verdict on declarations holding less", () => {
   const noNumber: Hidden = { ...full, document_number: "" };
-  const namesOnly: Hidden = { document_number: "", owner_name: "TRAORÉ Awa", metadata: {} };
   const dateOnly: Hidden = {
-    ...full,
+    document_number: "",
+    owner_name: "KOUASSI Jean-Marc",
     metadata: { lastName: "KOUASSI", firstName: "Jean-Marc", birthDate: "1990-04-12" },
   };
+  const numberAndPlace: Hidden = {
+    document_number: "B778899",
+    owner_name: "KOUASSI Jean-Marc",
+    metadata: { lastName: "KOUASSI", firstName: "Jean-Marc", birthPlace: "Bouaké" },
+  };
+  const nameOnlyDated: Hidden = {
+    document_number: "",
+    owner_name: "TRAORÉ Awa",
+    metadata: { birthDate: "2001-02-03" },
+  };
+  const nothing: Hidden = {
+    document_number: "",
+    owner_name: "TRAORÉ Awa",
+    metadata: { lastName: "TRAORÉ", firstName: "Awa" },
+  };
+  const placeOnly: Hidden = { ...nothing, metadata: { ...nothing.metadata, birthPlace: "Abidjan" } };
+  const awa = { lastName: "traore", firstName: "awa" };
 
   it.each<[string, Hidden, Partial<Answers>, string]>([
     [
-      "no number known: a number typed is not checked",
+      "no number held: a number typed is not checked, names and date decide",
       noNumber,
-      { documentNumber: "123456", ...names, birthPlace: "Bouaké" },
+      { documentNumber: "123456", ...names, ...date },
       "MATCH",
     ],
-    ["no number known and nothing else", noNumber, { documentNumber: "123456" }, "BAD_MATCH"],
     [
-      "number only in the form values",
+      "no number held: a number with names and place",
+      noNumber,
+      { documentNumber: "123456", ...names, birthPlace: "Bouaké" },
+      "BAD_MATCH",
+    ],
+    ["no number held: a number alone", noNumber, { documentNumber: "123456" }, "BAD_MATCH"],
+    [
+      "the number only in the form values",
       { ...noNumber, metadata: { docNumber: "778899" } },
       { documentNumber: "778 899" },
       "MATCH",
     ],
     [
-      "names only in owner_name, no birth details held",
-      namesOnly,
-      { lastName: "traore", firstName: "awa" },
-      "MATCH",
-    ],
-    [
-      "names only in owner_name, wrong given name",
-      namesOnly,
-      { lastName: "traore", firstName: "awaa" },
-      "BAD_MATCH",
-    ],
-    [
       "only a birth date held: the place typed is not checked",
       dateOnly,
-      { ...names, birthDate: "1990-04-12", birthPlace: "Man" },
+      { ...names, ...date, birthPlace: "Man" },
       "MATCH",
     ],
     [
@@ -98,6 +123,40 @@ describe("the verdict on declarations holding less", () => {
       { ...names, birthPlace: "Bouaké" },
       "BAD_MATCH",
     ],
+    [
+      "a number and a place, no date: the place does not stand in for it",
+      numberAndPlace,
+      { ...names, birthPlace: "Bouaké" },
+      "BAD_MATCH",
+    ],
+    [
+      "a number and a place, no date: the number still works",
+      numberAndPlace,
+      { documentNumber: "b778899" },
+      "MATCH",
+    ],
+    [
+      "names only in owner_name, with a date held",
+      nameOnlyDated,
+      { ...awa, birthDate: "2001-02-03" },
+      "MATCH",
+    ],
+    [
+      "names only in owner_name, a wrong given name",
+      nameOnlyDated,
+      { lastName: "traore", firstName: "awaa", birthDate: "2001-02-03" },
+      "BAD_MATCH",
+    ],
+    // Nothing a stranger could not read or guess: never matched, on anything.
+    ["nothing hidden, the names", nothing, { ...awa }, "NO_SECRET"],
+    [
+      "nothing hidden, names and birth details",
+      nothing,
+      { ...awa, birthDate: "2001-02-03", birthPlace: "Abidjan" },
+      "NO_SECRET",
+    ],
+    ["nothing hidden, a number", nothing, { documentNumber: "123456" }, "NO_SECRET"],
+    ["only a birth place held", placeOnly, { ...awa, birthPlace: "Abidjan" }, "NO_SECRET"],
   ])("%s → %s", (_, hidden, answers, expected) => {
     expect(verdict(hidden, { ...none, ...answers })).toBe(expected);
   });

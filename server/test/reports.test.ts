@@ -1,5 +1,6 @@
-// Reports on listings: the reason codes, the details' bound, repeats of a user, and the
-// per-address limit of anonymous reporters (whose address is stored only as a keyed hash).
+// Reports on listings: the reason codes, the details' bound, repeats of a user, the daily
+// limit of a signed-in reporter, and the per-address limit of anonymous reporters (whose
+// address is stored only as a keyed hash).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
 
@@ -9,7 +10,7 @@ let reporter: User;
 let listing: string;
 
 beforeAll(async () => {
-  h = await harness({ reportLimitPerAddress: 3 });
+  h = await harness({ reportLimitPerAddress: 3, reportLimitPerUser: 10 });
   declarer = await makeUser(h);
   reporter = await makeUser(h);
   listing = await declare(h.db, declarer);
@@ -58,7 +59,8 @@ describe("a report", () => {
     "accepts the reason %s",
     async (reason) => {
       const id = await declare(h.db, declarer);
-      expect((await report(id, { reason, details: "" }, { token: reporter.token })).status).toBe(200);
+      const someone = await makeUser(h);
+      expect((await report(id, { reason, details: "" }, { token: someone.token })).status).toBe(200);
     },
   );
 
@@ -100,6 +102,42 @@ describe("refused reports change nothing", () => {
   it("a body over the size limit → 400 BODY_TOO_LARGE", async () => {
     const r = await report(listing, { reason: "AUTRE", details: "x".repeat(20_000) });
     expect(r).toMatchObject({ status: 400, body: { error: "BODY_TOO_LARGE" } });
+  });
+});
+
+describe("a signed-in reporter's daily limit (10 here)", () => {
+  it("holds exactly under 14 reports at once on 14 listings; a repeat is still answered as such", async () => {
+    const user = await makeUser(h);
+    const ids = await Promise.all(Array.from({ length: 14 }, () => declare(h.db, declarer)));
+    const codes = await Promise.all(
+      ids.map((id) => report(id, { reason: "FRAUDE", details: "" }, { token: user.token })),
+    );
+    const count = (s: number) => codes.filter((r) => r.status === s).length;
+    expect([count(200), count(429)]).toEqual([10, 4]);
+    expect(codes.find((r) => r.status === 429)?.body).toEqual({ error: "TOO_MANY_REPORTS" });
+    const stored = await h.db.query<{ declaration_id: string }>(
+      "select declaration_id from private.reports where reporter_id = $1",
+      [user.id],
+    );
+    expect(stored.rows).toHaveLength(10);
+    // Reporting again a listing already reported (and pending) is no new report.
+    const again = await report(
+      stored.rows[0].declaration_id,
+      { reason: "AUTRE", details: "" },
+      { token: user.token },
+    );
+    expect(again).toMatchObject({ status: 200, body: { ok: true, duplicate: true } });
+    // Another address does not lift it for this account; a day later it is lifted.
+    const refused = ids.find((id) => !stored.rows.some((r) => r.declaration_id === id))!;
+    expect(
+      (await report(refused, { reason: "AUTRE", details: "" }, { token: user.token, addr: "203.0.113.200" }))
+        .status,
+    ).toBe(429);
+    await h.db.query(
+      "update private.reports set created_at = now() - interval '25 hours' where reporter_id = $1",
+      [user.id],
+    );
+    expect((await report(refused, { reason: "AUTRE", details: "" }, { token: user.token })).status).toBe(200);
   });
 });
 

@@ -1,14 +1,28 @@
 -- ===== Declarations ===========================================================
 -- The rows live in private.declarations. The app reads and writes them through the
 -- view public.declarations, which shows everybody the public part of the open
--- listings and shows a participant his own rows whole:
---   branch 'a': every row, its text columns masked outside the public statuses and
---               its hidden columns as NULL; the participant ids ride along in columns
---               the view does not output;
---   branch 'b': the caller's own rows, whole, through a security-barrier view.
+-- listings and shows a participant his own rows:
+--   branch 'a': every row, every column masked outside the public statuses (the id,
+--               the status and the date included) and the hidden columns as NULL; the
+--               participant ids ride along in columns the view does not output;
+--   branch 'b': the caller's own rows, through a security-barrier view: whole for the
+--               declarer; the other participant of a match does not get the number,
+--               the contact phone or the form values (the contact reaches him in a
+--               notification).
 -- The outer WHERE keeps branch 'b', and branch 'a' rows in the public statuses that
 -- the caller does not take part in. The view itself is not a barrier, so the search's
 -- ILIKE still reaches the trigram index on the masked owner_name expression.
+-- Because every column of branch 'a' is masked, a filter on a withdrawn row only ever
+-- sees NULL: PostgreSQL's operators return NULL for it without looking at their other
+-- argument, so no pattern, regular expression or cast fails, or takes longer, because of it.
+
+-- The statuses in which a listing is public. Written once: the view, its indexes and
+-- the figures all go through it, and the planner inlines it, so the indexes on the
+-- masked expressions match the view's columns.
+create function private.is_public(status text) returns boolean
+language sql immutable parallel safe as $$ select status in ('PERDU', 'TROUVE', 'RENDU') $$;
+revoke all on function private.is_public(text) from public;
+grant execute on function private.is_public(text) to anon, authenticated, service_role;
 
 create table private.declarations (
   id uuid primary key default gen_random_uuid(),
@@ -29,11 +43,15 @@ create table private.declarations (
 );
 alter table private.declarations enable row level security;
 
--- The expression must stay identical to the one of branch 'a' below.
+-- Each expression must stay identical to its column in branch 'a' below.
+create index declarations_public_id on private.declarations
+  ((case when private.is_public(status) then id end));
 create index declarations_owner_name_trgm on private.declarations
-  using gin ((case when status in ('PERDU', 'TROUVE', 'RENDU') then owner_name end) extensions.gin_trgm_ops);
-create index declarations_status_created on private.declarations (status, created_at desc nulls last);
-create index declarations_user on private.declarations (user_id);
+  using gin ((case when private.is_public(status) then owner_name end) extensions.gin_trgm_ops);
+create index declarations_status_created on private.declarations
+  ((case when private.is_public(status) then status end),
+   (case when private.is_public(status) then created_at end) desc nulls last);
+create index declarations_user on private.declarations (user_id, created_at);
 create index declarations_owner_user on private.declarations (owner_user_id);
 create index declarations_found_by_user on private.declarations (found_by_user_id);
 
@@ -47,33 +65,60 @@ create view public.declarations as
 select u.id, u.created_at, u.type, u.description, u.status, u.reporter_role, u.owner_name,
        u.document_number, u.contact_phone, u.metadata, u.user_id, u.owner_user_id, u.found_by_user_id
 from (
-  select 'a'::text as branch, d.id, d.created_at,
-         case when d.status in ('PERDU', 'TROUVE', 'RENDU') then d.type end as type,
-         case when d.status in ('PERDU', 'TROUVE', 'RENDU') then d.description end as description,
-         d.status,
-         case when d.status in ('PERDU', 'TROUVE', 'RENDU') then d.reporter_role end as reporter_role,
-         case when d.status in ('PERDU', 'TROUVE', 'RENDU') then d.owner_name end as owner_name,
+  select 'a'::text as branch,
+         case when private.is_public(d.status) then d.id end as id,
+         case when private.is_public(d.status) then d.created_at end as created_at,
+         case when private.is_public(d.status) then d.type end as type,
+         case when private.is_public(d.status) then d.description end as description,
+         case when private.is_public(d.status) then d.status end as status,
+         case when private.is_public(d.status) then d.reporter_role end as reporter_role,
+         case when private.is_public(d.status) then d.owner_name end as owner_name,
          null::text as document_number, null::text as contact_phone, null::jsonb as metadata,
          null::uuid as user_id, null::uuid as owner_user_id, null::uuid as found_by_user_id,
          d.user_id as p_user, d.owner_user_id as p_owner, d.found_by_user_id as p_finder
   from private.declarations d
   union all
-  select 'b'::text, m.id, m.created_at, m.type, m.description, m.status, m.reporter_role, m.owner_name,
-         m.document_number, m.contact_phone, m.metadata, m.user_id, m.owner_user_id, m.found_by_user_id,
+  select 'b'::text,
+         -- Always the id (these are the caller's rows), but written so that a filter on it
+         -- is not served by the primary key: looking up another person's id, withdrawn or
+         -- not, then reads none of his rows here.
+         case when (select auth.uid()) in (m.user_id, m.owner_user_id, m.found_by_user_id) then m.id end,
+         m.created_at, m.type, m.description, m.status, m.reporter_role, m.owner_name,
+         case when m.user_id = (select auth.uid()) then m.document_number end,
+         case when m.user_id = (select auth.uid()) then m.contact_phone end,
+         case when m.user_id = (select auth.uid()) then m.metadata end,
+         m.user_id, m.owner_user_id, m.found_by_user_id,
          m.user_id, m.owner_user_id, m.found_by_user_id
   from private.my_declarations m
 ) u
 where u.branch = 'b'
-   or (u.status in ('PERDU', 'TROUVE', 'RENDU')
+   or (private.is_public(u.status)
        and ((select auth.uid()) in (u.p_user, u.p_owner, u.p_finder)) is not true);
+
+-- ----- Settings the operator may change --------------------------------------
+-- Limits enforced by the database itself, whoever writes (the app through the REST
+-- interface, or any other client of it). Change one with
+--   update private.settings set value = 50 where name = 'declarations_per_day';
+create table private.settings (
+  name text primary key,
+  value integer not null check (value >= 0),
+  meaning text not null default ''
+);
+alter table private.settings enable row level security;
+insert into private.settings (name, value, meaning) values
+  ('declarations_per_day', 20, 'declarations one account may make within 24 hours');
 
 -- ----- Writes -----------------------------------------------------------------
 -- A new declaration is always the caller's own, open, and without participants.
 -- Anything else is refused loudly: silently rewriting it would look like success.
+-- Past the daily limit the insert fails with SQLSTATE 'VL429' and the message
+-- 'DECLARATION_LIMIT' (answered 400 by the REST interface): the app shows its own text.
 create function private.declarations_insert() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   uid uuid := auth.uid();
+  per_day integer;
+  recent integer;
 begin
   if uid is null then
     raise exception 'sign in to declare a document' using errcode = '42501';
@@ -86,6 +131,16 @@ begin
   end if;
   if new.owner_user_id is not null or new.found_by_user_id is not null then
     raise exception 'participants are recorded by the service' using errcode = '42501';
+  end if;
+  -- One insert per account at a time, so that simultaneous requests cannot all pass the count.
+  perform pg_advisory_xact_lock(hashtextextended('velunto.declare:' || uid::text, 0));
+  select coalesce((select s.value from private.settings s where s.name = 'declarations_per_day'), 20)
+    into per_day;
+  select count(*) into recent from private.declarations d
+   where d.user_id = uid and d.created_at > now() - interval '24 hours';
+  if recent >= per_day then
+    raise exception 'DECLARATION_LIMIT' using errcode = 'VL429',
+      detail = format('at most %s declarations per account within 24 hours', per_day);
   end if;
   insert into private.declarations
     (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata, user_id)

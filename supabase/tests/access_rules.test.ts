@@ -9,11 +9,15 @@ let db: TestDb;
 const ids: Record<string, string> = {};
 type Who = "anon" | "alice" | "bob" | "carol";
 
-/** Runs `sql` as an API caller and returns the rows, or the SQLSTATE it failed with. */
-async function as(who: Who, sql: string, params: unknown[] = []): Promise<Row[] | { code: string }> {
+/** Runs `sql` as an API caller (a name, or an account's id) and returns the rows, or the SQLSTATE it failed with. */
+async function as(
+  who: Who | string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Row[] | { code: string; message?: string }> {
   try {
     return await db.tx(async (q: Queryable) => {
-      const claims = who === "anon" ? { role: "anon" } : { role: "authenticated", sub: ids[who] };
+      const claims = who === "anon" ? { role: "anon" } : { role: "authenticated", sub: ids[who] ?? who };
       await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
         claims.role,
         JSON.stringify(claims),
@@ -21,7 +25,8 @@ async function as(who: Who, sql: string, params: unknown[] = []): Promise<Row[] 
       return (await q.query(sql, params)).rows;
     });
   } catch (err) {
-    return { code: (err as { code?: string }).code ?? String(err) };
+    const e = err as { code?: string; message?: string };
+    return e.code === "VL429" ? { code: e.code, message: e.message } : { code: e.code ?? String(err) };
   }
 }
 const rows = async (who: Who, sql: string, params: unknown[] = []) => {
@@ -51,15 +56,9 @@ afterAll(() => db?.close());
 
 describe("declarations: what others see", () => {
   it.each<Who>(["anon", "bob", "carol"])("%s sees the public part of open listings only", async (who) => {
-    const list = await rows(who, `select * from public.declarations where user_id is distinct from $1`, [
-      ids[who],
-    ]);
+    const list = await rows(who, `select * from public.declarations`);
     const visible = list.filter((r) => r.id === ids.PERDU || r.id === ids.RENDU || r.id === ids.TROUVE);
-    if (who === "bob") {
-      // bob took part in the TROUVE one: he sees it whole.
-      const mine = list.find((r) => r.id === ids.TROUVE)!;
-      expect(mine.document_number).toBe("C00TROUVE");
-    }
+    expect(visible).toHaveLength(3);
     for (const r of visible.filter((r) => !(who === "bob" && r.id === ids.TROUVE))) {
       for (const col of HIDDEN) expect(r[col], `${who} reads ${col}`).toBeNull();
       expect(r.owner_name).toMatch(/^KOUASSI/);
@@ -95,16 +94,50 @@ describe("declarations: what others see", () => {
     expect(a).toEqual(b);
   });
 
-  it("the declarer and the participants see their rows whole, withdrawn included", async () => {
+  it("the declarer sees his rows whole, withdrawn included", async () => {
     const own = await rows("alice", `select id, status, document_number, metadata from public.declarations`);
     expect(own.map((r) => r.status).sort()).toEqual(["PERDU", "RENDU", "RETIRE", "TROUVE"]);
     expect(own.find((r) => r.id === ids.RETIRE)?.document_number).toBe("C00RETIRE");
-    const finder = await rows(
+    expect(own.find((r) => r.id === ids.TROUVE)?.metadata).toEqual({ birthPlace: "Bouaké" });
+  });
+
+  it("the other participant sees his match without its number, contact phone or form values", async () => {
+    const [r] = await rows("bob", `select * from public.declarations where id = $1`, [ids.TROUVE]);
+    expect(r).toMatchObject({
+      owner_name: "KOUASSI Aya Marie",
+      status: "TROUVE",
+      user_id: ids.alice,
+      owner_user_id: ids.alice,
+      found_by_user_id: ids.bob,
+      document_number: null,
+      contact_phone: null,
+      metadata: null,
+    });
+    // Not by filtering on them either.
+    for (const sql of [
+      `select id from public.declarations where document_number = 'C00TROUVE'`,
+      `select id from public.declarations where contact_phone like '+225%'`,
+      `select id from public.declarations where metadata ->> 'birthPlace' = 'Bouaké'`,
+    ])
+      expect(await rows("bob", sql), sql).toEqual([]);
+  });
+
+  it("the other participant's history and figures still count his match", async () => {
+    const history = await rows(
       "bob",
-      `select id from public.declarations where $1 in (user_id, owner_user_id, found_by_user_id)`,
+      `select id, status, reporter_role, user_id, owner_user_id, found_by_user_id from public.declarations
+        where user_id = $1 or owner_user_id = $1 or found_by_user_id = $1 order by created_at desc nulls last`,
       [ids.bob],
     );
-    expect(finder.map((r) => r.id)).toEqual([ids.TROUVE]);
+    expect(history.map((r) => r.id)).toEqual([ids.TROUVE]);
+    const me = ids.bob;
+    const found = history.filter(
+      (r) => r.found_by_user_id === me || (r.user_id === me && r.reporter_role === "FINDER"),
+    );
+    const lost = history.filter(
+      (r) => r.owner_user_id === me || (r.user_id === me && r.reporter_role === "OWNER"),
+    );
+    expect([history.length, found.length, lost.length]).toEqual([1, 1, 0]);
   });
 
   it("counts by status count every public row, for anybody", async () => {
@@ -115,6 +148,58 @@ describe("declarations: what others see", () => {
                 count(*) filter (where status = 'RENDU')::int as rendu from public.declarations`,
       );
       expect(r).toEqual({ perdu: 1, trouve: 1, rendu: 1 });
+    }
+  });
+});
+
+describe("withdrawn rows: nothing to learn from errors or work", () => {
+  const UNKNOWN = "0d0d0d0d-0000-4000-8000-00000000000e";
+  // Conditions that fail on some values: a pattern ending in the escape character, a
+  // regular expression that does not compile, casts, a division by zero when the status
+  // has six letters ("RETIRE"). PostgREST offers the patterns and regular expressions;
+  // the others stand for any operator a backend might add.
+  const PROBES: [string, string?][] = [
+    ["status like $2::text", "%\\"],
+    ["status like $2::text", "R%"],
+    ["owner_name ilike $2::text", "KOUASSI%\\"],
+    ["type like $2::text", "%\\"],
+    ["created_at::text like $2::text", "%\\"],
+    ["id::text like $2::text", "%\\"],
+    ["status ~ $2::text", "^R.*("],
+    ["owner_name ~* $2::text", "secret"],
+    ["status::int = 1"],
+    ["owner_name::int > 0"],
+    ["reporter_role::uuid is not null"],
+    ["1 / (length(status) - 6) = 0"],
+  ];
+  it.each(PROBES)("%s (%s): a withdrawn id answers as an unknown one", async (probe, value) => {
+    for (const who of ["anon", "bob", "carol"] as Who[]) {
+      const sql = `select id from public.declarations where id = $1::uuid and ${probe}`;
+      const extra = value === undefined ? [] : [value];
+      expect(await as(who, sql, [ids.RETIRE, ...extra]), `${who}: ${probe}`).toEqual(
+        await as(who, sql, [UNKNOWN, ...extra]),
+      );
+    }
+  });
+
+  it("looking up a withdrawn id does the same work as looking up an unknown one", async () => {
+    const plan = async (who: Who, id: string) => {
+      const r = await rows(
+        who,
+        `explain (analyze, costs off, timing off, summary off, buffers off)
+         select id, status, owner_name from public.declarations where id = $1 and status like '%'`,
+        [id],
+      );
+      return r
+        .map((x) => Object.values(x)[0] as string)
+        .join("\n")
+        .replaceAll(id, "<id>");
+    };
+    for (const who of ["anon", "bob"] as Who[]) {
+      const withdrawn = await plan(who, ids.RETIRE);
+      expect(withdrawn).toBe(await plan(who, UNKNOWN));
+      // Whereas an open listing is found, and costs its row.
+      expect(withdrawn).not.toBe(await plan(who, ids.PERDU));
     }
   });
 });
@@ -152,6 +237,35 @@ describe("declarations: writes", () => {
     );
     expect(r).toEqual({ code: "42501" });
     expect((await db.query(`select count(*)::int as n from private.declarations`)).rows).toEqual(before.rows);
+  });
+
+  it("an account makes at most 20 declarations within 24 hours; the database refuses the next with VL429", async () => {
+    const dave = (
+      await db.query<{ id: string }>(`insert into auth.users (email) values ('dave@example.ci') returning id`)
+    ).rows[0].id;
+    try {
+      const mine = async () =>
+        (await db.query(`select count(*)::int as n from private.declarations where user_id = $1`, [dave]))
+          .rows[0].n;
+      for (let i = 0; i < 20; i++) expect(Array.isArray(await as(dave, newRow()))).toBe(true);
+      expect(await as(dave, newRow())).toEqual({ code: "VL429", message: "DECLARATION_LIMIT" });
+      expect(await mine()).toBe(20);
+      // Another account is not held back; a day later neither is he.
+      expect(Array.isArray(await as("carol", newRow()))).toBe(true);
+      await db.query(
+        `update private.declarations set created_at = now() - interval '25 hours' where user_id = $1`,
+        [dave],
+      );
+      expect(Array.isArray(await as(dave, newRow()))).toBe(true);
+      // The operator's setting decides.
+      await db.query(`update private.settings set value = 1 where name = 'declarations_per_day'`);
+      expect(await as(dave, newRow())).toMatchObject({ code: "VL429" });
+      expect(await mine()).toBe(21);
+    } finally {
+      await db.query(`update private.settings set value = 20 where name = 'declarations_per_day'`);
+      await db.query(`delete from private.declarations where user_id in ($1, $2)`, [dave, ids.carol]);
+      await db.query(`delete from auth.users where id = $1`, [dave]);
+    }
   });
 
   it("the declarer withdraws his own declaration, and that is all he may change", async () => {

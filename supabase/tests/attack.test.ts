@@ -2,12 +2,14 @@
 // only the publishable key: an anonymous visitor and two signed-in users try to read
 // or change what is not theirs; the app's own queries keep working for the right people.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type TestDb, testDb } from "@velunto/db/testing";
 import { startSystem } from "@velunto/local";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HIDDEN, seedListings } from "./fixture.ts";
 
 type System = Awaited<ReturnType<typeof startSystem>>;
+let db: TestDb;
 let sys: System;
 let anon: SupabaseClient;
 let alice: SupabaseClient;
@@ -38,7 +40,9 @@ const privateStatus = async (id: string) =>
     .rows[0]?.status;
 
 beforeAll(async () => {
-  sys = await startSystem({ port: 0, quiet: true, demo: false });
+  // The suite's own database: PGlite, or PostgreSQL with TEST_PG_URL.
+  db = await testDb();
+  sys = await startSystem({ port: 0, quiet: true, demo: false, db });
   anon = client();
   alice = await signedIn("alice@example.ci", "+225 0701020304");
   bob = await signedIn("bob@example.ci", "+225 0505050505");
@@ -50,7 +54,10 @@ beforeAll(async () => {
   );
   await sys.db.query(`update private.profiles set role = 'ADMIN' where id = $1`, [ids.carol]);
 }, 60_000);
-afterAll(() => sys?.stop());
+afterAll(async () => {
+  await sys?.stop();
+  await db?.close();
+});
 
 describe("reading what the listing hides", () => {
   it("hidden columns read as null for other people's rows, by select *", async () => {
@@ -132,6 +139,59 @@ describe("reading what the listing hides", () => {
       expect((await c.from("declarations").select("id").eq("id", ids.RETIRE)).data).toEqual([]);
     const { data } = await alice.from("declarations").select("*").eq("id", ids.RETIRE).single();
     expect(data).toMatchObject({ owner_name: "KOUASSI Secret", document_number: "C00RETIRE" });
+  });
+});
+
+describe("withdrawn rows through the REST interface", () => {
+  const UNKNOWN = "0d0d0d0d-0000-4000-8000-00000000000e";
+  const byId = (c: SupabaseClient, id: string) => c.from("declarations").select("id").eq("id", id);
+  // Each filter is tried on alice's withdrawn listing and on an id that does not exist.
+  const PROBES: [string, (c: SupabaseClient, id: string) => PromiseLike<unknown>][] = [
+    ["status=like.*\\", (c, id) => byId(c, id).like("status", "*\\")],
+    ["status=like.R*", (c, id) => byId(c, id).like("status", "R*")],
+    ["owner_name=ilike.kouassi*\\", (c, id) => byId(c, id).ilike("owner_name", "kouassi*\\")],
+    ["type=like.*\\", (c, id) => byId(c, id).like("type", "*\\")],
+    ["created_at=like.*\\", (c, id) => byId(c, id).like("created_at", "*\\")],
+    ["status=match.(", (c, id) => byId(c, id).filter("status", "match", "(")],
+    ["status=imatch.^r", (c, id) => byId(c, id).filter("status", "imatch", "^r")],
+    ["created_at=gt.not-a-date", (c, id) => byId(c, id).gt("created_at", "not-a-date")],
+    ["select=status::int", (c, id) => c.from("declarations").select("id, status::int").eq("id", id)],
+    ["or=(status.like.*\\,type.like.*\\)", (c, id) => byId(c, id).or("status.like.*\\,type.like.*\\")],
+    ["single object", (c, id) => byId(c, id).single()],
+  ];
+  const seen = async (q: PromiseLike<unknown>) => {
+    const { status, data, error, count } = (await q) as Record<string, unknown>;
+    return { status, data, error, count };
+  };
+
+  it.each(PROBES)("%s: a withdrawn id answers exactly as an unknown one", async (_label, probe) => {
+    for (const c of [anon, bob]) {
+      const withdrawn = await seen(probe(c, ids.RETIRE));
+      expect(withdrawn).toEqual(await seen(probe(c, UNKNOWN)));
+    }
+  });
+
+  it("a LIKE that ends with the escape character does not spell out a withdrawn status", async () => {
+    // The same request on an open listing shows what the probe would reveal if it could.
+    const open = await seen(byId(anon, ids.PERDU).like("status", "*\\"));
+    const gone = await seen(byId(anon, ids.RETIRE).like("status", "*\\"));
+    expect(gone).toEqual({ status: 200, data: [], error: null, count: null });
+    expect(open).not.toEqual(gone);
+  });
+});
+
+describe("the other participant of a match, through the REST interface", () => {
+  it("bob reads alice's listing he found: status and parties, without number, phone or form values", async () => {
+    const { data, error } = await bob.from("declarations").select("*").eq("id", ids.TROUVE).single();
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ status: "TROUVE", user_id: ids.alice, found_by_user_id: ids.bob });
+    expect([data.document_number, data.contact_phone, data.metadata]).toEqual([null, null, null]);
+    const probe = await bob
+      .from("declarations")
+      .select("id")
+      .eq("id", ids.TROUVE)
+      .like("document_number", "C00*");
+    expect(probe.data).toEqual([]);
   });
 });
 
@@ -259,7 +319,10 @@ describe("the app's own queries, for the right people", () => {
       .select("*")
       .or(`user_id.eq.${ids.bob},owner_user_id.eq.${ids.bob},found_by_user_id.eq.${ids.bob}`)
       .order("created_at", { ascending: false, nullsFirst: false });
-    expect(overview.data?.map((r) => [r.id, r.document_number])).toEqual([[ids.TROUVE, "C00TROUVE"]]);
+    // bob found alice's document: he sees the match and its parties, never its number.
+    expect(overview.data?.map((r) => [r.id, r.status, r.found_by_user_id, r.document_number])).toEqual([
+      [ids.TROUVE, "TROUVE", ids.bob, null],
+    ]);
   });
 
   it("declaring, marking notifications read and withdrawing", async () => {
@@ -291,5 +354,39 @@ describe("the app's own queries, for the right people", () => {
     expect(retired.error).toBeNull();
     expect(await privateStatus(mine!.id)).toBe("RETIRE");
     expect((await anon.from("declarations").select("id").eq("id", mine!.id)).data).toEqual([]);
+  });
+});
+
+describe("the daily declaration limit, through the REST interface", () => {
+  it("holds exactly under simultaneous inserts and answers a code the app can read", async () => {
+    const dave = await signedIn("dave@example.ci", "+225 0102030405");
+    await sys.db.query(`update private.settings set value = 3 where name = 'declarations_per_day'`);
+    try {
+      const row = (i: number) => ({
+        type: "CNI",
+        description: "CNI Ivoirienne",
+        status: "PERDU",
+        reporter_role: "FINDER",
+        owner_name: `TEST Limite ${i}`,
+        document_number: "",
+        contact_phone: "",
+        metadata: {},
+      });
+      const results = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => dave.from("declarations").insert(row(i))),
+      );
+      expect(results.filter((r) => r.error === null)).toHaveLength(3);
+      for (const r of results.filter((r) => r.error !== null)) {
+        expect(r.status).toBe(400);
+        expect(r.error).toMatchObject({ code: "VL429", message: "DECLARATION_LIMIT" });
+      }
+      const stored = await sys.db.query(
+        `select count(*)::int as n from private.declarations where user_id = $1`,
+        [ids.dave],
+      );
+      expect(stored.rows[0].n).toBe(3);
+    } finally {
+      await sys.db.query(`update private.settings set value = 20 where name = 'declarations_per_day'`);
+    }
   });
 });

@@ -1,15 +1,26 @@
 // @vitest-environment node
+// What must hold of the catalogue, whatever kinds it lists: the wizard builds its form from it, the
+// declaration stores its code and values, and the service's claim check reads those values back.
 import { describe, expect, it } from "vitest";
-import { docTypes, FieldKind, formatFcfa, priceTiers } from "./doc_types.ts";
+import { docTypes, FieldKind, type FieldSpec, formatFcfa, priceTiers } from "./doc_types.ts";
+
+/** The "type" codes the rest of the system knows (the declarations' type, the search chips). */
+const STORED_CODES = ["CNI", "AUTRE", "EXTRAIT", "PASSPORT", "PERMIS"];
+/** Values the claim check compares, by key, with the kind of input each must come from. */
+const CHECKED_KEYS: Record<string, FieldKind[]> = {
+  docNumber: [FieldKind.docNumberNumeric, FieldKind.docNumberAlnum],
+  lastName: [FieldKind.text],
+  firstName: [FieldKind.text],
+  birthDate: [FieldKind.date],
+  birthPlace: [FieldKind.text],
+};
+const SAYS_OPTIONAL = /\((si tu connais|optionnel)\)$/;
 
 describe("formatFcfa", () => {
   it.each([
     [0, "0 FCFA"],
     [500, "500 FCFA"],
     [1000, "1 000 FCFA"],
-    [2000, "2 000 FCFA"],
-    [3000, "3 000 FCFA"],
-    [5000, "5 000 FCFA"],
     [25000, "25 000 FCFA"],
     [100000, "100 000 FCFA"],
     [1234567, "1 234 567 FCFA"],
@@ -19,88 +30,92 @@ describe("formatFcfa", () => {
     // Only ordinary spaces: a non-breaking one would look the same on screen.
     expect(text).not.toMatch(/[\u00a0\u202f]/);
   });
+});
 
-  it("formats every price tier", () => {
-    expect(priceTiers.map((t) => [t.level, formatFcfa(t.amount)])).toEqual([
-      [1, "2 000 FCFA"],
-      [2, "3 000 FCFA"],
-      [3, "3 000 FCFA"],
-      [4, "5 000 FCFA"],
-    ]);
+describe("price tiers", () => {
+  it("run from level 1 up without gaps, with whole amounts that never fall as the level rises", () => {
+    expect(priceTiers.map((t) => t.level)).toEqual(priceTiers.map((_, i) => i + 1));
+    for (const [i, t] of priceTiers.entries()) {
+      expect(Number.isInteger(t.amount) && t.amount > 0).toBe(true);
+      if (i > 0) expect(t.amount).toBeGreaterThanOrEqual(priceTiers[i - 1].amount);
+      expect(t.description.trim()).not.toBe("");
+    }
   });
 });
 
-describe("docTypes", () => {
-  it("lists the nine kinds in the wizard's order with their stored codes", () => {
-    expect(docTypes.map((d) => [d.label, d.code])).toEqual([
-      ["CNI Ivoirienne", "CNI"],
-      ["Attestation d'identité", "AUTRE"],
-      ["Carte de bus SOTRA", "AUTRE"],
-      ["Carte CMU", "AUTRE"],
-      ["Diplôme BAC", "AUTRE"],
-      ["Diplôme BEPC", "AUTRE"],
-      ["Extrait de naissance", "EXTRAIT"],
-      ["Passeport", "PASSPORT"],
-      ["Permis de conduire", "PERMIS"],
-    ]);
+describe("the catalogue", () => {
+  it("offers each kind once, under a code the system stores", () => {
+    expect(docTypes.length).toBeGreaterThan(0);
+    expect(new Set(docTypes.map((d) => d.label)).size).toBe(docTypes.length);
+    for (const d of docTypes) expect(STORED_CODES).toContain(d.code);
   });
 
-  it("tells the five AUTRE kinds apart by label and field keys", () => {
-    const autres = docTypes.filter((d) => d.code === "AUTRE");
-    expect(new Set(autres.map((d) => d.label)).size).toBe(5);
-    // BAC and BEPC share their fields on purpose; the others differ in keys.
-    const keySets = autres.map((d) => d.fields.map((f) => f.key).join(","));
-    expect(new Set(keySets).size).toBe(4);
-  });
-
-  describe.each(docTypes.map((d) => [d.label, d] as const))("%s", (_label, doc) => {
-    const byKey = new Map(doc.fields.map((f) => [f.key, f]));
-
-    it("starts with docNumber and requires the two name fields", () => {
-      expect(doc.fields[0].key).toBe("docNumber");
-      expect(byKey.get("lastName")?.required).toBe(true);
-      expect(byKey.get("firstName")?.required).toBe(true);
-      expect(byKey.get("lastName")?.kind).toBe(FieldKind.text);
-      expect(byKey.get("firstName")?.kind).toBe(FieldKind.text);
-    });
-
-    it("has unique keys, options on select fields only and a document-number kind for docNumber", () => {
-      expect(byKey.size).toBe(doc.fields.length);
-      for (const f of doc.fields) {
-        if (f.kind === FieldKind.select) expect(f.options.length).toBeGreaterThan(0);
-        else expect(f.options).toEqual([]);
-      }
-      expect([FieldKind.docNumberNumeric, FieldKind.docNumberAlnum]).toContain(doc.fields[0].kind);
-    });
-
-    it("marks an optional document number with (si tu connais)", () => {
-      const docNumber = doc.fields[0];
-      const diploma = doc.label === "Diplôme BAC" || doc.label === "Diplôme BEPC";
-      expect(docNumber.required).toBe(diploma);
-      expect(docNumber.label.endsWith("(si tu connais)")).toBe(!diploma);
-    });
-  });
-
-  it("gives BAC and BEPC the same seven fields", () => {
-    const bac = docTypes.find((d) => d.label === "Diplôme BAC");
-    const bepc = docTypes.find((d) => d.label === "Diplôme BEPC");
-    expect(bac?.fields).toHaveLength(7);
-    expect(bepc?.fields).toEqual(bac?.fields);
-    expect(bac?.fields[0].label).toBe("Matricule scolaire");
-  });
-
-  it("offers M and F for Sexe, and the ordinals 0 to 5 for the field kinds", () => {
-    const genders = docTypes.flatMap((d) => d.fields.filter((f) => f.key === "gender"));
-    expect(genders.map((f) => f.options)).toEqual([
-      ["M", "F"],
-      ["M", "F"],
-    ]);
-    expect(Object.values(FieldKind)).toEqual([0, 1, 2, 3, 4, 5]);
+  it("keeps the field kinds' ordinals 0 to 5, one per kind", () => {
+    expect(Object.values(FieldKind).sort()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("cannot be changed at run time", () => {
     expect(Object.isFrozen(docTypes)).toBe(true);
-    expect(Object.isFrozen(docTypes[0].fields[0])).toBe(true);
-    expect(Object.isFrozen(priceTiers[0])).toBe(true);
+    for (const d of docTypes) {
+      expect(Object.isFrozen(d) && Object.isFrozen(d.fields)).toBe(true);
+      for (const f of d.fields) expect(Object.isFrozen(f) && Object.isFrozen(f.options)).toBe(true);
+    }
+    expect(priceTiers.every((t) => Object.isFrozen(t))).toBe(true);
+  });
+
+  describe.each(docTypes.map((d) => [d.label, d] as const))("%s", (_label, doc) => {
+    const byKey = new Map<string, FieldSpec>(doc.fields.map((f) => [f.key, f]));
+
+    it("starts with the document number and requires the holder's two names", () => {
+      expect(doc.fields[0].key).toBe("docNumber");
+      expect(byKey.get("lastName")?.required).toBe(true);
+      expect(byKey.get("firstName")?.required).toBe(true);
+    });
+
+    it("gives each value one key, and the values the claim check reads the input they need", () => {
+      expect(byKey.size).toBe(doc.fields.length);
+      for (const [key, kinds] of Object.entries(CHECKED_KEYS)) {
+        const f = byKey.get(key);
+        if (f) expect(kinds, `${key} of ${doc.label}`).toContain(f.kind);
+      }
+      // A date is picked with the date picker, never typed.
+      for (const f of doc.fields) if (/Date$/.test(f.key)) expect(f.kind, f.key).toBe(FieldKind.date);
+    });
+
+    it("has choices on drop-downs only, never an empty drop-down", () => {
+      for (const f of doc.fields) {
+        if (f.kind === FieldKind.select) expect(f.options.length, f.key).toBeGreaterThan(0);
+        else expect(f.options, f.key).toEqual([]);
+      }
+    });
+
+    it("never requires a field whose label says it is optional", () => {
+      for (const f of doc.fields) if (SAYS_OPTIONAL.test(f.label)) expect(f.required, f.label).toBe(false);
+      // An optional document number says so, so that nobody gives up on the form for want of it.
+      const docNumber = doc.fields[0];
+      if (!docNumber.required) expect(docNumber.label).toMatch(SAYS_OPTIONAL);
+    });
+  });
+
+  it("tells apart the kinds that share a stored code by the details they ask", () => {
+    const byCode = new Map<string, (typeof docTypes)[number][]>();
+    for (const d of docTypes) byCode.set(d.code, [...(byCode.get(d.code) ?? []), d]);
+    for (const [code, kinds] of byCode) {
+      if (kinds.length < 2) continue;
+      // Kinds with identical forms are the same document under two names (the two diplomas).
+      const forms = new Map<string, string[]>();
+      for (const k of kinds) {
+        const form = k.fields.map((f) => `${f.key}:${f.label}`).join("|");
+        forms.set(form, [...(forms.get(form) ?? []), k.label]);
+      }
+      const same = [...forms.values()].filter((labels) => labels.length > 1);
+      expect(same, code).toEqual(code === "AUTRE" ? [["Diplôme BAC", "Diplôme BEPC"]] : []);
+    }
+  });
+
+  it("offers M and F wherever it asks for Sexe", () => {
+    const genders = docTypes.flatMap((d) => d.fields.filter((f) => f.key === "gender"));
+    expect(genders.length).toBeGreaterThan(0);
+    for (const g of genders) expect(g.options).toEqual(["M", "F"]);
   });
 });

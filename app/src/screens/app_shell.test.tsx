@@ -12,20 +12,17 @@ const h = vi.hoisted(() => ({
   signIn: vi.fn(),
   launchDownload: vi.fn(async () => {}),
 }));
-vi.mock("../services/backend.ts", () => ({
-  backend: () => ({
-    auth: {
-      onAuthStateChange: (cb: () => void) => {
-        h.authListener = cb;
-        return { data: { subscription: { unsubscribe: () => {} } } };
-      },
-      signInWithPassword: h.signIn,
-    },
-  }),
-}));
-vi.mock("../services/data_service.ts", () => ({
+// The shell and the sign-in it opens see the account through AuthService only.
+vi.mock("../services/auth_service.ts", () => ({
   currentUser: () => h.user,
   isLoggedIn: () => h.user != null,
+  onAuthChange: (listener: () => void) => {
+    h.authListener = listener;
+    return () => {};
+  },
+  signIn: h.signIn,
+  failureMessage: () => null,
+  inFrench: (m: string) => m,
 }));
 vi.mock("../services/update_service.ts", () => ({
   check: async () => h.update,
@@ -109,11 +106,13 @@ describe("Déclarer", () => {
   it("switches to the wizard after signing in there", async () => {
     h.signIn.mockImplementation(async () => {
       h.user = { id: "u1" };
-      return { data: {}, error: null };
     });
     mount();
     tap("Déclarer");
-    fireEvent.click(await screen.findByText("Se connecter"));
+    await screen.findByText("Bon retour 👋");
+    // The profile tab's invitation has its own "Se connecter": take the sign-in screen's.
+    const login = document.querySelector(".ui-screen") as HTMLElement;
+    fireEvent.click(within(login).getByText("Se connecter"));
     await waitFor(() => expect(state().shown).toBe(1));
   });
 });

@@ -22,7 +22,7 @@ interface PillItemProps {
   onTap: () => void;
 }
 
-export function _PillItem({ icon: Icon, label, accent, active, onTap }: PillItemProps) {
+export function PillItem({ icon: Icon, label, accent, active, onTap }: PillItemProps) {
   return (
     <button
       type="button"
@@ -48,32 +48,32 @@ interface NavBarProps {
 }
 
 /** Bar order Accueil, Chercher, Déclarer, Profil over the tab indices 0, 2, 1, 3. */
-export function _NavBar({ currentIndex, onTap, onDeclare }: NavBarProps) {
+export function NavBar({ currentIndex, onTap, onDeclare }: NavBarProps) {
   const accent = AppColors.primary;
   return (
     <nav className="nav-bar" style={{ boxShadow: `0 8px 24px ${alpha(AppColors.ink, 0.12)}` }}>
-      <_PillItem
+      <PillItem
         icon={House}
         label="Accueil"
         accent={accent}
         active={currentIndex === 0}
         onTap={() => onTap(0)}
       />
-      <_PillItem
+      <PillItem
         icon={Search}
         label="Chercher"
         accent={accent}
         active={currentIndex === 2}
         onTap={() => onTap(2)}
       />
-      <_PillItem
+      <PillItem
         icon={CirclePlus}
         label="Déclarer"
         accent={accent}
         active={currentIndex === 1}
         onTap={onDeclare}
       />
-      <_PillItem
+      <PillItem
         icon={User}
         label="Profil"
         accent={accent}
@@ -137,7 +137,7 @@ export function AppShell() {
             {tab}
           </div>
         ))}
-        <_NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={_openDeclarer} />
+        <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={_openDeclarer} />
       </main>
     </div>
   );

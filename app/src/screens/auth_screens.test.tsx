@@ -1,4 +1,3 @@
-import { AuthApiError, AuthError, AuthRetryableFetchError } from "@supabase/supabase-js";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,32 +6,39 @@ import { back, push, resetLayers, rootScreen, snapshot } from "../ui/layers.ts";
 import { showSnack } from "../widgets/common.tsx";
 import { ensureLoggedIn, ForgotPasswordScreen, LoginScreen, SignupScreen } from "./auth_screens.tsx";
 
-const h = vi.hoisted(() => ({
-  user: null as object | null,
-  auth: {
-    signInWithPassword: vi.fn(),
+// The screens see the account operations through AuthService only: a fake of that interface,
+// whose failures are `AuthFailure`s (the backend's refusals and unreachable service), keeping the
+// real French table of known messages.
+const h = vi.hoisted(() => {
+  class AuthFailure extends Error {}
+  return {
+    AuthFailure,
+    user: null as object | null,
+    signIn: vi.fn(),
     signUp: vi.fn(),
-    resetPasswordForEmail: vi.fn(),
-  },
-}));
-vi.mock("../services/backend.ts", () => ({
-  backend: () => ({ auth: h.auth }),
-  passwordResetClient: () => ({ auth: h.auth }),
-}));
-vi.mock("../services/data_service.ts", () => ({
+    sendPasswordReset: vi.fn(),
+  };
+});
+vi.mock("../services/auth_service.ts", async () => ({
   currentUser: () => h.user,
   isLoggedIn: () => h.user != null,
+  signIn: h.signIn,
+  signUp: h.signUp,
+  sendPasswordReset: h.sendPasswordReset,
+  failureMessage: (e: unknown) => (e instanceof h.AuthFailure ? e.message : null),
+  inFrench: (await import("../services/auth_errors.ts")).inFrench,
 }));
 vi.mock("../widgets/common.tsx", async (original) => ({
   ...(await original<typeof import("../widgets/common.tsx")>()),
   showSnack: vi.fn(),
 }));
 
+const refused = (message: string) => new h.AuthFailure(message);
 const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
 
 beforeEach(() => {
   h.user = null;
-  for (const f of Object.values(h.auth)) f.mockReset();
+  for (const f of [h.signIn, h.signUp, h.sendPasswordReset]) f.mockReset();
   vi.mocked(showSnack).mockClear();
   render(<LayerHost root={<div>shell</div>} prefetch={false} />);
 });
@@ -51,52 +57,56 @@ function open(node: ReactNode): Promise<unknown> {
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
-const ok = { data: {}, error: null };
+
+/** Enter / Go in the field labelled `label`: the browser submits the field's form. */
+const enter = (label: string) => fireEvent.submit(screen.getByLabelText(label).closest("form")!);
+const button = (name: string) => screen.getByRole("button", { name });
 
 describe("LoginScreen", () => {
   it("sends the e-mail trimmed and the password as typed, then closes with true", async () => {
-    h.auth.signInWithPassword.mockResolvedValue(ok);
+    h.signIn.mockResolvedValue(undefined);
     const result = open(<LoginScreen />);
     type("Email", "  awa@exemple.ci ");
     type("Mot de passe", " secret ");
     tap("Se connecter");
     await expect(result).resolves.toBe(true);
-    expect(h.auth.signInWithPassword).toHaveBeenCalledWith({ email: "awa@exemple.ci", password: " secret " });
+    expect(h.signIn).toHaveBeenCalledWith("awa@exemple.ci", " secret ");
     expect(snacks()).toEqual([["Ravi de te revoir ! 👋", false]]);
   });
 
-  it("sends empty fields too: the backend answers", async () => {
-    h.auth.signInWithPassword.mockResolvedValue({
-      data: {},
-      error: new AuthApiError("missing email", 400, "x"),
-    });
+  it("sends empty fields too, and shows the backend's known answer in French", async () => {
+    h.signIn.mockRejectedValue(refused("missing email or phone"));
     open(<LoginScreen />);
     tap("Se connecter");
-    await waitFor(() => expect(snacks()).toEqual([["missing email", true]]));
-    expect(h.auth.signInWithPassword).toHaveBeenCalledWith({ email: "", password: "" });
+    await waitFor(() => expect(snacks()).toEqual([["Entre ton email.", true]]));
+    expect(h.signIn).toHaveBeenCalledWith("", "");
   });
 
   it.each([
     {
       outcome: "Invalid login credentials",
-      reply: new AuthApiError("Invalid login credentials", 400, "x"),
+      reply: refused("Invalid login credentials"),
       shown: "Email ou mot de passe incorrect.",
     },
-    { outcome: "lower-case invalid", reply: new AuthError("invalid grant"), shown: "invalid grant" },
+    {
+      outcome: "another text with Invalid",
+      reply: refused("Invalid characters in the request"),
+      shown: "Email ou mot de passe incorrect.",
+    },
+    { outcome: "lower-case invalid", reply: refused("invalid grant"), shown: "invalid grant" },
+    {
+      outcome: "a known English refusal",
+      reply: refused("Email not confirmed"),
+      shown: "Confirme d'abord ton email : ouvre le lien reçu par mail.",
+    },
     {
       outcome: "unreachable service",
-      reply: new AuthRetryableFetchError("Failed to fetch", 0),
-      shown: "Failed to fetch",
+      reply: refused("Failed to fetch"),
+      shown: "Connexion impossible. Vérifie ta connexion internet.",
     },
-    {
-      outcome: "any other failure",
-      reply: new TypeError("boom"),
-      thrown: true,
-      shown: "Erreur de connexion.",
-    },
-  ])("$outcome → $shown, screen kept with the button enabled", async ({ reply, thrown, shown }) => {
-    if (thrown) h.auth.signInWithPassword.mockRejectedValue(reply);
-    else h.auth.signInWithPassword.mockResolvedValue({ data: {}, error: reply });
+    { outcome: "any other failure", reply: new TypeError("boom"), shown: "Erreur de connexion." },
+  ])("$outcome → $shown, screen kept with the button enabled", async ({ reply, shown }) => {
+    h.signIn.mockRejectedValue(reply);
     const result = vi.fn();
     open(<LoginScreen />).then(result);
     type("Email", "a@b.ci");
@@ -104,28 +114,45 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(snacks()).toEqual([[shown, true]]));
     expect(result).not.toHaveBeenCalled();
     expect(screen.getByLabelText("Email")).toHaveProperty("value", "a@b.ci");
-    expect(screen.getByText("Se connecter").closest("button")!.disabled).toBe(false);
+    expect(button("Se connecter")).toHaveProperty("disabled", false);
   });
 
-  it("is busy while the request runs: the button is disabled and shows the spinner", async () => {
-    let answer!: (v: unknown) => void;
-    h.auth.signInWithPassword.mockReturnValue(new Promise((r) => (answer = r)));
+  it("is busy while the request runs: disabled, the spinner shown, its name kept and marked busy", async () => {
+    let answer!: (e: unknown) => void;
+    h.signIn.mockReturnValue(new Promise((_, fail) => (answer = fail)));
     open(<LoginScreen />);
     tap("Se connecter");
-    const button = screen.getByRole("progressbar").closest("button")!;
-    expect(button.disabled).toBe(true);
-    await act(async () => answer({ data: {}, error: new AuthError("Invalid login credentials") }));
-    expect(screen.getByText("Se connecter").closest("button")!.disabled).toBe(false);
+    const busy = button("Se connecter");
+    expect(busy).toHaveProperty("disabled", true);
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    expect(busy.querySelector("svg")).not.toBeNull();
+    await act(async () => answer(refused("Invalid login credentials")));
+    expect(button("Se connecter")).toHaveProperty("disabled", false);
+    expect(button("Se connecter").getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("signs in with Enter in the password field", async () => {
+    h.signIn.mockResolvedValue(undefined);
+    const result = open(<LoginScreen />);
+    type("Email", "awa@b.ci");
+    type("Mot de passe", "secret");
+    enter("Mot de passe");
+    await expect(result).resolves.toBe(true);
+    expect(h.signIn).toHaveBeenCalledTimes(1);
+    // The keyboard's action key is labelled Go on every field of the form.
+    expect(
+      screen.queryAllByLabelText(/Email|Mot de passe/).map((f) => f.getAttribute("enterkeyhint")),
+    ).toEqual(["go", "go"]);
   });
 
   it("drops an outcome that arrives after the screen was closed", async () => {
-    let answer!: (v: unknown) => void;
-    h.auth.signInWithPassword.mockReturnValue(new Promise((r) => (answer = r)));
+    let answer!: (e: unknown) => void;
+    h.signIn.mockReturnValue(new Promise((_, fail) => (answer = fail)));
     const result = open(<LoginScreen />);
     tap("Se connecter");
     act(() => void back());
     await expect(result).resolves.toBeUndefined();
-    await act(async () => answer({ data: {}, error: new AuthError("Invalid login credentials") }));
+    await act(async () => answer(refused("Invalid login credentials")));
     expect(snacks()).toEqual([]);
   });
 
@@ -155,44 +182,49 @@ describe("SignupScreen", () => {
     fill(name, email, "", password);
     tap("Créer mon compte");
     expect(snacks()).toEqual([["Remplis tous les champs (mot de passe ≥ 6).", true]]);
-    expect(h.auth.signUp).not.toHaveBeenCalled();
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(h.signUp).not.toHaveBeenCalled();
+    expect(button("Créer mon compte").getAttribute("aria-busy")).toBeNull();
   });
 
   it.each([
     {
       why: "trimmed name, e-mail and phone",
       input: [" Awa Koné ", " awa@b.ci ", " 07 00 00 00 ", "secret"],
-      sent: { email: "awa@b.ci", password: "secret", data: { full_name: "Awa Koné", phone: "07 00 00 00" } },
+      sent: ["awa@b.ci", "secret", { full_name: "Awa Koné", phone: "07 00 00 00" }],
     },
     {
       why: "6 characters counting spaces, no phone",
       input: ["Awa", "a@b.ci", "", "  ab  "],
-      sent: { email: "a@b.ci", password: "  ab  ", data: { full_name: "Awa", phone: "" } },
+      sent: ["a@b.ci", "  ab  ", { full_name: "Awa", phone: "" }],
     },
   ])("sends $why and closes with true", async ({ input, sent }) => {
-    h.auth.signUp.mockResolvedValue(ok);
+    h.signUp.mockResolvedValue(undefined);
     const result = open(<SignupScreen />);
     fill(input[0], input[1], input[2], input[3]);
     tap("Créer mon compte");
     await expect(result).resolves.toBe(true);
-    expect(h.auth.signUp).toHaveBeenCalledWith({
-      email: sent.email,
-      password: sent.password,
-      options: { data: sent.data },
-    });
+    expect(h.signUp).toHaveBeenCalledWith(...sent);
     expect(snacks()).toEqual([["Compte créé ! Vérifie tes emails si demandé.", false]]);
   });
 
+  it("signs up with Enter in the last field", async () => {
+    h.signUp.mockResolvedValue(undefined);
+    const result = open(<SignupScreen />);
+    fill("Awa", "a@b.ci", "", "secret");
+    enter("Mot de passe (min. 6)");
+    await expect(result).resolves.toBe(true);
+  });
+
   it.each([
+    { reply: refused("User already registered"), shown: "Un compte existe déjà avec cet email." },
     {
-      reply: { data: {}, error: new AuthApiError("User already registered", 422, "x") },
-      shown: "User already registered",
+      reply: refused("Password should be at least 8 characters."),
+      shown: "Le mot de passe doit contenir au moins 8 caractères.",
     },
-    { reply: new Error("boom"), thrown: true, shown: "Erreur. Réessaie." },
-  ])("failure → $shown", async ({ reply, thrown, shown }) => {
-    if (thrown) h.auth.signUp.mockRejectedValue(reply);
-    else h.auth.signUp.mockResolvedValue(reply);
+    { reply: refused("Signup requires a valid password"), shown: "Signup requires a valid password" },
+    { reply: new Error("boom"), shown: "Erreur. Réessaie." },
+  ])("failure $reply.message → $shown", async ({ reply, shown }) => {
+    h.signUp.mockRejectedValue(reply);
     open(<SignupScreen />);
     fill("Awa", "a@b.ci", "", "secret");
     tap("Créer mon compte");
@@ -206,37 +238,49 @@ describe("ForgotPasswordScreen", () => {
     type("Email", email);
     tap("Envoyer le lien");
     expect(snacks()).toEqual([["Entre un email valide.", true]]);
-    expect(h.auth.resetPasswordForEmail).not.toHaveBeenCalled();
+    expect(h.sendPasswordReset).not.toHaveBeenCalled();
   });
 
   it.each([
     ["@", "@"],
     ["  awa@b.ci ", "awa@b.ci"],
   ])("sends %j as %j with the web site's reset page, then shows the sent view", async (typed, sent) => {
-    h.auth.resetPasswordForEmail.mockResolvedValue(ok);
+    h.sendPasswordReset.mockResolvedValue(undefined);
     const result = vi.fn();
     open(<ForgotPasswordScreen />).then(result);
     type("Email", typed);
     tap("Envoyer le lien");
     await screen.findByText("Email envoyé !");
-    expect(h.auth.resetPasswordForEmail).toHaveBeenCalledWith(sent, {
-      redirectTo: "http://localhost:8787/update-password",
-    });
+    expect(h.sendPasswordReset).toHaveBeenCalledWith(sent, "http://localhost:8787/update-password");
     expect(snacks()).toEqual([["Lien envoyé ! Vérifie tes mails.", false]]);
     tap("Retour à la connexion");
     await waitFor(() => expect(result).toHaveBeenCalledWith(undefined));
   });
 
+  it("sends with Enter in the e-mail field", async () => {
+    h.sendPasswordReset.mockResolvedValue(undefined);
+    open(<ForgotPasswordScreen />);
+    type("Email", "awa@b.ci");
+    enter("Email");
+    await screen.findByText("Email envoyé !");
+  });
+
   it.each([
     {
-      reply: new AuthApiError("Rate limit exceeded", 429, "x"),
+      reply: refused(
+        "Rate limit exceeded: for security purposes, you can only request this after 60 seconds.",
+      ),
       shown: "Trop de demandes. Attends un moment.",
     },
-    { reply: new AuthApiError("email rate limit exceeded", 429, "x"), shown: "email rate limit exceeded" },
-    { reply: new TypeError("offline"), thrown: true, shown: "Erreur. Réessaie." },
-  ])("failure $reply.message → $shown", async ({ reply, thrown, shown }) => {
-    if (thrown) h.auth.resetPasswordForEmail.mockRejectedValue(reply);
-    else h.auth.resetPasswordForEmail.mockResolvedValue({ data: {}, error: reply });
+    // Not the case the screen recognises; the French table still knows it.
+    { reply: refused("email rate limit exceeded"), shown: "Trop de demandes. Attends un moment." },
+    {
+      reply: refused("Unable to validate email address: invalid format"),
+      shown: "Cette adresse email n'est pas valide.",
+    },
+    { reply: new TypeError("offline"), shown: "Erreur. Réessaie." },
+  ])("failure $reply.message → $shown", async ({ reply, shown }) => {
+    h.sendPasswordReset.mockRejectedValue(reply);
     open(<ForgotPasswordScreen />);
     type("Email", "a@b.ci");
     tap("Envoyer le lien");
@@ -283,9 +327,8 @@ describe("ensureLoggedIn", () => {
   });
 
   it("answers true after a sign-in there", async () => {
-    h.auth.signInWithPassword.mockImplementation(async () => {
+    h.signIn.mockImplementation(async () => {
       h.user = { id: "u1" };
-      return ok;
     });
     let answer!: Promise<boolean>;
     act(() => {

@@ -1,10 +1,10 @@
 // Sign-in, sign-up and password reset, and the sign-in gate of protected actions.
-import { isAuthError } from "@supabase/supabase-js";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Config } from "../config.ts";
 import * as AuthService from "../services/auth_service.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
+import { Form } from "../ui/form.tsx";
 import type { Screen } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
@@ -29,17 +29,27 @@ export async function ensureLoggedIn(context: Screen): Promise<boolean> {
   return result === true ? AuthService.isLoggedIn() : false;
 }
 
-/** The message of an authentication failure (a refusal or an unreachable service), else null. */
-function authMessage(e: unknown): string | null {
-  return isAuthError(e) ? e.message : null;
-}
-
-function AuthPage({ title, children }: { title: string; children: ReactNode }) {
+/** A screen's column; with `onSubmit` it is a form that the keyboard's Go key submits. */
+function AuthPage({
+  title,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  onSubmit?: () => unknown;
+  children: ReactNode;
+}) {
   return (
     <>
       <TopBar title={title} />
       <PatternBackground className="page">
-        <div className="auth-column">{children}</div>
+        {onSubmit ? (
+          <Form className="scroll-column auth-column" onSubmit={onSubmit}>
+            {children}
+          </Form>
+        ) : (
+          <div className="scroll-column auth-column">{children}</div>
+        )}
       </PatternBackground>
     </>
   );
@@ -63,9 +73,13 @@ export function LoginScreen() {
       screen.close(true);
     } catch (e) {
       if (!shown()) return;
-      const m = authMessage(e);
+      const m = AuthService.failureMessage(e);
       const text =
-        m == null ? "Erreur de connexion." : m.includes("Invalid") ? "Email ou mot de passe incorrect." : m;
+        m == null
+          ? "Erreur de connexion."
+          : m.includes("Invalid")
+            ? "Email ou mot de passe incorrect."
+            : AuthService.inFrench(m);
       showSnack(screen, text, { error: true });
     } finally {
       if (shown()) setBusy(false);
@@ -74,7 +88,7 @@ export function LoginScreen() {
 
   const Icon = hide ? EyeOff : Eye;
   return (
-    <AuthPage title="Connexion">
+    <AuthPage title="Connexion" onSubmit={_login}>
       <h2 className="auth-title">Bon retour 👋</h2>
       <p className="muted auth-lead">Connecte-toi pour déclarer et récupérer tes pièces.</p>
       <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
@@ -95,7 +109,7 @@ export function LoginScreen() {
           </button>
         }
       />
-      <FilledButton className="auth-submit" busy={busy} onClick={_login}>
+      <FilledButton type="submit" className="auth-submit" busy={busy}>
         Se connecter
       </FilledButton>
       <TextButton className="auth-link muted" onClick={() => screen.push(<ForgotPasswordScreen />)}>
@@ -134,14 +148,15 @@ export function SignupScreen() {
       screen.close(true);
     } catch (e) {
       if (!shown()) return;
-      showSnack(screen, authMessage(e) ?? "Erreur. Réessaie.", { error: true });
+      const m = AuthService.failureMessage(e);
+      showSnack(screen, m == null ? "Erreur. Réessaie." : AuthService.inFrench(m), { error: true });
     } finally {
       if (shown()) setBusy(false);
     }
   };
 
   return (
-    <AuthPage title="Créer un compte">
+    <AuthPage title="Créer un compte" onSubmit={_signup}>
       <TextField label="Nom complet" autoComplete="name" value={name} onChange={setName} />
       <TextField label="Email" {...emailInput} value={email} onChange={setEmail} />
       <TextField
@@ -159,7 +174,7 @@ export function SignupScreen() {
         value={password}
         onChange={setPassword}
       />
-      <FilledButton className="auth-submit" busy={busy} onClick={_signup}>
+      <FilledButton type="submit" className="auth-submit" busy={busy}>
         Créer mon compte
       </FilledButton>
     </AuthPage>
@@ -188,13 +203,13 @@ export function ForgotPasswordScreen() {
       showSnack(screen, "Lien envoyé ! Vérifie tes mails.");
     } catch (e) {
       if (!shown()) return;
-      const m = authMessage(e);
+      const m = AuthService.failureMessage(e);
       const text =
         m == null
           ? "Erreur. Réessaie."
           : m.includes("Rate limit")
             ? "Trop de demandes. Attends un moment."
-            : m;
+            : AuthService.inFrench(m);
       showSnack(screen, text, { error: true });
     } finally {
       if (shown()) setBusy(false);
@@ -216,13 +231,13 @@ export function ForgotPasswordScreen() {
     );
   }
   return (
-    <AuthPage title="Récupération">
+    <AuthPage title="Récupération" onSubmit={_send}>
       <h2 className="auth-title">Mot de passe oublié ?</h2>
       <p className="muted auth-lead">
         Pas de panique. Entre ton email et on t'envoie un lien pour changer ton mot de passe.
       </p>
       <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
-      <FilledButton className="auth-submit" busy={busy} onClick={_send}>
+      <FilledButton type="submit" className="auth-submit" busy={busy}>
         Envoyer le lien
       </FilledButton>
     </AuthPage>

@@ -1,7 +1,7 @@
 // The account operations of the backend: sign-in, sign-up, reset e-mail, metadata, sign-out,
 // and the stream of session changes. Each one throws the backend's error as it comes, so a
 // screen shows its text (or its own French message for the texts it knows).
-import type { User } from "@supabase/supabase-js";
+import { isAuthError, type User } from "@supabase/supabase-js";
 import { backend, passwordResetClient } from "./backend.ts";
 
 export { currentUser, isLoggedIn } from "./data_service.ts";
@@ -45,3 +45,14 @@ export function onAuthChange(listener: () => void): () => void {
   const { data } = backend().auth.onAuthStateChange(() => listener());
   return () => data.subscription.unsubscribe();
 }
+
+/**
+ * The message of an authentication failure (a refusal by the service, or a request that could not
+ * reach it) as the backend wrote it; null for any other error. Screens test it for the texts they
+ * recognise, then show `inFrench(message)`.
+ */
+export function failureMessage(e: unknown): string | null {
+  return isAuthError(e) ? e.message : null;
+}
+
+export { inFrench } from "./auth_errors.ts";

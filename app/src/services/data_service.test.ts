@@ -290,10 +290,10 @@ describe("getStats", () => {
     expect(await DataService.getStats()).toEqual(live);
   });
 
-  it("reads the four figures in one request, then the offsets", async () => {
+  it("reads the four figures in one request, and the offsets beside it", async () => {
     requests = [];
     await DataService.getStats();
-    expect(requests).toEqual([
+    expect(requests.sort()).toEqual([
       "GET /rest/v1/stats?select=users,lost,found,returned",
       "GET /rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
     ]);

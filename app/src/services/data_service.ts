@@ -59,18 +59,23 @@ export async function searchDeclarations(query: string): Promise<JsonMap[]> {
 
 /** Live figures plus the operator's offsets, keys "users", "lost", "found", "returned". */
 export async function getStats(): Promise<Record<string, number>> {
-  // The database keeps the four counts as rows change: one request, whatever the number of rows.
-  const { data: live } = await db()
-    .from("stats")
-    .select("users, lost, found, returned")
-    .single()
-    .throwOnError();
-  const figures = live as JsonMap;
-  const users = wholeNumber(figures.users);
-  const lost = wholeNumber(figures.lost);
-  const found = wholeNumber(figures.found);
-  const returned = wholeNumber(figures.returned);
+  // The database keeps the four counts as rows change: one request, whatever the number
+  // of rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
+  const [live, offsets] = await Promise.all([
+    db().from("stats").select("users, lost, found, returned").single().throwOnError(),
+    readOffsets(),
+  ]);
+  const figures = live.data as JsonMap;
+  return {
+    users: wholeNumber(figures.users) + offsets.members,
+    lost: wholeNumber(figures.lost) + offsets.lost,
+    found: wholeNumber(figures.found) + offsets.found,
+    returned: wholeNumber(figures.returned) + offsets.returned,
+  };
+}
 
+/** The operator's offsets; those read before a failure or a bad value stay in force, the others are 0. */
+async function readOffsets(): Promise<Record<(typeof OFFSET_KEYS)[number], number>> {
   const offsets = { members: 0, lost: 0, found: 0, returned: 0 };
   try {
     const { data } = await db()
@@ -79,17 +84,11 @@ export async function getStats(): Promise<Record<string, number>> {
       .eq("id", 1)
       .maybeSingle()
       .throwOnError();
-    // Offsets read before a bad value stay in force.
     if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
   } catch {
     // The offsets are a nicety: the live counts stand on their own.
   }
-  return {
-    users: users + offsets.members,
-    lost: lost + offsets.lost,
-    found: found + offsets.found,
-    returned: returned + offsets.returned,
-  };
+  return offsets;
 }
 
 export async function notifications(): Promise<JsonMap[]> {
@@ -165,4 +164,12 @@ export async function createDeclaration(d: NewDeclaration): Promise<void> {
       user_id: user.id,
     })
     .throwOnError();
+}
+
+/**
+ * Withdraws one of the user's declarations: its status becomes "RETIRE", straight on the table.
+ * The database lets only the declarer make this one change, and refuses anything else.
+ */
+export async function withdrawDeclaration(id: string): Promise<void> {
+  await db().from("declarations").update({ status: "RETIRE" }).eq("id", id).throwOnError();
 }

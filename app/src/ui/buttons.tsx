@@ -4,7 +4,10 @@ import { Spinner } from "./spinner.tsx";
 
 type Props = ButtonHTMLAttributes<HTMLButtonElement> & { children?: ReactNode };
 
-/** Full-width green button; while `busy` it is disabled and shows a white spinner instead of its text. */
+/**
+ * Full-width green button; while `busy` it is disabled and shows a white spinner instead of its
+ * text, which stays its accessible name. In a `Form`, `type="submit"` makes it the form's action.
+ */
 export function FilledButton({ busy, children, className, disabled, ...rest }: Props & { busy?: boolean }) {
   return (
     <button
@@ -14,7 +17,14 @@ export function FilledButton({ busy, children, className, disabled, ...rest }: P
       aria-busy={busy || undefined}
       {...rest}
     >
-      {busy ? <Spinner /> : children}
+      {busy ? (
+        <>
+          <Spinner />
+          <span className="ui-hidden">{children}</span>
+        </>
+      ) : (
+        children
+      )}
     </button>
   );
 }

@@ -10,7 +10,12 @@ afterEach(() => {
 });
 
 const range = { initial: new Date(2000, 5, 15), first: new Date(2000, 5, 10), last: new Date(2000, 5, 20) };
-const day = (n: number) => screen.getByRole("button", { name: new RegExp(`June ${n}(st|nd|rd|th), 2000`) });
+const day = (n: number) => screen.getByRole("button", { name: new RegExp(`\\b${n} juin 2000`) });
+/**
+ * The dialog, once its code has loaded: on a busy machine that takes longer than a second, so wait
+ * as long as a person would, within the test's own time.
+ */
+const dialog = () => screen.findByRole("dialog", { name: "Choisir une date" }, { timeout: 20_000 });
 
 describe("date picker", () => {
   it("closes with the day picked, on OK", async () => {
@@ -19,7 +24,7 @@ describe("date picker", () => {
     act(() => {
       picked = showDatePicker(range);
     });
-    await screen.findByRole("dialog", { name: "Select date" });
+    await dialog();
     fireEvent.click(day(18));
     fireEvent.click(screen.getByText("OK"));
     await expect(picked).resolves.toEqual(new Date(2000, 5, 18));
@@ -31,10 +36,10 @@ describe("date picker", () => {
     act(() => {
       picked = showDatePicker(range);
     });
-    await screen.findByRole("dialog", { name: "Select date" });
+    await dialog();
     expect(day(9)).toHaveProperty("disabled", true);
     expect(day(21)).toHaveProperty("disabled", true);
-    fireEvent.click(screen.getByText("Cancel"));
+    fireEvent.click(screen.getByText("Annuler"));
     await expect(picked).resolves.toBeUndefined();
   });
 });

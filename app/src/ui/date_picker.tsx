@@ -10,5 +10,5 @@ export interface DatePickerOptions {
 /** Resolves with the chosen day, or undefined when cancelled. */
 export async function showDatePicker(opts: DatePickerOptions): Promise<Date | undefined> {
   const { DatePickerDialog } = await import("./date_picker_dialog.tsx");
-  return showDialog<Date>(<DatePickerDialog {...opts} />, { label: "Select date" });
+  return showDialog<Date>(<DatePickerDialog {...opts} />, { label: "Choisir une date" });
 }

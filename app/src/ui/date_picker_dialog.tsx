@@ -1,12 +1,13 @@
-// Calendar with month and year drop-downs, in the toolkit's own English; OK closes with the day.
+// Calendar with month and year drop-downs, in French like the rest of the app; OK closes with the day.
 import "react-day-picker/style.css";
 import { useState } from "react";
 import { DayPicker } from "react-day-picker";
+import { fr } from "react-day-picker/locale";
 import { TextButton } from "./buttons.tsx";
 import type { DatePickerOptions } from "./date_picker.tsx";
 import { useScreen } from "./screen.ts";
 
-const heading = new Intl.DateTimeFormat("en-US", { weekday: "short", month: "short", day: "numeric" });
+const heading = new Intl.DateTimeFormat("fr-FR", { weekday: "short", day: "numeric", month: "short" });
 
 export function DatePickerDialog({ initial, first, last }: DatePickerOptions) {
   const screen = useScreen();
@@ -14,11 +15,13 @@ export function DatePickerDialog({ initial, first, last }: DatePickerOptions) {
   return (
     <div className="date-picker">
       <div className="date-picker-head">
-        <div className="date-picker-caption">Select date</div>
+        <h2 className="date-picker-caption">Choisir une date</h2>
         <div className="date-picker-date">{heading.format(day)}</div>
       </div>
       <DayPicker
         className="date-picker-calendar"
+        locale={fr}
+        autoFocus
         mode="single"
         required
         captionLayout="dropdown"
@@ -30,7 +33,7 @@ export function DatePickerDialog({ initial, first, last }: DatePickerOptions) {
         disabled={[{ before: first }, { after: last }]}
       />
       <div className="date-picker-actions">
-        <TextButton onClick={() => screen.close(undefined)}>Cancel</TextButton>
+        <TextButton onClick={() => screen.close(undefined)}>Annuler</TextButton>
         <TextButton onClick={() => screen.close(day)}>OK</TextButton>
       </div>
     </div>

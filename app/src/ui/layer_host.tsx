@@ -1,12 +1,14 @@
 // Draws the shell and every open layer; only the top one takes input, the others are inert.
 import "./ui.css";
-import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { useLayerFocus } from "./focus.ts";
 import { type Layer, snapshot, subscribe } from "./layers.ts";
 import { ScreenContext } from "./screen.ts";
 import { loadSnackHost } from "./snack.tsx";
 
 export interface FrameProps {
   layer: Layer;
+  /** Every layer but the top one: drawn, but takes no input. */
   inert: boolean;
 }
 
@@ -17,8 +19,16 @@ const SheetFrame = lazy(loadSheet);
 const DialogFrame = lazy(loadDialog);
 
 function ScreenFrame({ layer, inert }: FrameProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayerFocus(ref, layer, !inert);
   return (
-    <div className="ui-layer ui-screen" data-closing={layer.closing || undefined} inert={inert}>
+    <div
+      ref={ref}
+      className="ui-layer ui-screen"
+      data-wide={layer.options.wide || undefined}
+      data-closing={layer.closing || undefined}
+      inert={inert}
+    >
       {layer.node}
     </div>
   );
@@ -37,6 +47,10 @@ export function LayerHost({ root, prefetch = true }: { root: ReactNode; prefetch
   useEffect(() => {
     if (prefetch) prefetchWhenIdle();
   }, [prefetch]);
+  // While nothing lies above the shell, messages stand above its floating bar (see ui.css).
+  useEffect(() => {
+    document.documentElement.toggleAttribute("data-root-on-top", top < 0);
+  }, [top]);
   return (
     <>
       <div className="ui-layer ui-root" inert={top >= 0}>

@@ -66,6 +66,14 @@ describe("screen stack", () => {
     await waitFor(() => expect(screen.queryByText("A")).toBeNull());
   });
 
+  it("opens a wide screen only when asked: the others keep the phone-wide column", async () => {
+    mount();
+    act(() => void push(<Probe name="console" />, { wide: true }));
+    act(() => void push(<Probe name="detail" />));
+    expect(layerOf("console").hasAttribute("data-wide")).toBe(true);
+    expect(layerOf("detail").hasAttribute("data-wide")).toBe(false);
+  });
+
   it("keeps only the top layer interactive", async () => {
     mount();
     act(() => void push(<Probe name="A" />));
@@ -230,5 +238,88 @@ describe("snack", () => {
       const first = screen.queryByText("Premier")?.closest("[data-sonner-toast]");
       expect(first == null || first.getAttribute("data-removed") === "true").toBe(true);
     });
+  });
+});
+
+/** A layer with a title, maybe a field, and a close button. */
+const Titled = ({ field }: { field?: boolean }) => {
+  const s = useScreen();
+  return (
+    <div>
+      <h1>Titre</h1>
+      {field && <input aria-label="Nom" />}
+      <button type="button" onClick={() => s.close()}>
+        fermer
+      </button>
+    </div>
+  );
+};
+
+describe("focus", () => {
+  /** A shell with one control that opens `node`, and the promise of what it opened. */
+  function openFrom(open: () => Promise<unknown>) {
+    render(
+      <LayerHost
+        root={
+          <button type="button" onClick={() => void open()}>
+            opener
+          </button>
+        }
+        prefetch={false}
+      />,
+    );
+    const opener = screen.getByText("opener");
+    opener.focus();
+    fireEvent.click(opener);
+    return opener;
+  }
+
+  it.each([
+    { kind: "screen", open: () => push(<Titled field />), focused: "Titre" },
+    { kind: "sheet", open: () => showSheet(<Titled field />), focused: "Nom" },
+    { kind: "sheet without a field", open: () => showSheet(<Titled />), focused: "Titre" },
+    { kind: "dialog", open: () => showDialog(<Titled field />), focused: "Nom" },
+  ])(
+    "a $kind takes focus on $focused and gives it back to its opener on close",
+    async ({ open, focused }) => {
+      const opener = openFrom(open);
+      await waitFor(() => {
+        const el = document.activeElement as HTMLElement;
+        expect(el.getAttribute("aria-label") ?? el.textContent).toBe(focused);
+      });
+      fireEvent.click(screen.getByText("fermer"));
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
+
+  it("marks sheets and dialogs modal, named by their label or else their first heading", async () => {
+    mount();
+    act(() => void showSheet(<Titled />, { label: "Signaler" }));
+    expect((await screen.findByRole("dialog", { name: "Signaler" })).getAttribute("aria-modal")).toBe("true");
+    act(() => void showDialog(<Titled />));
+    expect((await screen.findByRole("dialog", { name: "Titre" })).getAttribute("aria-modal")).toBe("true");
+  });
+
+  it("keeps Tab inside the layer on top, wrapping at both ends", async () => {
+    const opener = openFrom(() => showSheet(<Titled field />));
+    const field = await screen.findByLabelText("Nom");
+    const close = screen.getByText("fermer");
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    close.focus();
+    fireEvent.keyDown(document, { key: "Tab" });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(document, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(close);
+    expect(opener.closest("[inert]")).not.toBeNull();
+  });
+
+  it("a screen replaced by another gives focus back to the first one's opener", async () => {
+    let first!: Screen;
+    const opener = openFrom(() => push(<Probe name="login" onHandle={(s) => (first = s)} />));
+    await screen.findByText("login");
+    act(() => void first.replace(<Titled />));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Titre"));
+    fireEvent.click(screen.getByText("fermer"));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });

@@ -12,6 +12,11 @@ export interface LayerOptions {
   transparent?: boolean;
   /** Corner radius of a dialog (28 when absent). */
   radius?: number;
+  /**
+   * A full screen that uses the whole width of a wide window (the administration console);
+   * every other layer keeps the phone-wide column centred.
+   */
+  wide?: boolean;
 }
 
 /** What a screen, sheet or dialog knows about its own place in the stack. */
@@ -20,11 +25,14 @@ export interface Screen {
   readonly shown: boolean;
   /** Aborted when the layer closes, for requests that should stop with it. */
   readonly signal: AbortSignal;
-  push<T = unknown>(node: ReactNode): Promise<T | undefined>;
+  push<T = unknown>(node: ReactNode, options?: ScreenOptions): Promise<T | undefined>;
   /** Puts `node` in this layer's place; this layer closes at once without a result. */
   replace<T = unknown>(node: ReactNode): Promise<T | undefined>;
   close(result?: unknown): void;
 }
+
+/** What a full screen may ask for when it is pushed. */
+export type ScreenOptions = Pick<LayerOptions, "wide">;
 
 export interface Layer {
   readonly id: number;
@@ -32,6 +40,8 @@ export interface Layer {
   readonly node: ReactNode;
   readonly options: LayerOptions;
   readonly handle: Screen;
+  /** The control that had focus when the layer opened: it gets focus back when the layer closes. */
+  readonly opener: HTMLElement | null;
   closing: boolean;
 }
 
@@ -56,7 +66,20 @@ export function snapshot(): readonly Layer[] {
   return layers;
 }
 
-function makeLayer(kind: LayerKind, node: ReactNode, options: LayerOptions, resolve: (v: unknown) => void) {
+/** The focused control, outside any layer's own content at the moment a layer opens. */
+function focusedControl(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+function makeLayer(
+  kind: LayerKind,
+  node: ReactNode,
+  options: LayerOptions,
+  resolve: (v: unknown) => void,
+  opener: HTMLElement | null,
+) {
   const ctrl = new AbortController();
   const id = nextId++;
   let layer: Layer;
@@ -74,16 +97,17 @@ function makeLayer(kind: LayerKind, node: ReactNode, options: LayerOptions, reso
       return !layer.closing;
     },
     signal: ctrl.signal,
-    push: (n) => push(n),
+    push: (n, o) => push(n, o),
     replace: <T>(n: ReactNode) => {
       if (layer.closing) return Promise.resolve(undefined);
-      const next = open<T>(kind, n, options, layers.indexOf(layer) + 1);
+      // The new layer gives focus back where this one would have.
+      const next = open<T>(kind, n, options, layers.indexOf(layer) + 1, layer.opener);
       finish(undefined, false);
       return next;
     },
     close: (result) => finish(result, true),
   };
-  layer = { id, kind, node, options, handle, closing: false };
+  layer = { id, kind, node, options, handle, opener, closing: false };
   return layer;
 }
 
@@ -93,17 +117,23 @@ function remove(id: number): void {
   if (layers.length !== before) changed();
 }
 
-function open<T>(kind: LayerKind, node: ReactNode, options: LayerOptions, at = layers.length) {
+function open<T>(
+  kind: LayerKind,
+  node: ReactNode,
+  options: LayerOptions,
+  at = layers.length,
+  opener = focusedControl(),
+) {
   return new Promise<T | undefined>((resolve) => {
-    const layer = makeLayer(kind, node, options, resolve as (v: unknown) => void);
+    const layer = makeLayer(kind, node, options, resolve as (v: unknown) => void, opener);
     layers.splice(at, 0, layer);
     changed();
   });
 }
 
 /** Opens a full screen on top; resolves with what it closes with (undefined when backed out of). */
-export function push<T = unknown>(node: ReactNode): Promise<T | undefined> {
-  return open<T>("screen", node, {});
+export function push<T = unknown>(node: ReactNode, options: ScreenOptions = {}): Promise<T | undefined> {
+  return open<T>("screen", node, options);
 }
 
 export function showSheet<T = unknown>(node: ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
@@ -135,7 +165,7 @@ export function back(): boolean {
 export const rootScreen: Screen = {
   shown: true,
   signal: new AbortController().signal,
-  push: (n) => push(n),
+  push: (n, o) => push(n, o),
   replace: () => Promise.resolve(undefined),
   close: () => {},
 };

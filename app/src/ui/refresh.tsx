@@ -77,7 +77,13 @@ export function PullToRefresh({ onRefresh, children, className, style, color, on
           opacity: Math.min(1, pull / TRIGGER),
         }}
       >
-        <Spinner size={22} stroke={2.5} color={color ?? AppColors.primary} spinning={busy} />
+        <Spinner
+          size={22}
+          stroke={2.5}
+          color={color ?? AppColors.primary}
+          spinning={busy}
+          label={busy ? "Actualisation…" : undefined}
+        />
       </div>
       {children}
     </div>

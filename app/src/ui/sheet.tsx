@@ -1,6 +1,7 @@
 // A bottom sheet: Radix dialog content on a scrim, closed by a tap above it, a downward drag or back.
 import * as Dialog from "@radix-ui/react-dialog";
 import { type TouchEvent, useRef, useState } from "react";
+import { useLayerFocus } from "./focus.ts";
 import type { FrameProps } from "./layer_host.tsx";
 
 const prevent = (e: Event) => e.preventDefault();
@@ -46,18 +47,21 @@ function useDragToDismiss(enabled: boolean, dismiss: () => void) {
 
 export function SheetFrame({ layer, inert }: FrameProps) {
   const { handle, options, closing } = layer;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayerFocus(ref, layer, !inert);
   const dismissible = options.dismissible !== false;
   const dismiss = () => dismissible && handle.close(undefined);
   const { offset, dragging, ...touch } = useDragToDismiss(dismissible, dismiss);
 
   return (
     <Dialog.Root open modal={false}>
-      <div className="ui-layer ui-sheet-layer" data-closing={closing || undefined} inert={inert}>
+      <div ref={ref} className="ui-layer ui-sheet-layer" data-closing={closing || undefined} inert={inert}>
         <div className="ui-scrim" onClick={dismiss} />
         <Dialog.Content
           className="ui-sheet"
           data-transparent={options.transparent || undefined}
           aria-describedby={undefined}
+          aria-modal
           onEscapeKeyDown={prevent}
           onInteractOutside={prevent}
           onOpenAutoFocus={prevent}
@@ -69,7 +73,8 @@ export function SheetFrame({ layer, inert }: FrameProps) {
           }
           {...touch}
         >
-          <Dialog.Title className="ui-hidden">{options.label ?? ""}</Dialog.Title>
+          {/* Without a label, the first heading of the content names it (see focus.ts). */}
+          {options.label && <Dialog.Title className="ui-hidden">{options.label}</Dialog.Title>}
           {layer.node}
         </Dialog.Content>
       </div>

@@ -2,7 +2,13 @@
 import { createRoot } from "react-dom/client";
 import { Toaster, toast } from "sonner";
 
-const offset = { bottom: "calc(10px + var(--inset-bottom))", left: 15, right: 15 };
+// Above the phone's bottom area, lifted over a floating bar (ui.css), inside the phone-wide column.
+const side = "calc(15px + var(--column-side, 0px))";
+const offset = {
+  bottom: "calc(10px + var(--snack-lift, 0px) + var(--inset-bottom))",
+  left: side,
+  right: side,
+};
 
 /** Mounts the host; messages sent before it subscribes are handed to it when it does. */
 export function mountSnackHost(container: HTMLElement = document.body): typeof toast {
@@ -14,6 +20,8 @@ export function mountSnackHost(container: HTMLElement = document.body): typeof t
       offset={offset}
       mobileOffset={offset}
       toastOptions={{ unstyled: true }}
+      hotkey={[]}
+      customAriaLabel="Messages"
     />,
   );
   return toast;

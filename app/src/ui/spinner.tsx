@@ -7,9 +7,11 @@ interface Props {
   color?: string;
   /** false draws a still arc (pull-to-refresh before it triggers). */
   spinning?: boolean;
+  /** Its name for assistive technology; without one it is decoration (a busy button keeps its own name). */
+  label?: string;
 }
 
-export function Spinner({ size = 22, stroke = 2.5, color = AppColors.white, spinning = true }: Props) {
+export function Spinner({ size = 22, stroke = 2.5, color = AppColors.white, spinning = true, label }: Props) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
@@ -18,7 +20,9 @@ export function Spinner({ size = 22, stroke = 2.5, color = AppColors.white, spin
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
+      role={label ? "progressbar" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
     >
       <circle
         cx={size / 2}

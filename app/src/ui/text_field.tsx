@@ -1,5 +1,6 @@
 // The theme's text field: white, rounded, with a label that floats above the text on focus or content.
 import { type InputHTMLAttributes, type ReactNode, useId, useState } from "react";
+import { useEnterKeyHint } from "./form.tsx";
 
 interface Props extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "value"> {
   label: string;
@@ -10,8 +11,10 @@ interface Props extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" |
   suffix?: ReactNode;
 }
 
+/** In a `Form`, the keyboard's action key (Enter / Go) submits it. */
 export function TextField({ label, value, onChange, hint, suffix, onFocus, onBlur, id, ...rest }: Props) {
   const [focused, setFocused] = useState(false);
+  const enterKeyHint = useEnterKeyHint();
   const autoId = useId();
   const inputId = id ?? autoId;
   return (
@@ -27,6 +30,7 @@ export function TextField({ label, value, onChange, hint, suffix, onFocus, onBlu
         id={inputId}
         value={value}
         placeholder={focused ? hint : undefined}
+        enterKeyHint={enterKeyHint}
         onChange={(e) => onChange(e.target.value)}
         onFocus={(e) => {
           setFocused(true);

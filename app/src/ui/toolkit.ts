@@ -35,7 +35,7 @@ async function styleStatusBar(): Promise<void> {
 export async function initToolkit(): Promise<void> {
   applyTheme();
   document.title = "Velunto";
-  document.documentElement.lang = "en";
+  document.documentElement.lang = "fr";
   listenForBack();
   await styleStatusBar();
 }

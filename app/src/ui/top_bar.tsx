@@ -20,7 +20,7 @@ export function TopBar({
       <div className="top-bar-row">
         <div className="top-bar-lead">
           {back && screen !== rootScreen && (
-            <IconButton label="Back" onClick={() => screen.close(undefined)}>
+            <IconButton label="Retour" onClick={() => screen.close(undefined)}>
               <ArrowLeft size={24} />
             </IconButton>
           )}

@@ -1,53 +1,33 @@
+// The marquee's speed and seamless loop are measured in a real browser (e2e/shell.e2e.ts): here,
+// what the banner and its sheet do.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { LayerHost } from "../ui/layer_host.tsx";
 import { resetLayers } from "../ui/layers.ts";
-import { _Marquee, AlertBanner, marqueeCycle } from "./alert_banner.tsx";
+import { AlertBanner } from "./alert_banner.tsx";
 
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
-  vi.restoreAllMocks();
 });
 
-describe("marquee timing", () => {
-  it.each([
-    { width: 0, length: 56, durationMs: 1018 }, // 1018.18…
-    { width: 54, length: 110, durationMs: 2000 },
-    { width: 944, length: 1000, durationMs: 18182 }, // 18181.8… rounds up
-    { width: 1283.7, length: 1339.7, durationMs: 24358 },
-  ])("text $width wide: cycle $length, $durationMs ms", ({ width, length, durationMs }) => {
-    expect(marqueeCycle(width)).toEqual({ length: expect.closeTo(length, 9), durationMs });
-  });
+const mount = () => render(<LayerHost root={<AlertBanner />} prefetch={false} />);
+const banner = () => screen.getByRole("button", { name: /ALERTE/ });
 
-  it("moves 55 units per second whatever the text's width", () => {
-    for (const width of [10, 333.3, 1200, 5000]) {
-      const { length, durationMs } = marqueeCycle(width);
-      // Only the rounding to a whole millisecond stands between the two.
-      expect(Math.abs(durationMs - (length / 55) * 1000)).toBeLessThanOrEqual(0.5);
-    }
-  });
-
-  it("runs two copies, each followed by the gap, shifted by one cycle per period", () => {
-    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 944 } as DOMRect);
-    const { container } = render(<_Marquee text="Appuie pour les détails." />);
-    const row = container.querySelector<HTMLElement>(".marquee-row")!;
-    expect(row.style.animationDuration).toBe("18182ms");
-    expect(row.style.getPropertyValue("--marquee-shift")).toBe("-1000px");
-    // text, gap, text, gap: the second copy starts exactly one cycle after the first,
-    // so the jump from the end of a cycle back to its start shows the same picture.
-    expect([...row.children].map((c) => c.textContent || c.className)).toEqual([
-      "Appuie pour les détails.",
-      "marquee-gap",
-      "Appuie pour les détails.",
-      "marquee-gap",
-    ]);
+describe("warning banner", () => {
+  it("is one control whose name reads the warning once, though the text runs twice", () => {
+    mount();
+    const name = banner().textContent ?? "";
+    expect(name.match(/ATTENTION — à lire avant d'utiliser l'app/g)).toHaveLength(2);
+    // The second copy is there for the eye only.
+    const copies = banner().querySelectorAll(".marquee-row > span:not(.marquee-gap)");
+    expect([...copies].map((c) => c.getAttribute("aria-hidden"))).toEqual([null, "true"]);
   });
 });
 
 describe("warning sheet", () => {
   it("opens from the banner with the three blocks titled in capitals, and closes with J'ai compris", async () => {
-    render(<LayerHost root={<AlertBanner />} prefetch={false} />);
+    mount();
     fireEvent.click(screen.getByText("ALERTE"));
     await screen.findByText("À lire impérativement avant d'utiliser l'app");
     expect([...document.querySelectorAll(".alert-block-head")].map((b) => b.textContent)).toEqual([
@@ -57,5 +37,17 @@ describe("warning sheet", () => {
     ]);
     fireEvent.click(screen.getByText("J'ai compris"));
     await waitFor(() => expect(screen.queryByText("J'ai compris")).toBeNull());
+  });
+
+  it("is a modal dialog named ATTENTION that takes focus on its title and gives it back to the banner", async () => {
+    mount();
+    banner().focus();
+    fireEvent.click(banner());
+    const sheet = await screen.findByRole("dialog", { name: "ATTENTION" });
+    expect(sheet.getAttribute("aria-modal")).toBe("true");
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("ATTENTION"));
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByText("J'ai compris"));
+    await waitFor(() => expect(document.activeElement).toBe(banner()));
   });
 });

@@ -25,7 +25,7 @@ export function marqueeCycle(width: number): { length: number; durationMs: numbe
  * Text running left endlessly: two copies, each followed by the gap, shifted by one cycle L per period.
  * The second copy starts exactly L after the first, so the jump back to the start is invisible.
  */
-export const _Marquee = function Marquee({ text, style }: { text: string; style?: CSSProperties }) {
+export function Marquee({ text, style }: { text: string; style?: CSSProperties }) {
   const textRef = useRef<HTMLSpanElement>(null);
   const [cycle, setCycle] = useState<ReturnType<typeof marqueeCycle> | null>(null);
 
@@ -62,10 +62,10 @@ export const _Marquee = function Marquee({ text, style }: { text: string; style?
       </div>
     </div>
   );
-};
+}
 
 /** One block of the warning sheet. */
-export function _block(Icon: LucideIcon, color: string, title: string, text: string) {
+function _block(Icon: LucideIcon, color: string, title: string, text: string) {
   return (
     <section
       key={title}
@@ -123,18 +123,18 @@ const marqueeStyle: CSSProperties = { color: AppColors.white, fontSize: 12, font
 export function AlertBanner() {
   const screen = useScreen();
   return (
-    <button type="button" className="alert-banner" onClick={() => AlertBanner._showSheet(screen)}>
+    <button type="button" className="alert-banner" onClick={() => AlertBanner.showSheet(screen)}>
       <span className="alert-banner-row">
         <span className="alert-label">
           <TriangleAlert size={15} color={AppColors.white} />
           ALERTE
         </span>
-        <_Marquee text={MARQUEE_TEXT} style={marqueeStyle} />
+        <Marquee text={MARQUEE_TEXT} style={marqueeStyle} />
       </span>
     </button>
   );
 }
 
 /** Opens the warning sheet on top of `screen`. */
-AlertBanner._showSheet = (_screen: Screen): Promise<unknown> =>
+AlertBanner.showSheet = (_screen: Screen): Promise<unknown> =>
   showSheet(<WarningSheet />, { transparent: true, label: "ATTENTION" });

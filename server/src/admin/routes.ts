@@ -1,6 +1,7 @@
 // /api/admin/* — administrators only; roles are changed by super administrators only.
 import type { Db } from "@velunto/db";
 import { Hono } from "hono";
+import { Codes } from "../codes.ts";
 import { fail, idParam, jsonBody, likePattern } from "../http.ts";
 import { type ApiEnv, isAdmin, signedIn } from "../identity.ts";
 import type { Settings } from "../settings.ts";
@@ -11,7 +12,7 @@ const REPORT_STATUSES = ["PENDING", "REVIEWED", "DISMISSED"];
 /** The optional search text `q`, trimmed, as a LIKE pattern; null when empty. */
 function search(q: string | undefined): string | null {
   const t = (q ?? "").trim();
-  if (t.includes("\0")) fail(400, "BAD_QUERY");
+  if (t.includes("\0")) fail(400, Codes.BAD_QUERY);
   return t ? likePattern(t) : null;
 }
 
@@ -19,7 +20,7 @@ export function adminRoutes(db: Db, s: Settings) {
   const app = new Hono<ApiEnv>();
 
   app.use("*", async (c, next) => {
-    if (!isAdmin(signedIn(c.get("caller")))) fail(403, "FORBIDDEN");
+    if (!isAdmin(signedIn(c.get("caller")))) fail(403, Codes.FORBIDDEN);
     await next();
   });
 
@@ -35,17 +36,17 @@ export function adminRoutes(db: Db, s: Settings) {
 
   app.get("/reports", async (c) => {
     const status = c.req.query("status") ?? "PENDING";
-    if (!REPORT_STATUSES.includes(status)) fail(400, "BAD_STATUS");
+    if (!REPORT_STATUSES.includes(status)) fail(400, Codes.BAD_STATUS);
     return c.json({ items: await store.listReports(db, status, s.listLimit) });
   });
 
   app.post("/users/:id/role", async (c) => {
     const caller = c.get("caller")!;
-    if (caller.role !== "SUPER_ADMIN") fail(403, "FORBIDDEN");
+    if (caller.role !== "SUPER_ADMIN") fail(403, Codes.FORBIDDEN);
     const id = idParam(c);
     const { role } = await jsonBody(c);
-    if (role !== "ADMIN" && role !== "USER") fail(400, "BAD_ROLE");
-    if (id === caller.id) fail(403, "SELF");
+    if (role !== "ADMIN" && role !== "USER") fail(400, Codes.BAD_ROLE);
+    if (id === caller.id) fail(403, Codes.SELF);
     const out = await store.setRole(db, id, role as "ADMIN" | "USER");
     return out.ok ? c.json({ ok: true, id, role }) : c.json({ error: out.error }, out.status);
   });
@@ -53,7 +54,7 @@ export function adminRoutes(db: Db, s: Settings) {
   app.post("/declarations/:id", async (c) => {
     const id = idParam(c);
     const { action } = await jsonBody(c);
-    if (action !== "RETIRE" && action !== "RESTORE") fail(400, "BAD_ACTION");
+    if (action !== "RETIRE" && action !== "RESTORE") fail(400, Codes.BAD_ACTION);
     const out = await store.moderate(db, id, action as "RETIRE" | "RESTORE");
     return out.ok ? c.json({ ok: true, id, status: out.status }) : c.json({ error: out.error }, out.status);
   });
@@ -61,8 +62,9 @@ export function adminRoutes(db: Db, s: Settings) {
   app.patch("/reports/:id", async (c) => {
     const id = idParam(c);
     const { status } = await jsonBody(c);
-    if (status !== "REVIEWED" && status !== "DISMISSED") fail(400, "BAD_STATUS");
-    if (!(await store.setReportStatus(db, id, status as string, c.get("caller")!.id))) fail(404, "NOT_FOUND");
+    if (status !== "REVIEWED" && status !== "DISMISSED") fail(400, Codes.BAD_STATUS);
+    if (!(await store.setReportStatus(db, id, status as string, c.get("caller")!.id)))
+      fail(404, Codes.NOT_FOUND);
     return c.json({ ok: true, id, status });
   });
 

@@ -1,5 +1,6 @@
 // Storage access of the administration console: figures, lists and the three writes.
 import type { Db } from "@velunto/db";
+import { type Code, Codes } from "../codes.ts";
 
 export async function overview(db: Db) {
   // The accounts and declarations come from the counters the database keeps (constant
@@ -71,7 +72,7 @@ export async function listReports(db: Db, status: string, limit: number) {
   return rows;
 }
 
-export type Refusal = { ok: false; status: 403 | 404 | 409; error: string };
+export type Refusal = { ok: false; status: 403 | 404 | 409; error: Code };
 
 export async function setRole(db: Db, userId: string, role: "ADMIN" | "USER") {
   return db.tx(async (q): Promise<{ ok: true } | Refusal> => {
@@ -79,8 +80,8 @@ export async function setRole(db: Db, userId: string, role: "ADMIN" | "USER") {
       "select role from private.profiles where id = $1 for update",
       [userId],
     );
-    if (!rows[0]) return { ok: false, status: 404, error: "NOT_FOUND" };
-    if (rows[0].role === "SUPER_ADMIN") return { ok: false, status: 403, error: "TARGET_SUPER_ADMIN" };
+    if (!rows[0]) return { ok: false, status: 404, error: Codes.NOT_FOUND };
+    if (rows[0].role === "SUPER_ADMIN") return { ok: false, status: 403, error: Codes.TARGET_SUPER_ADMIN };
     await q.query("update private.profiles set role = $2 where id = $1", [userId, role]);
     return { ok: true };
   });
@@ -92,9 +93,9 @@ export async function moderate(db: Db, declId: string, action: "RETIRE" | "RESTO
       "select status from private.declarations where id = $1 for update",
       [declId],
     );
-    if (!rows[0]) return { ok: false, status: 404, error: "NOT_FOUND" };
+    if (!rows[0]) return { ok: false, status: 404, error: Codes.NOT_FOUND };
     if (action === "RESTORE" && rows[0].status !== "RETIRE")
-      return { ok: false, status: 409, error: "NOT_RETIRED" };
+      return { ok: false, status: 409, error: Codes.NOT_RETIRED };
     const status = action === "RETIRE" ? "RETIRE" : "PERDU";
     await q.query("update private.declarations set status = $2, updated_at = now() where id = $1", [
       declId,

@@ -1,6 +1,7 @@
 // POST /api/declarations/claim and /api/declarations/i-have-it.
 import type { Db } from "@velunto/db";
 import { Hono } from "hono";
+import { Codes } from "../codes.ts";
 import { fail, isUuid, jsonBody, text } from "../http.ts";
 import { type ApiEnv, signedIn } from "../identity.ts";
 import type { Settings } from "../settings.ts";
@@ -11,6 +12,8 @@ export function claimRoutes(db: Db, s: Settings) {
   const limits = {
     perListing: s.claimLimitPerListing,
     perUser: s.claimLimitPerUser,
+    perListingAll: s.claimLimitPerListingAll,
+    successesPerUser: s.claimSuccessLimitPerUser,
     windowSeconds: s.claimWindowSeconds,
   };
   const app = new Hono<ApiEnv>();
@@ -18,7 +21,7 @@ export function claimRoutes(db: Db, s: Settings) {
     app.post(`/${kind}`, async (c) => {
       const caller = signedIn(c.get("caller"));
       const body = await jsonBody(c);
-      if (!isUuid(body.declarationId)) fail(400, "BAD_ID");
+      if (!isUuid(body.declarationId)) fail(400, Codes.BAD_ID);
       const answers: Answers = {
         documentNumber: text(body, "documentNumber"),
         lastName: text(body, "lastName"),

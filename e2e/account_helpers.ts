@@ -1,0 +1,165 @@
+// What the account journeys share: signing in from the profile tab, declaring and claiming through
+// the backend and the web API as other phones would, the pull-down gesture, and the palette pairs
+// that the account screens draw as the brand prescribes them.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import WebSocket from "ws";
+import { expectAccessible, PRESCRIBED_PAIRS } from "./a11y.ts";
+import { type Account, fill, type Journeys, navItem, screenTitled, settled, snackShown } from "./harness.ts";
+
+// Text colours the account screens take from the palette, on the surfaces the palette gives them
+// (white cards, the 12 % chips, the 6–8 % tints), which fall short of AA.
+for (const pair of [
+  "#0e9f6e on #ffffff", // primary: "Tout lire", the active chip's text, "PALIER n", the figures
+  "#6b7a77 on #ffffff", // muted: labels, dates, secondary text
+  "#e5484d on #ffffff", // danger: "Retirer", "Se déconnecter"
+  "#f59e0b on #ffffff", // warning: the "Perdus" figure
+  "#2f9bd8 on #ffffff", // info: the "Trouvés" figure
+  "#ffffff on #0e9f6e", // white on primary: filled buttons, the selected segment
+  "#0e9f6e on #dbf1e9", // primary on its 15 %: the navigation bar's active item
+  // A status in its colour on the same colour at 12 % (chip) and 7 % (message box).
+  "#f59e0b on #fef3e2",
+  "#f59e0b on #fef8ee",
+  "#0e9f6e on #e2f3ee",
+  "#0e9f6e on #eef8f5",
+  "#2f9bd8 on #e6f3fa",
+  "#2f9bd8 on #f0f8fc",
+  "#6b7a77 on #edefef",
+])
+  PRESCRIBED_PAIRS.add(pair);
+
+export function client(j: Journeys): SupabaseClient {
+  return createClient(j.system.url, j.system.backendKey, {
+    // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+export async function signedIn(j: Journeys, a: Account): Promise<{ c: SupabaseClient; token: string }> {
+  const c = client(j);
+  const { data, error } = await c.auth.signInWithPassword({ email: a.email, password: a.password });
+  if (error) throw error;
+  return { c, token: data.session.access_token };
+}
+
+export interface Listing {
+  type: string;
+  description: string;
+  ownerName: string;
+  documentNumber: string;
+  reporterRole: "OWNER" | "FINDER";
+  metadata: Record<string, string>;
+}
+
+/**
+ * Declares as the app's data service does: one row, the contact phone taken from the account's
+ * metadata as the backend holds it now. Returns the new row's id.
+ */
+export async function declare(j: Journeys, a: Account, l: Listing): Promise<string> {
+  const { c } = await signedIn(j, a);
+  const { data } = await c.auth.getUser();
+  const phone = data.user?.user_metadata?.phone ?? "";
+  await c
+    .from("declarations")
+    .insert({
+      type: l.type,
+      status: "PERDU",
+      reporter_role: l.reporterRole,
+      document_number: l.documentNumber,
+      owner_name: l.ownerName,
+      description: l.description,
+      contact_phone: phone,
+      metadata: l.metadata,
+      user_id: a.id,
+    })
+    .throwOnError();
+  const { rows } = await j.system.db.query<{ id: string }>(
+    "select id from private.declarations where user_id = $1 order by created_at desc limit 1",
+    [a.id],
+  );
+  return rows[0].id;
+}
+
+export const passport = (ownerName: string, docNumber: string): Listing => {
+  const [lastName, ...given] = ownerName.split(" ");
+  return {
+    type: "PASSPORT",
+    description: "Passeport",
+    ownerName,
+    documentNumber: docNumber,
+    reporterRole: "FINDER",
+    metadata: { lastName, firstName: given.join(" "), docNumber },
+  };
+};
+
+/** The owner claims a finder's listing through the web API with the right number. */
+export async function claim(j: Journeys, owner: Account, id: string, l: Listing): Promise<void> {
+  const { token } = await signedIn(j, owner);
+  const res = await fetch(`${j.system.url}/api/declarations/claim`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({
+      declarationId: id,
+      documentNumber: l.documentNumber,
+      lastName: l.metadata.lastName,
+      firstName: l.metadata.firstName,
+      birthDate: "",
+      birthPlace: "",
+    }),
+  });
+  expect(await res.json()).toEqual({ ok: true });
+}
+
+/** Signs in through the profile tab's invitation; the profile then shows the account. */
+export async function signInFromProfile(page: Page, a: Account): Promise<void> {
+  await navItem(page, "Profil").tap();
+  await page.locator(".profile-invite").getByRole("button", { name: "Se connecter" }).tap();
+  const login = screenTitled(page, "Connexion");
+  await login.waitFor();
+  await fill(login, "Email", a.email);
+  await fill(login, "Mot de passe", a.password);
+  await login.getByRole("button", { name: "Se connecter" }).tap();
+  await snackShown(page, "Ravi de te revoir ! 👋");
+  await login.waitFor({ state: "detached" });
+  await page.locator(".profile-hero").waitFor();
+}
+
+/** The profile's four figures: Total, Trouvés, Perdus, Rendus. */
+export const figures = (page: Page): Promise<string[]> =>
+  page.locator(".profile-stat-value").allTextContents();
+
+/** The status chip and title of each declaration card in `scope`, in order. */
+export const cards = (scope: Locator) =>
+  scope.locator(".decl-card").evaluateAll((els) =>
+    els.map((e) => ({
+      chip: e.querySelector(".decl-chip")?.textContent ?? "",
+      title: e.querySelector("h3")?.textContent ?? "",
+      message: e.querySelector(".decl-message")?.textContent ?? null,
+    })),
+  );
+
+/** A finger pulling `target` down from near its top by 260 px, as a touch screen sends it. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", dy: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: y + dy }],
+    });
+  await touch("touchStart", 0);
+  for (let dy = 20; dy <= 260; dy += 20) await touch("touchMove", dy);
+  await touch("touchEnd", 260);
+  await cdp.detach();
+}
+
+/** axe-core once the screen has stopped moving (a segment's fill fades over 180 ms). */
+export async function accessible(page: Page): Promise<void> {
+  await settled(page);
+  await expectAccessible(page);
+}

@@ -1,0 +1,41 @@
+// Every error code the web API answers with, as `{"error": code}`. No imports: the app
+// imports this file to type the `error` of its results. docs/web-api.md says when each
+// one is given.
+export const Codes = {
+  // ----- The input (400) --------------------------------------------------------------
+  BAD_JSON: "BAD_JSON",
+  BAD_BODY: "BAD_BODY",
+  BODY_TOO_LARGE: "BODY_TOO_LARGE",
+  BAD_REQUEST: "BAD_REQUEST",
+  BAD_ID: "BAD_ID",
+  BAD_REASON: "BAD_REASON",
+  DETAILS_TOO_LONG: "DETAILS_TOO_LONG",
+  BAD_ROLE: "BAD_ROLE",
+  BAD_ACTION: "BAD_ACTION",
+  BAD_STATUS: "BAD_STATUS",
+  BAD_QUERY: "BAD_QUERY",
+  // ----- A claim's answers that do not match (400) -------------------------------------
+  BAD_MATCH: "BAD_MATCH",
+  BAD_SERIAL: "BAD_SERIAL",
+  // ----- Identity and rights (401, 403) -------------------------------------------------
+  AUTH_REQUIRED: "AUTH_REQUIRED",
+  INVALID_TOKEN: "INVALID_TOKEN",
+  FORBIDDEN: "FORBIDDEN",
+  OWN_DECLARATION: "OWN_DECLARATION",
+  NO_PHONE: "NO_PHONE",
+  SELF: "SELF",
+  TARGET_SUPER_ADMIN: "TARGET_SUPER_ADMIN",
+  // ----- What the database holds (404, 409) --------------------------------------------
+  NOT_FOUND: "NOT_FOUND",
+  NOT_OPEN: "NOT_OPEN",
+  WRONG_KIND: "WRONG_KIND",
+  NO_SECRET: "NO_SECRET",
+  NOT_RETIRED: "NOT_RETIRED",
+  // ----- Limits (429) --------------------------------------------------------------------
+  TOO_MANY_ATTEMPTS: "TOO_MANY_ATTEMPTS",
+  TOO_MANY_REPORTS: "TOO_MANY_REPORTS",
+  // ----- Anything unexpected (500) ---------------------------------------------------------
+  INTERNAL: "INTERNAL",
+} as const;
+
+export type Code = (typeof Codes)[keyof typeof Codes];
