@@ -93,7 +93,10 @@ async function load(spec: Record<string, unknown>): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), "velunto-load-"));
   try {
     const file = join(dir, "spec.json");
-    writeFileSync(file, JSON.stringify({ clients: CLIENTS, seconds: SECONDS, shared: [], fresh: [], ...spec }));
+    writeFileSync(
+      file,
+      JSON.stringify({ clients: CLIENTS, seconds: SECONDS, shared: [], fresh: [], ...spec }),
+    );
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", join(import.meta.dirname, "load.ts"), file],
