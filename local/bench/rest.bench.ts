@@ -177,6 +177,16 @@ async function measure(
     auth: { persistSession: false, autoRefreshToken: false },
   });
   try {
+    // The HTTP round trip alone, through the same server and client: the floor under every
+    // REST figure. Node's fetch closes the connection after a HEAD, so each count pays a new one.
+    const health = (method: string) => () =>
+      fetch(`${sys.url}/auth/v1/health`, { method, headers: { apikey: sys.backendKey } }).then((r) =>
+        r.text(),
+      );
+    const [get, head] = await paired(100, health("GET"), health("HEAD"));
+    const http = `${engine.padEnd(7)} ${size.padStart(5)}  HTTP alone: GET p50 ${pct(get, 50).toFixed(2)} p95 ${pct(get, 95).toFixed(2)}, HEAD (new connection) p50 ${pct(head, 50).toFixed(2)} p95 ${pct(head, 95).toFixed(2)}`;
+    rows.push(http);
+    console.log(http);
     for (const [label, fragment] of [
       [`search "${COMMON}" (many)`, COMMON],
       [`search "${NOWHERE}" (none)`, NOWHERE],
