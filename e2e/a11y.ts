@@ -32,6 +32,9 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
   "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
+  "#0e9f6e on #ffffff", // primary on white: the claim sheet's summary line (3.39:1)
+  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
+  "#f59e0b on #fef3e2", // amber on amber at 12 %: the search cards' "Perdu" chip
 ]);
 
 const pairOf = (n: AxeNode) => {
@@ -41,7 +44,9 @@ const pairOf = (n: AxeNode) => {
 
 /** The serious and critical violations on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated as the debugger does, outside the page's content security policy (which refuses
+  // an injected script tag, as it should).
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a page global
     const axe = (window as any).axe;

@@ -13,11 +13,12 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+/** Debian's chromium, or the one CHROMIUM_PATH names (never a downloaded browser). */
+export const chromiumPath = (env: NodeJS.ProcessEnv = process.env): string =>
+  env.CHROMIUM_PATH || "/usr/bin/chromium";
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: CHROMIUM_ARGS,
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 export const PHONE = { width: 390, height: 844 };

@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import { type System, startSystem } from "@velunto/local";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
-import { appFile } from "./app_build.ts";
 import { appBuild, launchChromium, PHONE, phoneContext } from "./browser.ts";
 
 export { settled, shot } from "./browser.ts";
@@ -53,18 +52,25 @@ export function useJourneys(): Journeys {
   let system: System | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  // What the page's content security policy refused: a journey that needs it is a fault.
+  const refused: string[] = [];
 
   beforeAll(async () => {
     // The run's address and key, for which global_setup.ts built the app.
     system = await startSystem({
       port: inject("e2ePort"),
       quiet: true,
-      env: { BACKEND_KEY: inject("e2eBackendKey") },
+      // The system serves the run's build itself, with its real headers (policy, compression).
+      appDist: inject("e2eAppDir"),
+      // Every phone of the run signs in from this one address: the per-address limit is off.
+      env: { BACKEND_KEY: inject("e2eBackendKey"), AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
     });
     browser = await launchChromium();
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close()));
+    if (refused.length)
+      throw new Error(`refused by the content security policy: ${refused.splice(0).join("; ")}`);
   });
   afterAll(async () => {
     await browser?.close();
@@ -89,9 +95,11 @@ export function useJourneys(): Journeys {
     async openApp(opts = {}) {
       const context = await phoneContext(this.browser, opts.viewport ?? PHONE);
       contexts.push(context);
-      await serveRunBuild(context, sys().url, inject("e2eAppDir"));
       await context.addInitScript(recordOpenedAddresses);
       const page = await context.newPage();
+      page.on("console", (m) => {
+        if (m.type() === "error" && m.text().includes("Content Security Policy")) refused.push(m.text());
+      });
       await opts.before?.(page);
       await page.goto(sys().url);
       if (opts.waitForShell !== false) await navBar(page).waitFor();
@@ -149,21 +157,6 @@ export function useJourneys(): Journeys {
       return rows.map((r) => r.user_agent);
     },
   };
-}
-
-/** The app's pages and assets come from the run's build; everything else from the system. */
-async function serveRunBuild(context: BrowserContext, url: string, dir: string): Promise<void> {
-  const origin = new URL(url).origin;
-  await context.route(
-    (u) => u.origin === origin,
-    (route) => {
-      const req = route.request();
-      const file = req.method() === "GET" ? appFile(dir, new URL(req.url()).pathname) : undefined;
-      if (file === undefined) return route.fallback();
-      if (file === null) return route.fulfill({ status: 404, body: "not found" });
-      return route.fulfill({ path: file, headers: { "cache-control": "no-cache" } });
-    },
-  );
 }
 
 // ----- In the page ------------------------------------------------------------------------

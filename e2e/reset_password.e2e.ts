@@ -3,9 +3,10 @@
 // then the new password signs in and the old one no longer does.
 import { createClient } from "@supabase/supabase-js";
 import { startSystem } from "@velunto/local";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { launchChromium } from "./browser.ts";
 
 type System = Awaited<ReturnType<typeof startSystem>>;
 
@@ -15,7 +16,7 @@ let seq = 0;
 
 beforeAll(async () => {
   system = await startSystem({ port: 0, quiet: true });
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

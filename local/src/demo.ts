@@ -89,6 +89,7 @@ export async function seedDemo(db: Db, accounts: DemoAccount[]): Promise<void> {
         metadata: PEOPLE[a.role],
         confirmed: true,
       });
+      if (!u) throw new Error(`the demo address ${a.email} is given to two accounts`);
       await q.query("update private.profiles set role = $2 where id = $1", [u.id, a.role]);
       ids[a.role] = u.id;
     }

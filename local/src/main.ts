@@ -1,8 +1,8 @@
 // `npm start`: the whole system on one port with the data in a local folder.
 // Settings come from the environment (docs/local-backend.md lists them).
 import { resolve } from "node:path";
+import { checkPort } from "./port.ts";
 import { loadSettings } from "./settings.ts";
-import { startSystem } from "./system.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -10,20 +10,23 @@ async function main() {
   const env = process.env;
   const settings = loadSettings(env);
   const demo = env.DEMO !== "0";
-  // On this machine the app and the e-mails use "localhost", the app's own default.
-  const publicUrl =
-    settings.publicUrl ?? (LOOPBACK.has(settings.host) ? `http://localhost:${settings.port}` : undefined);
-  if (!publicUrl)
+  // On this machine the app and the e-mails use "localhost", the app's own default, with the
+  // port actually listened on (PORT=0 picks one).
+  const loopback = LOOPBACK.has(settings.host);
+  if (!settings.publicUrl && !loopback)
     console.log("note: HOST is not a loopback address; set PUBLIC_URL to the address phones will use");
   const dataDir = resolve(env.DATA_DIR || ".data");
   const started = Date.now();
+  // A port in use is said before the database engine and the web API are even loaded.
+  if (settings.port !== 0) await checkPort(settings.port, settings.host);
+  const { startSystem } = await import("./system.ts");
   const system = await startSystem({
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     demo,
     // BUILD_APP=0 serves app/dist as it is (or none), e.g. for timing the start.
     buildApp: env.BUILD_APP !== "0",
-    env: publicUrl ? { PUBLIC_URL: publicUrl } : {},
+    publicUrlFor: loopback ? (port) => `http://localhost:${port}` : undefined,
   });
 
   const lines = [

@@ -29,6 +29,10 @@ export interface Settings {
   emailMaxFrequency: number;
   /** Lifetime of the links sent by e-mail, in seconds. */
   otpExpiry: number;
+  /** Sign-ups and sign-ins per network address per 5 minutes (bursts as large); 0: no limit. */
+  rateLimitSignInSignUps: number;
+  /** Failed sign-ins per e-mail address per 15 minutes; 0: no limit. */
+  rateLimitFailedSignIns: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
   /** Serves the outbox at /dev/mail even when listening beyond loopback. */
@@ -43,6 +47,11 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
   return n;
 };
+const port = (v: string | undefined): number => {
+  const n = int(v, 8787, "PORT");
+  if (n > 65535) throw new Error(`PORT must be a port number from 0 to 65535, got "${v}"`);
+  return n;
+};
 const flag = (v: string | undefined) => v === "1" || v === "true";
 const list = (v: string | undefined) =>
   (v ?? "")
@@ -52,7 +61,7 @@ const list = (v: string | undefined) =>
 
 export function loadSettings(env: Env): Settings {
   return {
-    port: int(env.PORT, 8787, "PORT"),
+    port: port(env.PORT),
     host: env.HOST || "127.0.0.1",
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, "") || undefined,
     siteUrl: env.SITE_URL?.replace(/\/+$/, "") || undefined,
@@ -61,6 +70,9 @@ export function loadSettings(env: Env): Settings {
     confirmEmail: flag(env.AUTH_CONFIRM_EMAIL),
     emailMaxFrequency: int(env.AUTH_EMAIL_MAX_FREQUENCY, 60, "AUTH_EMAIL_MAX_FREQUENCY"),
     otpExpiry: int(env.AUTH_OTP_EXPIRY, 3600, "AUTH_OTP_EXPIRY") || 3600,
+    // The hosted backend's default figure for sign-ups and sign-ins per address.
+    rateLimitSignInSignUps: int(env.AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS, 30, "AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS"),
+    rateLimitFailedSignIns: int(env.AUTH_RATE_LIMIT_FAILED_SIGN_INS, 10, "AUTH_RATE_LIMIT_FAILED_SIGN_INS"),
     maxBodyBytes: int(env.MAX_BODY_BYTES, 1024 * 1024, "MAX_BODY_BYTES"),
     devMail: flag(env.DEV_MAIL),
     outboxSize: int(env.OUTBOX_SIZE, 200, "OUTBOX_SIZE") || 200,

@@ -4,15 +4,16 @@ import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Db, lockDataDir, migrate, openDatabase } from "@velunto/db";
-import { createApi } from "@velunto/server";
+import { clientAddress, createApi } from "@velunto/server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
 import { createAuthApp } from "./auth/routes.ts";
 import type { Backend } from "./context.ts";
+import { ownerOnly, prepareDataDir } from "./data_dir.ts";
 import { isEmpty, seedDemo } from "./demo.ts";
 import { type Mail, Outbox, type OutboxView } from "./outbox.ts";
+import { listenError } from "./port.ts";
 import { Catalogue } from "./rest/catalogue.ts";
 import { createRestApp } from "./rest/routes.ts";
 import { type Env, loadSecrets, loadSettings } from "./settings.ts";
@@ -37,6 +38,8 @@ export interface SystemOptions {
   buildApp?: boolean;
   /** The built app served at "/" (default app/dist). */
   appDist?: string;
+  /** The public address for the port listened on, when PUBLIC_URL is not set (default `url`). */
+  publicUrlFor?: (port: number) => string;
 }
 
 export interface System {
@@ -54,7 +57,7 @@ export interface System {
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1"]);
 const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
-const API_PATHS = /^\/(api(\/|$)|update-password$|velunto\.apk$|site(\/|$))/;
+const API_PATHS = /^\/(api(\/|$)|update-password$|supprimer-compte$|velunto\.apk$|site(\/|$))/;
 export const authSql = (): string => readFileSync(new URL("../sql/auth.sql", import.meta.url), "utf8");
 
 export { lockDataDir };
@@ -64,7 +67,10 @@ export async function openSystemDb(
   o: { databaseUrl?: string; dataDir?: string },
   log: (m: string) => void = () => {},
 ): Promise<Db> {
+  if (o.dataDir && !o.databaseUrl) prepareDataDir(o.dataDir);
   const db = await openDatabase({ databaseUrl: o.databaseUrl, dataDir: o.dataDir && join(o.dataDir, "db") });
+  // A new PGlite database is unpacked with loose modes of its own.
+  if (o.dataDir && !o.databaseUrl) ownerOnly(o.dataDir);
   try {
     await prepareDb(db, log);
     return db;
@@ -86,15 +92,34 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   const settings = loadSettings(env);
   const host = opts.host ?? settings.host;
   const log = opts.quiet ? () => {} : (m: string) => console.log(m);
-  const secrets = loadSecrets(env, opts.dataDir);
-  const unlock = opts.dataDir && !opts.databaseUrl && !opts.db ? lockDataDir(opts.dataDir) : () => {};
+
+  // The port first: a port in use is said at once, before any folder or database is made.
+  let handler: Hono | undefined;
+  const server = await listen(opts.port ?? settings.port, host, (req, bindings) =>
+    handler ? handler.fetch(req, bindings) : new Response("starting", { status: 503 }),
+  );
+  const closeServer = () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+  const port = (server.address() as AddressInfo).port;
+  // A wildcard or named loopback host is reached at 127.0.0.1.
+  const direct = ["0.0.0.0", "::", "localhost"].includes(host) ? "127.0.0.1" : host;
+  const url = `http://${direct.includes(":") ? `[${direct}]` : direct}:${port}`;
 
   let db: Db;
+  let unlock = () => {};
+  let secrets: ReturnType<typeof loadSecrets>;
   try {
+    if (opts.dataDir) prepareDataDir(opts.dataDir);
+    secrets = loadSecrets(env, opts.dataDir);
+    if (opts.dataDir && !opts.databaseUrl && !opts.db) unlock = lockDataDir(opts.dataDir);
     db = opts.db ?? (await openSystemDb(opts, log));
     if (opts.db) await prepareDb(db, log);
   } catch (err) {
     unlock();
+    await closeServer();
     throw err;
   }
   const ownsDb = !opts.db;
@@ -106,33 +131,11 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     if (opts.quiet) return;
     console.log(`✉  to ${m.to}: ${m.subject}${localMode && m.link ? `\n   ${m.link}` : ""}`);
   });
-  const ctx: Backend = { db, settings, ...secrets, outbox, publicUrl: "", ownOrigins: [] };
+  const publicUrl = settings.publicUrl ?? opts.publicUrlFor?.(port) ?? url;
+  const ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const ctx: Backend = { db, settings, ...secrets, outbox, publicUrl, ownOrigins };
   const catalogue = new Catalogue(db);
   await catalogue.load();
-
-  let handler: Hono | undefined;
-  const server = serve({
-    fetch: (req, bindings) =>
-      handler ? handler.fetch(req, bindings) : new Response("starting", { status: 503 }),
-    port: opts.port ?? settings.port,
-    hostname: host,
-  });
-  try {
-    await new Promise<void>((ok, fail) => {
-      server.once("listening", ok);
-      server.once("error", fail);
-    });
-  } catch (err) {
-    if (ownsDb) await db.close();
-    unlock();
-    throw err;
-  }
-  const port = (server.address() as AddressInfo).port;
-  // A wildcard or named loopback host is reached at 127.0.0.1.
-  const direct = ["0.0.0.0", "::", "localhost"].includes(host) ? "127.0.0.1" : host;
-  const url = `http://${direct.includes(":") ? `[${direct}]` : direct}:${port}`;
-  ctx.publicUrl = settings.publicUrl ?? url;
-  ctx.ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
   const app = { building: false };
   handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
@@ -141,11 +144,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    await new Promise<void>((done) => {
-      server.close(() => done());
-      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-    });
+    await closeServer();
     if (ownsDb) await db.close();
+    if (opts.dataDir) ownerOnly(opts.dataDir);
     unlock();
   };
 
@@ -166,6 +167,23 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   }
 
   return { url, publicUrl: ctx.publicUrl, ...secrets, db, outbox, seeded, stop };
+}
+
+type Fetch = Parameters<typeof serve>[0]["fetch"];
+
+/** Listens on the port, or fails with what to change: PORT or HOST. */
+async function listen(port: number, host: string, fetch: Fetch) {
+  const server = serve({ fetch, port, hostname: host });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("listening", ok);
+      server.once("error", fail);
+    });
+    return server;
+  } catch (err) {
+    server.close();
+    throw listenError(err, port, host);
+  }
 }
 
 async function seedIfEmpty(db: Db, accounts: Backend["settings"]["demoAccounts"], log: (m: string) => void) {
@@ -211,7 +229,11 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
   app.route("/rest/v1", createRestApp(ctx, catalogue));
 
   app.get("/dev/mail", (c) => {
-    if (!o.localMode || !fromLoopback(c)) return c.json({ error: "NOT_FOUND" }, 404);
+    // A page elsewhere may point a name of its own at 127.0.0.1 (DNS rebinding): the Host
+    // must be a loopback name too.
+    if (!o.localMode || !fromLoopback(c) || !loopbackHost(c.req.header("host"))) {
+      return c.json({ error: "NOT_FOUND" }, 404);
+    }
     const to = c.req.query("to");
     return c.json(ctx.outbox.all(to));
   });
@@ -221,22 +243,23 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
     if (API_PATHS.test(c.req.path)) return forward(c);
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return forward(c);
     if (o.status.building) return c.html(BUILDING, 503, { "Retry-After": "5" });
-    const asset = await sendAsset(c, o.dist);
+    const asset = await sendAsset(c, ctx.publicUrl, o.dist);
     if (asset) return asset;
     // The single-page app owns every other page address; without a build, the web site.
-    if (appBuilt(o.dist) && !/^\/(auth|rest|dev)\//.test(c.req.path)) return sendIndex(c, o.dist);
+    if (appBuilt(o.dist) && !/^\/(auth|rest|dev)\//.test(c.req.path))
+      return sendIndex(c, ctx.publicUrl, o.dist);
     if (c.req.path === "/") return c.redirect("/site", 302);
     return forward(c);
   });
   return app;
 }
 
-function fromLoopback(c: Context): boolean {
-  try {
-    return LOOPBACK.has(getConnInfo(c).remote.address ?? "");
-  } catch {
-    return false;
-  }
+const fromLoopback = (c: Context): boolean => LOOPBACK.has(clientAddress(c, 0));
+
+/** "localhost", "127.0.0.1" or "[::1]", with or without a port. */
+function loopbackHost(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host ?? "")?.[1].toLowerCase();
+  return name === "localhost" || name === "127.0.0.1" || name === "[::1]";
 }
 
 const BUILDING = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3">

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Context } from "hono";
+import { compressible, encoded, pickEncoding, precompress } from "./compress.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 export const appDir = join(root, "app");
@@ -97,9 +98,11 @@ export function buildApp(s: BuildSettings, log: (m: string) => void, outDir = di
     child.on("error", fail);
     child.on("close", (code) => {
       if (code !== 0) return fail(new Error(`vite build failed (exit ${code}):\n${output.trim()}`));
-      writeFileSync(join(outDir, STAMP), `${JSON.stringify({ ...s, source })}\n`);
-      log("app built");
-      done();
+      precompress(outDir).then(() => {
+        writeFileSync(join(outDir, STAMP), `${JSON.stringify({ ...s, source })}\n`);
+        log("app built");
+        done();
+      }, fail);
     });
   });
 }
@@ -122,24 +125,79 @@ function fileFor(dist: string, path: string): string | undefined {
   }
 }
 
-async function sendFile(c: Context, file: string, cache: string) {
-  const headers = {
+/** What every answer with the app's files carries. */
+const FILE_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+/**
+ * The app's page: its own scripts only; inline styles (the page's first-frame style, and the
+ * message component injects its stylesheet at run time); the backend and web API it was
+ * built for; never inside another site's frame.
+ */
+function appPolicy(dist: string, publicUrl: string): string {
+  const connect = new Set(["'self'", new URL(publicUrl).origin]);
+  try {
+    const stamp = JSON.parse(readFileSync(join(dist, STAMP), "utf8")) as Partial<BuildSettings>;
+    for (const url of [stamp.apiBase, stamp.backendUrl]) if (url) connect.add(new URL(url).origin);
+  } catch {
+    // a build without our stamp: this server's own addresses only
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Sends a file of the build: compressed as the client accepts, revalidated by its ETag. */
+async function sendFile(c: Context, file: string, headers: Record<string, string>) {
+  const { size, mtimeMs } = statSync(file);
+  const encoding = compressible(file, size) ? pickEncoding(c.req.header("accept-encoding")) : undefined;
+  const out: Record<string, string> = {
+    ...FILE_HEADERS,
+    ...headers,
     "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": cache,
+    ETag: `"${Math.floor(mtimeMs).toString(36)}-${size.toString(36)}${encoding ? `-${encoding}` : ""}"`,
   };
-  if (c.req.method === "HEAD") return c.body(null, 200, headers);
-  return c.body(new Uint8Array(await readFile(file)), 200, headers);
+  if (compressible(file, size)) out.Vary = "Accept-Encoding";
+  if (encoding) out["Content-Encoding"] = encoding;
+  if (c.req.header("if-none-match") === out.ETag) return c.body(null, 304, out);
+  if (c.req.method === "HEAD") return c.body(null, 200, out);
+  const body = encoding ? await encoded(file, mtimeMs, encoding) : await readFile(file);
+  return c.body(new Uint8Array(body), 200, out);
 }
 
 export const appBuilt = (dist = distDir): boolean => existsSync(join(dist, "index.html"));
 
-/** The app's index page (the single-page app's every route). */
-export const sendIndex = (c: Context, dist = distDir) => sendFile(c, join(dist, "index.html"), "no-cache");
+/** The app's page (the single-page app's every route): revalidated at every load. */
+export const sendIndex = (c: Context, publicUrl: string, dist = distDir) =>
+  sendFile(c, join(dist, "index.html"), {
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": appPolicy(dist, publicUrl),
+  });
 
-/** A static file of the app; Vite's hashed assets never change, so they are cached for good. */
-export async function sendAsset(c: Context, dist = distDir): Promise<Response | undefined> {
+/** Vite's hashed files (name-HASH.ext under assets/) never change: cached for good. */
+const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/** A static file of the app; the others (icon, index.html by name) are revalidated. */
+export async function sendAsset(
+  c: Context,
+  publicUrl: string,
+  dist = distDir,
+): Promise<Response | undefined> {
   const file = fileFor(resolve(dist), c.req.path);
   if (!file) return undefined;
-  const hashed = c.req.path.startsWith("/assets/");
-  return sendFile(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
+  if (file === join(resolve(dist), "index.html")) return sendIndex(c, publicUrl, dist);
+  const cache = HASHED.test(c.req.path) ? "public, max-age=31536000, immutable" : "no-cache";
+  return sendFile(c, file, { "Cache-Control": cache });
 }

@@ -2,9 +2,15 @@
 // user metadata, sign-in, refresh, sign-out, metadata update, and the recovery e-mail
 // whose link ends in a session (PKCE and implicit flows).
 import { AuthApiError, isAuthError } from "@supabase/supabase-js";
+import {
+  MAX_FULL_NAME_LENGTH,
+  MAX_PHONE_LENGTH,
+  MAX_USER_METADATA_BYTES,
+  MIN_PASSWORD_LENGTH,
+} from "@velunto/shared/rules";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newEmail, signedIn, startTestSystem, type TestSystem } from "./helpers.ts";
+import { besides, newEmail, signedIn, startTestSystem, type TestSystem } from "./helpers.ts";
 
 let sys: TestSystem;
 const META = { full_name: "Fatoumata Traoré", phone: "+225 05 44 55 66 77" };
@@ -313,5 +319,185 @@ describe("password recovery", () => {
     const expired = new URL((await fetch(link, { redirect: "manual" })).headers.get("location")!);
     expect(new URLSearchParams(expired.hash.slice(1)).get("error_code")).toBe("otp_expired");
     expect(expired.hash).not.toContain("access_token");
+  });
+});
+
+describe("user metadata within bounds", () => {
+  const long = (n: number) => "é".repeat(n);
+  it.each([
+    ["a name of the longest length", { full_name: long(MAX_FULL_NAME_LENGTH) }, null],
+    ["a name too long", { full_name: long(MAX_FULL_NAME_LENGTH + 1) }, "full_name"],
+    ["a name that is not a text", { full_name: ["Awa", "Koné"] }, "full_name"],
+    ["a phone too long", { phone: "0".repeat(MAX_PHONE_LENGTH + 1) }, "phone"],
+    ["a phone that is a number", { phone: 225070102 }, "phone"],
+    ["metadata over the size limit", { ...META, bio: "x".repeat(MAX_USER_METADATA_BYTES) }, "metadata"],
+  ])("sign-up with %s", async (_name, data, refused) => {
+    const { data: out, error } = await sys.client().auth.signUp({
+      email: newEmail("meta"),
+      password: "secret6",
+      options: { data },
+    });
+    if (refused === null) {
+      expect(error).toBeNull();
+      expect(out.user!.user_metadata).toEqual(data);
+      return;
+    }
+    expect(error).toMatchObject({ status: 422, code: "validation_failed" });
+    expect(error!.message).toContain(refused);
+    expect(out.session).toBeNull();
+  });
+
+  it("bounds the merged metadata of an update: the account keeps what it had", async () => {
+    const { client } = await signedIn(sys, META);
+    const half = "x".repeat(MAX_USER_METADATA_BYTES / 2);
+    expect((await client.auth.updateUser({ data: { a: half } })).error).toBeNull();
+    const over = await client.auth.updateUser({ data: { b: half } });
+    expect(over.error).toMatchObject({ status: 422, code: "validation_failed" });
+    expect(
+      (await client.auth.updateUser({ data: { full_name: long(MAX_FULL_NAME_LENGTH + 1) } })).error,
+    ).toMatchObject({ status: 422 });
+    // Removing a key makes room again.
+    expect((await client.auth.updateUser({ data: { a: null, b: half } })).error).toBeNull();
+    const { user } = (await client.auth.getUser()).data;
+    expect(Object.keys(user!.user_metadata).sort()).toEqual(["b", "full_name", "phone"]);
+    expect(user!.user_metadata.full_name).toBe(META.full_name);
+  });
+
+  it("keeps one minimum password length", async () => {
+    const short = "x".repeat(MIN_PASSWORD_LENGTH - 1);
+    const { error } = await sys.client().auth.signUp({ email: newEmail(), password: short });
+    expect(error?.message).toBe(`Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const ok = await sys.client().auth.signUp({ email: newEmail(), password: `${short}x` });
+    expect(ok.error).toBeNull();
+  });
+});
+
+describe("ended sessions", () => {
+  const sessionsOf = async (id: string) =>
+    (
+      await sys.db.query("select id from auth.sessions where user_id = $1 order by created_at", [id])
+    ).rows.map((r) => r.id);
+  /** The web API, which checks that the token's session still exists. */
+  const webApi = (token: string) => sys.request("/api/admin/users", { key: null, token });
+  const sessionOf = async (c: ReturnType<TestSystem["client"]>) =>
+    decodeJwt((await c.auth.getSession()).data.session!.access_token).session_id;
+
+  it("a new password ends every other session of the account at once", async () => {
+    const { client, email, password, id } = await signedIn(sys);
+    const thief = sys.client();
+    await thief.auth.signInWithPassword({ email, password });
+    const stolen = (await thief.auth.getSession()).data.session!;
+    expect(await sessionsOf(id)).toHaveLength(2);
+    // Signed in, but not an administrator: refused for his role, not his token.
+    expect((await webApi(stolen.access_token)).status).toBe(403);
+
+    expect((await client.auth.updateUser({ password: "un-autre-secret" })).error).toBeNull();
+    expect(await sessionsOf(id)).toEqual([await sessionOf(client)]);
+    // The thief's tokens open nothing: the access token's session is gone, the refresh token too.
+    const user = await sys.request("/auth/v1/user", { token: stolen.access_token });
+    expect(user.status).toBe(403);
+    expect((await webApi(stolen.access_token)).status).toBe(401);
+    expect(
+      (await sys.client().auth.refreshSession({ refresh_token: stolen.refresh_token })).error,
+    ).toBeTruthy();
+  });
+
+  it("a global sign-out deletes every session of the account; local and others end what they say", async () => {
+    const { client, email, password, id } = await signedIn(sys);
+    const phone = sys.client();
+    const tablet = sys.client();
+    for (const c of [phone, tablet]) await c.auth.signInWithPassword({ email, password });
+    const phoneSession = await sessionOf(phone);
+
+    expect((await client.auth.signOut({ scope: "local" })).error).toBeNull();
+    expect(await sessionsOf(id)).toHaveLength(2);
+    expect((await phone.auth.signOut({ scope: "others" })).error).toBeNull();
+    expect(await sessionsOf(id)).toEqual([phoneSession]);
+
+    await tablet.auth.signInWithPassword({ email, password });
+    const tabletToken = (await tablet.auth.getSession()).data.session!.access_token;
+    expect((await phone.auth.signOut()).error).toBeNull(); // supabase-js: global
+    expect(await sessionsOf(id)).toEqual([]);
+    expect((await sys.request("/auth/v1/user", { token: tabletToken })).status).toBe(403);
+    expect((await webApi(tabletToken)).status).toBe(401);
+  });
+});
+
+describe("rate limits", () => {
+  const signIn = (s: TestSystem, email: string, password: string) =>
+    s.request("/auth/v1/token?grant_type=password", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    });
+
+  async function expectRateLimited(res: Response) {
+    expect(res.status).toBe(429);
+    const body = (await res.json()) as { code: number; error_code: string; msg: string };
+    expect(body).toMatchObject({ code: 429, error_code: "over_request_rate_limit" });
+    // The app recognises the refusal by this text.
+    expect(body.msg).toContain("Rate limit");
+    expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+    return body;
+  }
+
+  it("guessing one account's password: 10 failures, then even the right password waits", async () => {
+    // The per-address limit is off here (as if each guess came from another network).
+    const { email, password } = await signedIn(sys);
+    for (let i = 0; i < 10; i++) expect((await signIn(sys, email, `guess-${i}`)).status).toBe(400);
+    await expectRateLimited(await signIn(sys, email, "guess-10"));
+    await expectRateLimited(await signIn(sys, email.toUpperCase(), password));
+    const { error } = await sys.client().auth.signInWithPassword({ email, password });
+    expect(error).toMatchObject({ status: 429 });
+    expect(error!.message).toContain("Rate limit");
+    // Another account is not held up.
+    const other = await signedIn(sys);
+    expect((await signIn(sys, other.email, other.password)).status).toBe(200);
+  });
+
+  it("counts guesses sent all at once, before any is checked", async () => {
+    const { email } = await signedIn(sys);
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => signIn(sys, email, `x${i}`)));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+
+  it("an unknown address is limited alike, so the answer tells nothing", async () => {
+    const nobody = newEmail("nobody");
+    for (let i = 0; i < 10; i++) expect((await signIn(sys, nobody, `guess-${i}`)).status).toBe(400);
+    await expectRateLimited(await signIn(sys, nobody, "guess-10"));
+  });
+
+  it("a right password does not count against the account", async () => {
+    const { email, password } = await signedIn(sys);
+    for (let i = 0; i < 12; i++) expect((await signIn(sys, email, password)).status).toBe(200);
+  });
+
+  describe("per network address, with the hosted backend's figure (30 per 5 minutes)", () => {
+    let limited: TestSystem;
+    beforeAll(async () => {
+      limited = await besides(sys, { env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "30" } });
+    });
+    afterAll(() => limited?.close());
+
+    it("many sign-ups from one address: 30 pass, the rest wait, and so do sign-ins from there", async () => {
+      const signUp = () =>
+        limited.request("/auth/v1/signup", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ email: newEmail("bulk"), password: "secret6", data: META }),
+        });
+      // Sent at once, as a script would: each takes its place on arrival, before any work.
+      const answers = await Promise.all(Array.from({ length: 40 }, signUp));
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(30);
+      const refused = answers.filter((r) => r.status !== 200);
+      expect(refused).toHaveLength(10);
+      for (const r of refused) expect((await expectRateLimited(r)).msg).toContain("from this address");
+      const { email, password } = await signedIn(sys); // through the unlimited system
+      await expectRateLimited(await signIn(limited, email, password));
+      // The other system, over the same database, keeps its own count.
+      expect((await signIn(sys, email, password)).status).toBe(200);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // AUTH_CONFIRM_EMAIL=1: a new account gets no session until its e-mail link is opened.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newEmail, startTestSystem, type TestSystem } from "./helpers.ts";
+import { besides, newEmail, startTestSystem, type TestSystem } from "./helpers.ts";
 
 let sys: TestSystem;
 const META = { full_name: "Seydou Bamba", phone: "" };
@@ -64,5 +64,71 @@ describe("sign-up awaiting confirmation", () => {
     expect((await sys.client().auth.signInWithPassword({ email, password: "secret6" })).error?.code).toBe(
       "email_not_confirmed",
     );
+  });
+});
+
+describe("sign-up of an address already registered", () => {
+  const signUp = (s: TestSystem, email: string, password = "autre-secret") =>
+    s.request("/auth/v1/signup", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password, data: META }),
+    });
+  /** The answer with what differs between any two answers (ids, times, the address) blanked. */
+  const shape = async (res: Response) => {
+    expect(res.status).toBe(200);
+    const text = (await res.text()).replace(/"[^"]*@example\.ci"/g, '"@"');
+    return JSON.parse(text.replace(/"[0-9a-f-]{36}"|"\d{4}-\d\d-\d\dT[^"]+"/g, '"…"'));
+  };
+
+  it("answers as for a new address, whether the account is confirmed or not, and sends nothing more", async () => {
+    const fresh = await shape(await signUp(sys, newEmail("fresh")));
+    const waiting = newEmail("waiting");
+    await signUp(sys, waiting, "secret6");
+    const confirmed = newEmail("confirmed");
+    await signUp(sys, confirmed, "secret6");
+    await fetch(sys.outbox.last(confirmed)!.link!, { redirect: "manual" });
+    const mails = sys.outbox.all().length;
+
+    for (const email of [waiting, confirmed]) {
+      const res = await signUp(sys, email);
+      const body = (await res.clone().json()) as { id: string; identities: unknown[] };
+      expect(await shape(res)).toEqual(fresh);
+      expect(body.identities).toHaveLength(1);
+      // An id of nobody: the real account's stays unknown.
+      const real = await sys.db.query("select id from auth.users where email = $1", [email]);
+      expect(body.id).not.toBe(real.rows[0].id);
+    }
+    // Within AUTH_EMAIL_MAX_FREQUENCY of the first e-mail, no second one.
+    expect(sys.outbox.all().length).toBe(mails);
+    // The accounts are left as they were: the first password still holds.
+    expect(
+      (await sys.client().auth.signInWithPassword({ email: confirmed, password: "secret6" })).error,
+    ).toBeNull();
+    expect(
+      (await sys.client().auth.signInWithPassword({ email: confirmed, password: "autre-secret" })).error
+        ?.message,
+    ).toBe("Invalid login credentials");
+  });
+
+  it("sends the owner of an unconfirmed account a fresh link, the earlier one dead", async () => {
+    const other = await besides(sys, { env: { AUTH_CONFIRM_EMAIL: "1", AUTH_EMAIL_MAX_FREQUENCY: "0" } });
+    try {
+      const email = newEmail("again");
+      await signUp(other, email, "secret6");
+      const first = other.outbox.last(email)!.link!;
+      await signUp(other, email);
+      const second = other.outbox.last(email)!.link!;
+      expect(second).not.toBe(first);
+      expect((await fetch(first, { redirect: "manual" })).headers.get("location")).toContain("otp_expired");
+      expect((await fetch(second, { redirect: "manual" })).headers.get("location")).toContain(
+        "access_token=",
+      );
+      // Confirmed by the link, with the password of the account's own sign-up.
+      const signIn = await other.client().auth.signInWithPassword({ email, password: "secret6" });
+      expect(signIn.error).toBeNull();
+    } finally {
+      await other.close();
+    }
   });
 });

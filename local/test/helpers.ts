@@ -21,7 +21,19 @@ export async function startTestSystem(
   const db = await testDb();
   // Objects made before the start are in the REST layer's catalogue from the first request.
   await setup?.(db);
-  const sys = await startSystem({ port: 0, quiet: true, db, ...options });
+  return started(db, options, () => db.close());
+}
+
+/** Another system over the same database, with other settings (its own limits and outbox). */
+export function besides(sys: TestSystem, opts: SystemOptions = {}): Promise<TestSystem> {
+  return started(sys.testDb, opts, async () => {});
+}
+
+async function started(db: TestDb, opts: SystemOptions, release: () => Promise<void>): Promise<TestSystem> {
+  // Every request of a test file comes from this machine: the per-address limit of sign-ups
+  // and sign-ins is off, but for the tests of that limit.
+  const env = { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0", ...opts.env };
+  const sys = await startSystem({ port: 0, quiet: true, db, ...opts, env });
   return {
     ...sys,
     testDb: db,
@@ -45,7 +57,7 @@ export async function startTestSystem(
     },
     async close() {
       await sys.stop();
-      await db.close();
+      await release();
     },
   };
 }

@@ -1,23 +1,41 @@
-// The whole system on one port: the app's files and pages, the web API beside the
-// backend, CORS, the mail outbox, the data folder and its secrets, the demo data and
-// the role command.
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+// The whole system on one port: the app's files and pages (compressed, cached, under a
+// content security policy), the web API beside the backend, CORS, the mail outbox, the
+// data folder and its secrets, the demo data, the role command and `npm start` itself.
+import { execFile, spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../src/compress.ts";
 import { loadSecrets, loadSettings, setRole, startSystem } from "../src/index.ts";
 import { newEmail, signedIn, startTestSystem, type TestSystem } from "./helpers.ts";
 
 let sys: TestSystem;
 const dist = mkdtempSync(join(tmpdir(), "velunto-dist-"));
+const BIG_JS = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `KOUASSI Aya ${i}`))};\n`;
 
 beforeAll(async () => {
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Velunto</title><div id=root></div>");
-  writeFileSync(join(dist, "assets", "index-Bx1y2z3.js"), "console.log('app')");
+  writeFileSync(join(dist, "assets", "index-Bx1y2z3w.js"), "console.log('app')");
+  writeFileSync(join(dist, "assets", "big-_a1B2c3-.js"), BIG_JS);
   writeFileSync(join(dist, "favicon.svg"), "<svg/>");
+  writeFileSync(join(dist, "assets", "logo.svg"), "<svg/>");
   writeFileSync(join(dist, ".velunto-build.json"), "{}");
   sys = await startTestSystem({ appDist: dist, demo: true });
 });
@@ -29,7 +47,9 @@ afterAll(async () => {
 describe("the phone app and the web site on one port", () => {
   it.each([
     ["/", "text/html", "no-cache", "Velunto"],
-    ["/assets/index-Bx1y2z3.js", "text/javascript", "public, max-age=31536000, immutable", "console.log"],
+    ["/assets/index-Bx1y2z3w.js", "text/javascript", "public, max-age=31536000, immutable", "console.log"],
+    ["/assets/big-_a1B2c3-.js", "text/javascript", "public, max-age=31536000, immutable", "KOUASSI"],
+    ["/assets/logo.svg", "image/svg+xml", "no-cache", "<svg"], // not hashed: it may change
     ["/favicon.svg", "image/svg+xml", "no-cache", "<svg/>"],
     ["/profil/historique", "text/html", "no-cache", "Velunto"], // the app's own routes
   ])("GET %s", async (path, type, cache, content) => {
@@ -59,6 +79,136 @@ describe("the phone app and the web site on one port", () => {
     expect(await site.text()).not.toContain("<div id=root>");
     const reset = await fetch(`${sys.url}/update-password`);
     expect(await reset.text()).toContain(sys.backendKey);
+  });
+});
+
+/** A request as a browser sends it, the answer's bytes as they travel (no decoding). */
+function raw(path: string, headers: Record<string, string> = {}) {
+  const url = new URL(path, sys.url);
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((done, fail) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (b: Buffer) => chunks.push(b));
+      res.on("end", () =>
+        done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("the app's build, served compressed and cached", () => {
+  const big = "/assets/big-_a1B2c3-.js";
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br;q=1.0", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j is answered with %s", async (accept, encoding) => {
+    const res = await raw(big, accept ? { "Accept-Encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    const body =
+      encoding === "br"
+        ? brotliDecompressSync(res.body)
+        : encoding === "gzip"
+          ? gunzipSync(res.body)
+          : res.body;
+    expect(body.toString()).toBe(BIG_JS);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_JS.length / 3);
+  });
+
+  it("leaves small files as they are", async () => {
+    const res = await raw("/assets/index-Bx1y2z3w.js", { "Accept-Encoding": "br, gzip" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("console.log('app')");
+  });
+
+  it("sends the copies made at build time, unless they are older than the file", async () => {
+    await precompress(dist);
+    const file = join(dist, big.slice(1));
+    for (const [accept, suffix] of [
+      ["br", ".br"],
+      ["gzip", ".gz"],
+    ]) {
+      const res = await raw(big, { "Accept-Encoding": accept });
+      expect(res.body.equals(readFileSync(file + suffix))).toBe(true);
+    }
+    // A copy older than its file is stale (a build written over by hand): not sent.
+    writeFileSync(`${file}.br`, "stale");
+    const past = new Date(Date.now() - 3600_000);
+    utimesSync(`${file}.br`, past, past);
+    const res = await raw(big, { "Accept-Encoding": "br" });
+    expect(brotliDecompressSync(res.body).toString()).toBe(BIG_JS);
+  });
+
+  it("revalidates the page and the other files by their ETag", async () => {
+    for (const path of ["/", "/favicon.svg", big]) {
+      const first = await raw(path, { "Accept-Encoding": "gzip" });
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await raw(path, { "Accept-Encoding": "gzip", "If-None-Match": etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      // Another encoding is another representation: not the same ETag.
+      if (path === big) expect((await raw(path, { "Accept-Encoding": "br" })).headers.etag).not.toBe(etag);
+    }
+  });
+});
+
+describe("the app's page headers", () => {
+  it("sends the app under a content security policy that fits its build, out of any frame", async () => {
+    for (const path of ["/", "/profil/historique"]) {
+      const res = await fetch(`${sys.url}${path}`);
+      const csp = res.headers.get("content-security-policy")!;
+      const directives = Object.fromEntries(
+        csp.split(";").map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(directives["frame-ancestors"]).toEqual(["'none'"]);
+      expect(directives["script-src"]).toEqual(["'self'"]);
+      expect(directives["object-src"]).toEqual(["'none'"]);
+      expect(directives["connect-src"]).toContain(new URL(sys.publicUrl).origin);
+      expect(directives["font-src"]).toEqual(["'self'"]);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+    }
+  });
+
+  it("allows the backend and web API addresses the build was made for", async () => {
+    const other = mkdtempSync(join(tmpdir(), "velunto-dist-"));
+    try {
+      writeFileSync(join(other, "index.html"), "<!doctype html><title>Velunto</title>");
+      writeFileSync(
+        join(other, ".velunto-build.json"),
+        JSON.stringify({
+          apiBase: "https://api.velunto.example/x",
+          backendUrl: "https://db.velunto.example",
+        }),
+      );
+      const s = await startSystem({ port: 0, quiet: true, db: sys.testDb, appDist: other });
+      try {
+        const csp = (await fetch(`${s.url}/`)).headers.get("content-security-policy")!;
+        expect(csp).toMatch(
+          /connect-src 'self' \S+ https:\/\/api\.velunto\.example https:\/\/db\.velunto\.example;/,
+        );
+      } finally {
+        await s.stop();
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
@@ -118,6 +268,23 @@ describe("the mail outbox", () => {
     sys.outbox.clear();
     expect(sys.outbox.all()).toEqual([]);
   });
+
+  it.each([
+    ["localhost:PORT", 200],
+    ["127.0.0.1:PORT", 200],
+    ["[::1]:PORT", 200],
+    ["LOCALHOST", 200],
+    ["velunto.evil.example", 404],
+    ["localhost.evil.example:PORT", 404],
+    ["127.0.0.1.nip.io:PORT", 404],
+  ])(
+    "answers /dev/mail for the Host %j with %i (a rebound name reaches 127.0.0.1 too)",
+    async (host, status) => {
+      const port = new URL(sys.url).port;
+      const res = await raw("/dev/mail", { Host: host.replace("PORT", port) });
+      expect(res.status).toBe(status);
+    },
+  );
 
   it("keeps the outbox closed when the server listens beyond this machine", async () => {
     const open = await startSystem({ port: 0, host: "0.0.0.0", quiet: true, db: sys.testDb });
@@ -254,6 +421,58 @@ describe("the data folder", () => {
     }
   });
 
+  /** Every folder and file below `root`, with its permission bits. */
+  const modes = (root: string): [string, number][] =>
+    readdirSync(root, { recursive: true, withFileTypes: true }).map((e) => {
+      const path = join(e.parentPath, e.name);
+      return [path.slice(root.length), statSync(path).mode & 0o777];
+    });
+
+  it("is for its owner only: folders 700, files 600, an older folder tightened at start", async () => {
+    const loose = mkdtempSync(join(tmpdir(), "velunto-data-"));
+    try {
+      // A folder made by an earlier version, readable by anyone.
+      mkdirSync(join(loose, "old"), { mode: 0o777 });
+      writeFileSync(join(loose, "old", "notes.txt"), "x");
+      chmodSync(join(loose, "old"), 0o777);
+      chmodSync(join(loose, "old", "notes.txt"), 0o666);
+      chmodSync(loose, 0o755);
+      const s = await startSystem({ port: 0, quiet: true, dataDir: loose, demo: true });
+      try {
+        const login = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+          method: "POST",
+          headers: { apikey: s.backendKey, "Content-Type": "application/json" },
+          body: JSON.stringify({ email: "demo@velunto.local", password: "demo1234" }),
+        });
+        expect(login.status).toBe(200); // the database writes while it runs
+        const running = modes(loose);
+        expect(running.length).toBeGreaterThan(20); // PGlite's own files are in the list
+        expect(running.filter(([, m]) => m & 0o077)).toEqual([]);
+      } finally {
+        await s.stop();
+      }
+      expect(statSync(loose).mode & 0o777).toBe(0o700);
+      const all = modes(loose);
+      expect(all.filter(([path]) => path.includes("/db/")).length).toBeGreaterThan(20);
+      for (const [path, mode] of all) {
+        expect([path, mode]).toEqual([path, statSync(join(loose, path)).isDirectory() ? 0o700 : 0o600]);
+      }
+    } finally {
+      rmSync(loose, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a file", (f: string) => f],
+    ["a folder below a file", (f: string) => join(f, "data")],
+  ])("names DATA_DIR when it is %s", async (_name, pathOf) => {
+    const file = join(dir, "not-a-folder");
+    writeFileSync(file, "x");
+    await expect(startSystem({ port: 0, quiet: true, dataDir: pathOf(file) })).rejects.toThrow(
+      /^DATA_DIR .* cannot be used as the data folder \(.+\): set DATA_DIR/,
+    );
+  });
+
   it("runs the role command on it, with clear errors", async () => {
     expect(await role("demo@velunto.local", "SUPER_ADMIN")).toMatchObject({
       code: 0,
@@ -265,5 +484,67 @@ describe("the data folder", () => {
     });
     expect((await role("demo@velunto.local", "KING")).err).toContain('unknown role "KING"');
     expect((await role("only-one-argument")).code).toBe(2);
+  });
+});
+
+describe("npm start", () => {
+  const main = join(import.meta.dirname, "../src/main.ts");
+  const folder = mkdtempSync(join(tmpdir(), "velunto-start-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** `npm start`'s process with these settings; its output so far, and its end. */
+  function start(env: Record<string, string>) {
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, BUILD_APP: "0", DEMO: "0", DATABASE_URL: "", HOST: "127.0.0.1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (b: Buffer) => (out += b));
+    child.stderr.on("data", (b: Buffer) => (err += b));
+    const ended = new Promise<number | null>((done) => child.on("close", done));
+    const printed = (re: RegExp) =>
+      new Promise<RegExpMatchArray>((done, fail) => {
+        const look = () => {
+          const m = re.exec(out);
+          if (m) done(m);
+        };
+        look();
+        child.stdout.on("data", look);
+        ended.then(() => fail(new Error(`ended without printing ${re}:\n${out}\n${err}`)));
+      });
+    return { child, ended, printed, output: () => ({ out, err }) };
+  }
+
+  it("PORT=0 prints and serves the port it was given", async () => {
+    const run = start({ PORT: "0", DATA_DIR: join(folder, "zero") });
+    try {
+      const [, url, port] = await run.printed(/Velunto is running on (http:\/\/localhost:(\d+))/);
+      expect(Number(port)).toBeGreaterThan(0);
+      const [, key] = await run.printed(/publishable key (\S+)/);
+      const health = await fetch(`${url}/auth/v1/health`, { headers: { apikey: key } });
+      expect(health.status).toBe(200);
+      expect(run.output().out).not.toContain("localhost:0");
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.ended;
+    }
+  });
+
+  it("says which setting to change when the port is taken, before making any data folder", async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, "127.0.0.1", done));
+    const port = (taken.address() as { port: number }).port;
+    const dataDir = join(folder, "never-made");
+    try {
+      const run = start({ PORT: String(port), DATA_DIR: dataDir });
+      expect(await run.ended).toBe(1);
+      expect(run.output().err).toContain(
+        `Velunto could not start: PORT ${port} is already in use on 127.0.0.1: set PORT to a free port (PORT=0 picks one)`,
+      );
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      taken.close();
+    }
   });
 });

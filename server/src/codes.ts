@@ -14,6 +14,9 @@ export const Codes = {
   BAD_ACTION: "BAD_ACTION",
   BAD_STATUS: "BAD_STATUS",
   BAD_QUERY: "BAD_QUERY",
+  EMAIL_REQUIRED: "EMAIL_REQUIRED",
+  PASSWORD_REQUIRED: "PASSWORD_REQUIRED",
+  BAD_CREDENTIALS: "BAD_CREDENTIALS",
   // ----- A claim's answers that do not match (400) -------------------------------------
   BAD_MATCH: "BAD_MATCH",
   BAD_SERIAL: "BAD_SERIAL",
@@ -25,17 +28,23 @@ export const Codes = {
   NO_PHONE: "NO_PHONE",
   SELF: "SELF",
   TARGET_SUPER_ADMIN: "TARGET_SUPER_ADMIN",
+  NOT_OWNER: "NOT_OWNER",
+  NOT_PARTICIPANT: "NOT_PARTICIPANT",
   // ----- What the database holds (404, 409) --------------------------------------------
   NOT_FOUND: "NOT_FOUND",
   NOT_OPEN: "NOT_OPEN",
   WRONG_KIND: "WRONG_KIND",
   NO_SECRET: "NO_SECRET",
   NOT_RETIRED: "NOT_RETIRED",
+  NOT_MATCHED: "NOT_MATCHED",
+  TOO_MANY_REOPENINGS: "TOO_MANY_REOPENINGS",
   // ----- Limits (429) --------------------------------------------------------------------
   TOO_MANY_ATTEMPTS: "TOO_MANY_ATTEMPTS",
   TOO_MANY_REPORTS: "TOO_MANY_REPORTS",
   // ----- Anything unexpected (500) ---------------------------------------------------------
   INTERNAL: "INTERNAL",
+  // ----- A service the web API relies on (503) --------------------------------------------
+  AUTH_UNAVAILABLE: "AUTH_UNAVAILABLE",
 } as const;
 
 export type Code = (typeof Codes)[keyof typeof Codes];

@@ -1,4 +1,5 @@
 // Small helpers shared by the routes: refusals with an error code, JSON bodies, ids.
+import { jsonObject } from "@velunto/shared/json";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { type Code, Codes } from "./codes.ts";
@@ -29,14 +30,9 @@ export function idParam(c: Context, name = "id"): string {
 
 /** The request body as a JSON object, or 400 "BAD_JSON" / "BAD_BODY". */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await c.req.text());
-  } catch {
-    fail(400, Codes.BAD_JSON);
-  }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) fail(400, Codes.BAD_BODY);
-  return body as Record<string, unknown>;
+  return jsonObject(await c.req.text(), (problem) =>
+    fail(400, problem === "syntax" ? Codes.BAD_JSON : Codes.BAD_BODY),
+  );
 }
 
 /** A text field of a body: absent or null reads as "", any other type is 400 "BAD_BODY". */

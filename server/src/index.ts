@@ -6,15 +6,18 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
+import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
+import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
+export { clientAddress } from "./address.ts";
 export { type Code, Codes } from "./codes.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
@@ -90,6 +93,8 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.route("/declarations", claimRoutes(db, s));
   api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
   api.route("/admin", adminRoutes(db, s));
+  api.route("/declarations", handoverRoutes(db, s));
+  api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
   api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));
 
   const app = new Hono<ApiEnv>();
@@ -97,6 +102,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   const ours = [
     "/api/*",
     "/update-password",
+    "/supprimer-compte",
     "/site",
     "/site/*",
     "/velunto.apk",

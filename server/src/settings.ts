@@ -48,6 +48,12 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Most rows an administration list returns. */
   listLimit: number;
+  /** How often one listing may go back from "TROUVE" to "PERDU". */
+  reopenLimit: number;
+  /** Failed password checks of the account deletion, per account and per address, within the window. */
+  deletionLimitPerAccount: number;
+  deletionLimitPerAddress: number;
+  deletionWindowSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,5 +117,9 @@ export function loadSettings(env: Env = process.env): Settings {
     addrHashKey: env.ADDR_HASH_KEY || undefined,
     bodyLimitBytes: int(env, "API_BODY_LIMIT", 16 * 1024, 256),
     listLimit: int(env, "ADMIN_LIST_LIMIT", 200, 1),
+    reopenLimit: int(env, "REOPEN_LIMIT", 3, 0),
+    deletionLimitPerAccount: int(env, "DELETION_LIMIT_PER_ACCOUNT", 5, 1),
+    deletionLimitPerAddress: int(env, "DELETION_LIMIT_PER_ADDRESS", 10, 1),
+    deletionWindowSeconds: int(env, "DELETION_WINDOW_SECONDS", 3600, 1),
   };
 }

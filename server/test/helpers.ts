@@ -141,7 +141,13 @@ export async function harness(
   extra: { apkPath?: string } = {},
 ): Promise<Harness> {
   const db = await testDb();
-  const system = await startSystem({ port: 0, db, quiet: true });
+  // Many accounts sign up from this one address: the backend's per-address limit is off.
+  const system = await startSystem({
+    port: 0,
+    db,
+    quiet: true,
+    env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
+  });
   const app = createApi({
     db,
     jwtSecret: system.jwtSecret,

@@ -136,7 +136,12 @@ describe("update check at start", () => {
   it("offers an optional update that closes with Plus tard", async () => {
     h.update = info({ changelog: "  Corrections\n " });
     mount();
-    await screen.findByText("Une version plus récente de l'application est disponible.");
+    // The dialog's code loads on first use, beside the four tabs' first requests: give it time.
+    await screen.findByText(
+      "Une version plus récente de l'application est disponible.",
+      {},
+      { timeout: 10_000 },
+    );
     expect(screen.getByText("Velunto 1.2.0")).toBeTruthy();
     expect(screen.getByText("Nouveautés")).toBeTruthy();
     expect(screen.getByText("Corrections").textContent).toBe("Corrections");
@@ -147,7 +152,11 @@ describe("update check at start", () => {
   it("keeps a mandatory update open whatever happens; each tap downloads again", async () => {
     h.update = info({ mandatory: true, changelog: " \n " });
     mount();
-    await screen.findByText("Cette mise à jour est obligatoire pour continuer à utiliser l'application.");
+    await screen.findByText(
+      "Cette mise à jour est obligatoire pour continuer à utiliser l'application.",
+      {},
+      { timeout: 10_000 },
+    );
     expect(screen.queryByText("Plus tard")).toBeNull();
     expect(screen.queryByText("Nouveautés")).toBeNull(); // a blank changelog shows no box
     act(() => void back());

@@ -1,4 +1,5 @@
 // Sign-in, sign-up and password reset, and the sign-in gate of protected actions.
+import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Config } from "../config.ts";
@@ -135,8 +136,8 @@ export function SignupScreen() {
   const [busy, setBusy] = useState(false);
 
   const _signup = async () => {
-    if (!name.trim() || !email.trim() || password.length < 6) {
-      showSnack(screen, "Remplis tous les champs (mot de passe ≥ 6).", { error: true });
+    if (!name.trim() || !email.trim() || password.length < MIN_PASSWORD_LENGTH) {
+      showSnack(screen, `Remplis tous les champs (mot de passe ≥ ${MIN_PASSWORD_LENGTH}).`, { error: true });
       return;
     }
     setBusy(true);
@@ -168,7 +169,7 @@ export function SignupScreen() {
         onChange={setPhone}
       />
       <TextField
-        label="Mot de passe (min. 6)"
+        label={`Mot de passe (min. ${MIN_PASSWORD_LENGTH})`}
         type="password"
         autoComplete="new-password"
         value={password}

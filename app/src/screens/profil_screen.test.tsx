@@ -25,6 +25,11 @@ vi.mock("../services/data_service.ts", () => ({
   notifications: async () => [],
   markAllRead: async () => {},
 }));
+// Messages are the frame's business: its timers would outlive this file's window.
+vi.mock("../widgets/common.tsx", async (original) => ({
+  ...(await original<typeof import("../widgets/common.tsx")>()),
+  showSnack: vi.fn(),
+}));
 vi.mock("../services/auth_service.ts", () => ({
   currentUser: () => h.user,
   isLoggedIn: () => h.user != null,

@@ -15,6 +15,8 @@ import { SegmentedTabs } from "../ui/segmented_tabs.tsx";
 import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
+import { DeleteAccountButton } from "../widgets/delete_account.tsx";
+import { HandoverActions } from "../widgets/handover_actions.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { AdminScreen } from "./admin_screen.tsx";
 import { AproposScreen } from "./apropos_screen.tsx";
@@ -61,9 +63,6 @@ const STATS: { label: string; key: keyof Omit<ProfileOverview, "items">; color: 
   { label: "Perdus", key: "lost", color: AppColors.warning },
   { label: "Rendus", key: "returned", color: AppColors.primary },
 ];
-
-/** Actions a declaration card carries beyond the withdrawal (none yet). */
-const _cardActions: CardActions = () => null;
 
 // ----- The screen ----------------------------------------------------------------------------
 
@@ -146,10 +145,16 @@ export function ProfilScreen() {
     void _load();
   };
 
-  const list = { items: overview.items as readonly JsonMap[], loading, failed, cardActions: _cardActions };
+  // A found listing's history card: the hand-over confirmed, or reopened; the overview reloads.
+  const _handover: CardActions = (item) => (
+    <HandoverActions item={item} userId={user.id} onDone={() => void _load()} />
+  );
+  const list = { items: overview.items as readonly JsonMap[], loading, failed };
   let content: ReactNode;
   if (selectedTab === 0)
-    content = <HistoryTab {...list} filter={historyFilter} onFilter={setHistoryFilter} />;
+    content = (
+      <HistoryTab {...list} cardActions={_handover} filter={historyFilter} onFilter={setHistoryFilter} />
+    );
   else if (selectedTab === 1) content = <MyAdsTab {...list} userId={user.id} onRetire={_retire} />;
   else content = <SettingsTab key={settingsKey(user)} user={user} onChanged={redraw} />;
 
@@ -343,7 +348,7 @@ function SettingsTab({ user, onChanged }: { user: User; onChanged: () => void })
         <LogOut size={18} aria-hidden />
         Se déconnecter
       </OutlinedButton>
-      {/* Further account actions go below the sign-out. */}
+      <DeleteAccountButton onDone={onChanged} />
     </div>
   );
 }

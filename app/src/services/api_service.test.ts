@@ -332,3 +332,48 @@ describe("no answer", () => {
     }
   });
 });
+
+describe("the end of a case and of an account", () => {
+  const id = "3f9c2a3e-8b1d-4c55-9a0e-6f2b7d1c0a11";
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ["confirmReturned", () => ApiService.confirmReturned(id), `/api/declarations/${id}/returned`, {}],
+    ["reopenDeclaration", () => ApiService.reopenDeclaration(id), `/api/declarations/${id}/reopen`, {}],
+    [
+      "reopenDeclaration with an id that is not a plain segment",
+      () => ApiService.reopenDeclaration("../admin"),
+      "/api/declarations/..%2Fadmin/reopen",
+      {},
+    ],
+    [
+      "deleteAccount",
+      () => ApiService.deleteAccount("mot de passe"),
+      "/api/account/delete",
+      { password: "mot de passe" },
+    ],
+  ])("%s posts its request", async (_name, call, url, body) => {
+    expect(await call()).toEqual({ ok: true });
+    const req = lastRequest();
+    expect([req.method, req.url, JSON.parse(req.body)]).toEqual(["POST", url, body]);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    [
+      "a refusal code",
+      json(409, { error: "TOO_MANY_REOPENINGS" }),
+      { ok: false, error: "TOO_MANY_REOPENINGS" },
+    ],
+    ["a 401 without a body", { status: 401, body: "" }, { ok: false, error: "HTTP_401" }],
+  ])("reads %s, never raising", async (_name, reply, expected) => {
+    answer = reply;
+    expect(await ApiService.confirmReturned(id)).toEqual(expected);
+    expect(await ApiService.reopenDeclaration(id)).toEqual(expected);
+    expect(await ApiService.deleteAccount("x")).toEqual(expected);
+  });
+
+  it("gives NETWORK when the server does not answer in time", async () => {
+    answer = { status: 200, hang: true };
+    ApiService.limits.timeoutMs = 150;
+    expect(await ApiService.deleteAccount("x")).toEqual({ ok: false, error: "NETWORK" });
+    expect(await ApiService.confirmReturned(id)).toEqual({ ok: false, error: "NETWORK" });
+  });
+});

@@ -167,3 +167,18 @@ export function adminModerateDecl(declarationId: string, action: "RETIRE" | "RES
 export function adminSetReport(reportId: string, status: "REVIEWED" | "DISMISSED"): Promise<JsonMap> {
   return sendJson("PATCH", `/api/admin/reports/${seg(reportId)}`, { status });
 }
+
+/** "J'ai récupéré ma pièce": the owner's side confirms the hand-over of a found listing. */
+export function confirmReturned(declarationId: string): Promise<ApiResult> {
+  return post(`/api/declarations/${seg(declarationId)}/returned`, {});
+}
+
+/** "La remise n'a pas eu lieu": a participant puts a found listing back in the search. */
+export function reopenDeclaration(declarationId: string): Promise<ApiResult> {
+  return post(`/api/declarations/${seg(declarationId)}/reopen`, {});
+}
+
+/** Deletes the signed-in member's account; the password is asked again. */
+export function deleteAccount(password: string): Promise<ApiResult> {
+  return post("/api/account/delete", { password });
+}

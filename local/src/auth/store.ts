@@ -34,16 +34,17 @@ export async function userById(q: Queryable, id: string): Promise<UserRow | unde
   return r.rows[0];
 }
 
-/** Fails with SQLSTATE 23505 when the address is taken. */
+/** The new account; undefined when the address is taken. */
 export async function insertUser(
   q: Queryable,
   u: { email: string; passwordHash: string; metadata: Record<string, unknown>; confirmed: boolean },
-): Promise<UserRow> {
+): Promise<UserRow | undefined> {
   const r = await q.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
        email_confirmed_at, confirmation_sent_at)
      values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb,
        case when $4::boolean then now() end, case when not $4::boolean then now() end)
+     on conflict (email) do nothing
      returning ${USER_COLUMNS}`,
     [normaliseEmail(u.email), u.passwordHash, JSON.stringify(u.metadata), u.confirmed],
   );

@@ -4,7 +4,7 @@ import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { Db } from "@velunto/db";
 import { Hono } from "hono";
-import { apkMissingPage, ICON, landingPage, updatePasswordPage } from "./pages.ts";
+import { apkMissingPage, deleteAccountPage, ICON, landingPage, updatePasswordPage } from "./pages.ts";
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8");
 
@@ -43,6 +43,7 @@ export function siteRoutes(o: SiteOptions) {
   const files = {
     "site.css": { body: asset("site.css"), type: "text/css; charset=utf-8" },
     "update-password.js": { body: asset("update-password.js"), type: "text/javascript; charset=utf-8" },
+    "delete-account.js": { body: asset("delete-account.js"), type: "text/javascript; charset=utf-8" },
     "icon.svg": { body: ICON, type: "image/svg+xml" },
   };
   const backendOrigin = new URL(o.backendUrl).origin;
@@ -52,6 +53,14 @@ export function siteRoutes(o: SiteOptions) {
     c.header("Content-Security-Policy", csp(`'self' ${backendOrigin}`));
     c.header("Cache-Control", "no-store");
     return c.html(resetPage);
+  });
+
+  // The deletion page talks to our own web API only.
+  const deletePage = deleteAccountPage();
+  app.get("/supprimer-compte", (c) => {
+    c.header("Content-Security-Policy", csp("'self'"));
+    c.header("Cache-Control", "no-store");
+    return c.html(deletePage);
   });
 
   app.get("/site/:file{[a-z.-]+}", (c) => {

@@ -9,6 +9,8 @@
 const app = document.getElementById("app");
 const backendUrl = app.dataset.backendUrl.replace(/\/+$/, "");
 const backendKey = app.dataset.backendKey;
+// The page carries the backend's minimum, so that this script never states its own.
+const minPassword = Number(app.dataset.minPassword);
 const $ = (id) => document.getElementById(id);
 
 const TEXT = {
@@ -20,7 +22,7 @@ const TEXT = {
     "Ce lien ne peut pas être ouvert dans ce navigateur : il ne fonctionne que là où la demande a été faite. Demande un nouveau lien depuis l'application.",
   offline: "Pas de connexion au serveur. Vérifie ta connexion, puis recharge la page.",
   ready: "Choisis ton nouveau mot de passe et tape-le deux fois.",
-  tooShort: "Le mot de passe doit contenir au moins 6 caractères.",
+  tooShort: `Le mot de passe doit contenir au moins ${minPassword} caractères.`,
   mismatch: "Les deux mots de passe ne sont pas identiques.",
   samePassword: "Choisis un mot de passe différent de l'ancien.",
   weak: "Ce mot de passe est trop faible. Choisis-en un plus long.",
@@ -139,7 +141,8 @@ async function submit(event) {
   event.preventDefault();
   const password = $("password").value;
   const error = $("error");
-  const problem = password.length < 6 ? TEXT.tooShort : password !== $("confirm").value ? TEXT.mismatch : "";
+  const problem =
+    password.length < minPassword ? TEXT.tooShort : password !== $("confirm").value ? TEXT.mismatch : "";
   error.textContent = problem;
   if (problem) return;
   const button = $("submit");

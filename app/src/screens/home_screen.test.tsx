@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { AppColors } from "../theme.ts";
+import { _darken, percentLabel, restitutionRate, restitutionSentence } from "./home_screen.tsx";
+
+describe("restitution rate", () => {
+  it.each([
+    [{ lost: 0, found: 0, returned: 0 }, 0, "0%"],
+    [{ lost: 30, found: 7, returned: 3 }, 0.075, "8%"],
+    [{ lost: 7, found: 0, returned: 1 }, 0.125, "13%"],
+    [{ lost: 0, found: 0, returned: 5 }, 1, "100%"],
+    [{ lost: 199, found: 0, returned: 1 }, 0.005, "1%"],
+    [{ lost: 201, found: 0, returned: 1 }, 1 / 202, "0%"],
+  ])("%j is %f, shown %s", (figures, rate, shown) => {
+    expect(restitutionRate(figures)).toBeCloseTo(rate, 12);
+    expect(percentLabel(restitutionRate(figures))).toBe(shown);
+  });
+
+  it("tells the sentence, or that nothing is declared yet", () => {
+    expect(restitutionSentence(3, 40)).toBe("3 pièce(s) rendue(s) sur 40 déclaration(s)");
+    expect(restitutionSentence(0, 0)).toBe("Aucune déclaration pour l'instant");
+  });
+});
+
+it("darkens an accent by 0.12 of lightness", () => {
+  // Amber #F59E0B is hsl(38, 92%, 50%); at 38 % lightness it is #BB7808.
+  expect(_darken(AppColors.warning)).toBe("#BB7808");
+  expect(_darken("#101010")).toBe("#000000");
+});

@@ -1,0 +1,56 @@
+// POST /api/account/delete — a member deletes his account, with his password asked
+// again: from the app (signed in: {password}) or from the web site ({email, password}).
+import type { Db } from "@velunto/db";
+import { Hono } from "hono";
+import { addressHasher, clientAddress } from "../address.ts";
+import { Codes } from "../codes.ts";
+import { fail, jsonBody, text } from "../http.ts";
+import type { ApiEnv } from "../identity.ts";
+import type { Settings } from "../settings.ts";
+import { type Backend, checkPassword, signOut } from "./password.ts";
+import { accountByEmail, accountById, deleteAccount, markCheckPassed, reserveCheck } from "./store.ts";
+
+export function accountRoutes(db: Db, s: Settings, backend: Backend, jwtSecret?: string) {
+  const hash = addressHasher(s.addrHashKey, jwtSecret);
+  const limits = {
+    perAccount: s.deletionLimitPerAccount,
+    perAddress: s.deletionLimitPerAddress,
+    windowSeconds: s.deletionWindowSeconds,
+  };
+  const app = new Hono<ApiEnv>();
+
+  app.post("/delete", async (c) => {
+    const caller = c.get("caller");
+    const body = await jsonBody(c);
+    const password = text(body, "password");
+    const email = text(body, "email").trim();
+    if (!caller && !email) fail(400, Codes.EMAIL_REQUIRED);
+    if (!password) fail(400, Codes.PASSWORD_REQUIRED);
+
+    // Signed in, the token names the account; otherwise the address typed does. An
+    // unknown address is answered like a wrong password, after the same work.
+    const account = caller ? await accountById(db, caller.id) : await accountByEmail(db, email);
+    const attempt = await reserveCheck(db, account?.id ?? null, hash(clientAddress(c, s.trustProxy)), limits);
+    if (attempt === null) fail(429, Codes.TOO_MANY_ATTEMPTS);
+
+    const verdict = await checkPassword(backend, account?.email ?? email, password);
+    if (!verdict.ok) {
+      if (verdict.reason === "UNAVAILABLE") fail(503, Codes.AUTH_UNAVAILABLE);
+      if (verdict.reason === "RATE_LIMITED") fail(429, Codes.TOO_MANY_ATTEMPTS);
+    }
+    if (!verdict.ok) return fail(400, Codes.BAD_CREDENTIALS);
+    if (!account || verdict.userId !== account.id) {
+      await signOut(backend, verdict.accessToken);
+      return fail(400, Codes.BAD_CREDENTIALS);
+    }
+    await markCheckPassed(db, attempt as number);
+    try {
+      if (!(await deleteAccount(db, account.id))) fail(404, Codes.NOT_FOUND);
+    } catch (err) {
+      await signOut(backend, verdict.accessToken);
+      throw err;
+    }
+    return c.json({ ok: true });
+  });
+  return app;
+}
