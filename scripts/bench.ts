@@ -19,10 +19,12 @@ const files = ["local", "server", "app", "e2e"]
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 
 const env = { ...process.env };
+// The throwaway cluster's port (BENCH_PG_PORT), when BENCH_PG_URL names no server.
+const pgPort = process.env.BENCH_PG_PORT ?? "54349";
 let pgDir: string | undefined;
 if (!env.BENCH_PG_URL && existsSync("/usr/lib/postgresql/15/bin/postgres")) {
   pgDir = "/tmp/velunto-bench-pg";
-  env.BENCH_PG_URL = execFileSync(join(root, "scripts/pg-cluster.sh"), ["start", pgDir, "54349"])
+  env.BENCH_PG_URL = execFileSync(join(root, "scripts/pg-cluster.sh"), ["start", pgDir, pgPort])
     .toString()
     .trim();
 }
@@ -34,5 +36,5 @@ for (const f of files) {
   const r = spawnSync("npx", ["tsx", f], { cwd: root, env, stdio: "inherit" });
   if (r.status !== 0) failed++;
 }
-if (pgDir) execFileSync(join(root, "scripts/pg-cluster.sh"), ["stop", pgDir, "54349"]);
+if (pgDir) execFileSync(join(root, "scripts/pg-cluster.sh"), ["stop", pgDir, pgPort]);
 process.exit(failed ? 1 : 0);

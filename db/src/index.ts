@@ -60,7 +60,14 @@ export function openPg(url: string, opts: { max?: number } = {}): Db {
       }
     },
     close: () => pool.end(),
+    // Exposed for the REST layer's pipelined requests.
+    ...({ pool } as object),
   };
+}
+
+/** The node-postgres pool behind a Db, when there is one. */
+export function pgPoolOf(db: Db): pg.Pool | undefined {
+  return (db as unknown as { pool?: pg.Pool }).pool;
 }
 
 type PGliteType = import("@electric-sql/pglite").PGlite;

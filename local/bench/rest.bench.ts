@@ -1,6 +1,8 @@
 // The app's reads through the stand-in (/rest/v1 with supabase-js) against the same
 // queries sent directly in SQL (same engine, same role and claims), at 100k and 1M
-// declarations; the query plans; and the start-up time of `npm start`'s process.
+// declarations: the search, the counts, and the home figures (getStats: the counters'
+// view and the offsets, beside the four exact counts it replaced); the query plans;
+// and the start-up time of `npm start`'s process.
 //   npx tsx local/bench/rest.bench.ts        (BENCH_PG_URL=postgres://… adds PostgreSQL)
 // BENCH_PGLITE_1M=0 leaves out PGlite at 1M rows (half a minute to generate).
 import { spawn } from "node:child_process";
@@ -15,7 +17,7 @@ import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb, startSystem } from "../src/index.ts";
 import { parseQuery } from "../src/rest/parse.ts";
-import { readStatement } from "../src/rest/sql.ts";
+import { readStatements } from "../src/rest/sql.ts";
 
 const root = join(import.meta.dirname, "../..");
 const SEARCH = "id, created_at, type, status, owner_name, description, reporter_role";
@@ -76,31 +78,56 @@ async function generate(db: Db, from: number, to: number): Promise<void> {
 // ----- Timing -------------------------------------------------------------------------
 
 /**
- * Timings of `fn` in a warm process, as a running server is: quick queries are warmed up
- * and repeated more (a cold JIT would charge the JavaScript side, not the database).
+ * Timings of `rest` and `direct`, taken in turns (in a random order each time) so that
+ * both see the same machine: this one is shared, and its load moves from second to
+ * second. Warm process, as a running server is: quick queries are warmed up and repeated
+ * more (a cold JIT would charge the JavaScript side, not the database).
  */
-async function times(n: number, fn: () => Promise<unknown>): Promise<number[]> {
+async function paired(
+  n: number,
+  rest: () => Promise<unknown>,
+  direct: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
   const t0 = performance.now();
-  await fn();
+  await rest();
+  await direct();
   const quick = performance.now() - t0 < 30;
-  for (let i = 0; i < (quick ? 50 : 2); i++) await fn();
-  if (quick) n = Math.max(n, 200);
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
+  for (let i = 0; i < (quick ? 50 : 2); i++) {
+    await rest();
+    await direct();
   }
-  return out.sort((a, b) => a - b);
+  if (quick) n = Math.max(n, 300);
+  const out: [number[], number[]] = [[], []];
+  const one = async (k: 0 | 1) => {
+    const t = performance.now();
+    await (k === 0 ? rest() : direct());
+    out[k].push(performance.now() - t);
+  };
+  for (let i = 0; i < n; i++) {
+    const first = Math.random() < 0.5 ? 0 : 1;
+    await one(first);
+    await one(first === 0 ? 1 : 0);
+  }
+  return [out[0].sort((a, b) => a - b), out[1].sort((a, b) => a - b)];
 }
 const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)).padStart(8);
 
 const rows: string[] = [];
+const goals: string[] = [];
 function report(engine: string, size: string, query: string, rest: number[], direct: number[]) {
-  const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${query.padEnd(26)} ${ms(pct(rest, 50))} ${ms(pct(rest, 95))}   ${ms(pct(direct, 50))} ${ms(pct(direct, 95))}   ${(pct(rest, 50) / pct(direct, 50)).toFixed(2).padStart(5)}×`;
+  const line = `${engine.padEnd(7)} ${size.padStart(5)}  ${query.padEnd(30)} ${ms(pct(rest, 50))} ${ms(pct(rest, 95))}   ${ms(pct(direct, 50))} ${ms(pct(direct, 95))}   ${(pct(rest, 50) / pct(direct, 50)).toFixed(2).padStart(5)}× ${ms(pct(rest, 50) - pct(direct, 50))}`;
   rows.push(line);
   console.log(line);
+}
+
+/** A cheap request meets its goal within 1.5× of direct SQL, or within 1.5 ms of it (p50). */
+function cheapGoal(engine: string, size: string, query: string, rest: number[], direct: number[]) {
+  const [r, d] = [pct(rest, 50), pct(direct, 50)];
+  const met = r <= 1.5 * d || r - d <= 1.5;
+  goals.push(
+    `${engine} ${size} ${query}: REST ${r.toFixed(2)} ms, direct ${d.toFixed(2)} ms (${(r / d).toFixed(2)}×, +${(r - d).toFixed(2)} ms): ${met ? "met" : "NOT met"}`,
+  );
 }
 
 /** The same statement as the REST layer runs it: one transaction as anon, with anon's claims. */
@@ -119,7 +146,7 @@ async function plans(db: Db, engine: string, size: string) {
   const rel = await catalogue.relation("declarations");
   const explain = async (title: string, query: string, head: boolean) => {
     const plan = parseQuery(new URLSearchParams(query));
-    const st = readStatement(rel, plan, { count: head, head, stripNulls: false });
+    const st = readStatements(rel, plan, { count: head ? "exact" : undefined, head, stripNulls: false }).read;
     const r = await asAnon(db, `explain (analyze, costs off, timing off, summary off) ${st.text}`, st.params);
     const lines = r.rows
       .map((x) => Object.values(x)[0] as string)
@@ -150,22 +177,36 @@ async function measure(
     auth: { persistSession: false, autoRefreshToken: false },
   });
   try {
+    // The HTTP round trip alone, through the same server and client: the floor under every
+    // REST figure. Node's fetch closes the connection after a HEAD, so each count pays a new one.
+    const health = (method: string) => () =>
+      fetch(`${sys.url}/auth/v1/health`, { method, headers: { apikey: sys.backendKey } }).then((r) =>
+        r.text(),
+      );
+    const [get, head] = await paired(100, health("GET"), health("HEAD"));
+    const http = `${engine.padEnd(7)} ${size.padStart(5)}  HTTP alone: GET p50 ${pct(get, 50).toFixed(2)} p95 ${pct(get, 95).toFixed(2)}, HEAD (new connection) p50 ${pct(head, 50).toFixed(2)} p95 ${pct(head, 95).toFixed(2)}`;
+    rows.push(http);
+    console.log(http);
     for (const [label, fragment] of [
       [`search "${COMMON}" (many)`, COMMON],
       [`search "${NOWHERE}" (none)`, NOWHERE],
     ]) {
-      const rest = await times(n.search, async () => {
-        const r = await client
-          .from("declarations")
-          .select(SEARCH)
-          .eq("status", "PERDU")
-          .ilike("owner_name", `%${fragment}%`)
-          .order("created_at", { ascending: false, nullsFirst: false })
-          .limit(100);
-        if (r.error) throw new Error(r.error.message);
-      });
-      const direct = await times(n.search, () => asAnon(db, SEARCH_SQL, [`%${fragment}%`]));
+      const [rest, direct] = await paired(
+        n.search,
+        async () => {
+          const r = await client
+            .from("declarations")
+            .select(SEARCH)
+            .eq("status", "PERDU")
+            .ilike("owner_name", `%${fragment}%`)
+            .order("created_at", { ascending: false, nullsFirst: false })
+            .limit(100);
+          if (r.error) throw new Error(r.error.message);
+        },
+        () => asAnon(db, SEARCH_SQL, [`%${fragment}%`]),
+      );
       report(engine, size, label, rest, direct);
+      if (fragment === NOWHERE) cheapGoal(engine, size, label, rest, direct);
     }
     const counts: [string, string | undefined, string, unknown[]][] = [
       ["count profiles", undefined, "select count(*) from public.profiles", []],
@@ -179,17 +220,70 @@ async function measure(
           ],
       ),
     ];
+    const countTimes = new Map<string, [number[], number[]]>();
+    const restCount = async (table: string, status?: string) => {
+      let q = client.from(table).select("id", { count: "exact", head: true });
+      if (status) q = q.match({ status });
+      const r = await q;
+      if (r.error) throw new Error(r.error.message);
+    };
     for (const [label, status, sql, params] of counts) {
-      const table = status ? "declarations" : "profiles";
-      const rest = await times(n.count, async () => {
-        let q = client.from(table).select("id", { count: "exact", head: true });
-        if (status) q = q.match({ status });
-        const r = await q;
-        if (r.error) throw new Error(r.error.message);
-      });
-      const direct = await times(n.count, () => asAnon(db, sql, params));
+      const [rest, direct] = await paired(
+        n.count,
+        () => restCount(status ? "declarations" : "profiles", status),
+        () => asAnon(db, sql, params),
+      );
+      countTimes.set(label, [rest, direct]);
       report(engine, size, label, rest, direct);
     }
+
+    // The home figures: DataService.getStats's two requests (the counters' view and the
+    // offsets, sent together), beside what it did before: the four exact counts, then the offsets.
+    const OFFSETS_SQL = "select members, lost, found, returned from public.stats_offset where id = 1";
+    const offsets = async () => {
+      const r = await client
+        .from("stats_offset")
+        .select("members, lost, found, returned")
+        .eq("id", 1)
+        .maybeSingle();
+      if (r.error) throw new Error(r.error.message);
+    };
+    const [getStats, getStatsDirect] = await paired(
+      n.search,
+      async () => {
+        const [figures] = await Promise.all([
+          client.from("stats").select("users, lost, found, returned").single(),
+          offsets(),
+        ]);
+        if (figures.error) throw new Error(figures.error.message);
+      },
+      () =>
+        Promise.all([
+          asAnon(db, "select users, lost, found, returned from public.stats"),
+          asAnon(db, OFFSETS_SQL),
+        ]),
+    );
+    report(engine, size, "getStats (figures + offsets)", getStats, getStatsDirect);
+    const [before, beforeDirect] = await paired(
+      n.count,
+      async () => {
+        await restCount("profiles");
+        for (const status of ["PERDU", "TROUVE", "RENDU"]) await restCount("declarations", status);
+        await offsets();
+      },
+      async () => {
+        await asAnon(db, "select count(*) from public.profiles");
+        for (const status of ["PERDU", "TROUVE", "RENDU"])
+          await asAnon(db, "select count(*) from public.declarations where status = $1", [status]);
+        await asAnon(db, OFFSETS_SQL);
+      },
+    );
+    report(engine, size, "before: 4 counts + offsets", before, beforeDirect);
+    goals.push(
+      `${engine} ${size} getStats through /rest/v1: p50 ${pct(getStats, 50).toFixed(2)} ms, p95 ${pct(getStats, 95).toFixed(2)} ms (goal < 10 ms): ${pct(getStats, 95) < 10 ? "met" : "NOT met"}; the four counts and the offsets it replaced: p50 ${pct(before, 50).toFixed(1)} ms, p95 ${pct(before, 95).toFixed(1)} ms`,
+    );
+    const [profilesRest, profilesDirect] = countTimes.get("count profiles")!;
+    cheapGoal(engine, size, "count profiles", profilesRest, profilesDirect);
     if (n.plans) await plans(db, engine, size);
   } finally {
     await sys.stop();
@@ -303,7 +397,7 @@ async function startupTimes() {
 
 // ----- Run ----------------------------------------------------------------------------
 
-const header = `engine   rows  query                      REST p50      p95   direct p50      p95   ratio`;
+const header = `engine   rows  query                          REST p50      p95   direct p50      p95   ratio  REST−direct`;
 console.log(`${header}\n${"-".repeat(header.length)}   (milliseconds; REST = supabase-js over HTTP)`);
 const pgUrl = process.env.BENCH_PG_URL;
 if (pgUrl) await onPostgres(pgUrl);
@@ -312,4 +406,5 @@ await onPglite();
 if (!pglite1M) console.log("(PGlite at 1M rows left out: BENCH_PGLITE_1M=0)");
 await startupTimes();
 console.log(`\nSummary (ms)\n${header}\n${rows.join("\n")}`);
-console.log("Goals: search < 20 ms p95 at 1M rows on PostgreSQL 15; REST within 1.5× of direct SQL.");
+console.log(`\nGoals\n${goals.map((g) => `  ${g}`).join("\n")}`);
+console.log("  (and: search < 20 ms p95 at 1M rows on PostgreSQL 15)");

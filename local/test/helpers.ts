@@ -14,9 +14,14 @@ export interface TestSystem extends System {
   close(): Promise<void>;
 }
 
-export async function startTestSystem(opts: SystemOptions = {}): Promise<TestSystem> {
+export async function startTestSystem(
+  opts: SystemOptions & { setup?: (db: TestDb) => Promise<unknown> } = {},
+): Promise<TestSystem> {
+  const { setup, ...options } = opts;
   const db = await testDb();
-  return started(db, opts, () => db.close());
+  // Objects made before the start are in the REST layer's catalogue from the first request.
+  await setup?.(db);
+  return started(db, options, () => db.close());
 }
 
 /** Another system over the same database, with other settings (its own limits and outbox). */

@@ -59,8 +59,61 @@ describe("filters", () => {
       "or=(a.not.like.x*)",
       [{ kind: "logic", op: "or", negate: false, items: [f("a", "like", "x%", true)] }],
     ],
+    [
+      "like(any) with PostgREST's wildcard",
+      "owner_name=like(any).{*KO*,BAMBA*}",
+      [{ ...f("owner_name", "like", "{%KO%,BAMBA%}"), quantifier: "any" }],
+    ],
+    [
+      "eq(all)",
+      "status=not.eq(all).{PERDU,RENDU}",
+      [{ ...f("status", "eq", "{PERDU,RENDU}", true), quantifier: "all" }],
+    ],
+    [
+      "a full-text search with its configuration",
+      "t=fts(french).chat <-> noir",
+      [{ ...f("t", "fts", "chat <-> noir"), config: "french" }],
+    ],
+    ["websearch without configuration", "t=wfts.chat -chien", [f("t", "wfts", "chat -chien")]],
+    [
+      "an array value inside a tree",
+      "or=(tags.cs.{a,b},tags.ov.{c})",
+      [{ kind: "logic", op: "or", negate: false, items: [f("tags", "cs", "{a,b}"), f("tags", "ov", "{c}")] }],
+    ],
+    [
+      "a quoted range inside a tree",
+      'and=(during.sl."[1,5)",x.isdistinct.null)',
+      [
+        {
+          kind: "logic",
+          op: "and",
+          negate: false,
+          items: [f("during", "sl", "[1,5)"), f("x", "isdistinct", "null")],
+        },
+      ],
+    ],
+    ["match and imatch", "a=match.^K[OU]&b=imatch.é$", [f("a", "match", "^K[OU]"), f("b", "imatch", "é$")]],
   ])("%s", (_name, qs, expected) => {
     expect(where(qs)).toEqual(expected);
+  });
+});
+
+describe("refused filters", () => {
+  it.each([
+    ["a quantifier on an operator that takes none", "a=in(any).{1,2}"],
+    ["a quantifier without an array", "a=like(any).KO*"],
+    ["a configuration on an operator that takes none", "a=eq(french).x"],
+    ["an unknown quantifier", "a=like(some).{x}"],
+  ])("%s", (_name, qs) => {
+    expect(() => where(qs)).toThrow(expect.objectContaining({ code: "PGRST100" }));
+  });
+
+  it("refuses aggregates as PostgREST does when they are not enabled", () => {
+    for (const select of ["count()", "id.count()", "n:owner_name.max()"]) {
+      expect(() => parseQuery(new URLSearchParams({ select }))).toThrow(
+        expect.objectContaining({ code: "PGRST123" }),
+      );
+    }
   });
 });
 
@@ -96,26 +149,36 @@ describe("select, order and the window", () => {
 });
 
 describe("headers", () => {
+  const prefs = (o: Record<string, unknown> = {}) => ({
+    return: "minimal",
+    rollback: false,
+    missingDefault: false,
+    ...o,
+  });
   it.each([
     [
       "supabase-js's count and return",
       "count=exact, return=representation",
-      { return: "representation", count: true, rollback: false },
+      prefs({ return: "representation", count: "exact" }),
     ],
-    ["nothing", undefined, { return: "minimal", count: false, rollback: false }],
-    ["tx=rollback", "tx=rollback", { return: "minimal", count: false, rollback: true }],
-    [
-      "max-affected only with strict handling",
-      "handling=strict, max-affected=1",
-      { return: "minimal", count: false, rollback: false, maxAffected: 1 },
-    ],
-    [
-      "max-affected alone is ignored, as by PostgREST",
-      "max-affected=1",
-      { return: "minimal", count: false, rollback: false },
-    ],
+    ["nothing", undefined, prefs()],
+    ["tx=rollback", "tx=rollback", prefs({ rollback: true })],
+    ["a planned count", "count=planned", prefs({ count: "planned" })],
+    ["supabase-js's defaultToNull: false", "missing=default", prefs({ missingDefault: true })],
+    ["max-affected only with strict handling", "handling=strict, max-affected=1", prefs({ maxAffected: 1 })],
+    ["max-affected alone is ignored, as by PostgREST", "max-affected=1", prefs()],
+    ["an unknown preference, leniently", "foo, count=galore", prefs()],
   ])("Prefer: %s", (_name, header, expected) => {
     expect(parsePrefer(header)).toEqual(expected);
+  });
+
+  it.each([
+    ["unknown preferences under strict handling", "handling=strict, foo, count=galore", "PGRST122"],
+    ["an upsert", "resolution=merge-duplicates", "PGRST100"],
+    ["a time zone", "timezone=Africa/Abidjan", "PGRST100"],
+    ["headers only", "return=headers-only", "PGRST100"],
+  ])("Prefer: %s is refused", (_name, header, code) => {
+    expect(() => parsePrefer(header)).toThrow(expect.objectContaining({ code }));
   });
 
   it.each([

@@ -1,8 +1,15 @@
 // Claims under load: 50 signed-in clients at once against a real listener, a mix of good
 // and bad answers, beside a trivial endpoint of the same server in the same run (their
 // ratio is the figure to watch); then the attempt limit under 100 simultaneous attempts.
-// PostgreSQL when BENCH_PG_URL is set, PGlite otherwise.  npx tsx server/bench/claims.bench.ts
+// The clients run in a child process (load.ts) with its own event loop, so the server's
+// figures are the server's. PostgreSQL when BENCH_PG_URL is set, PGlite otherwise.
+//   npx tsx server/bench/claims.bench.ts
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
 import { prepareDb } from "@velunto/local";
@@ -74,36 +81,46 @@ const post = (url: string, token: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-/** Runs `CLIENTS` loops of `step` for SECONDS; returns throughput and latency percentiles. */
-async function load(step: (client: number, i: number) => Promise<Response>) {
-  const times: number[] = [];
-  const codes = new Map<number, number>();
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let i = 0; performance.now() < end; i++) {
-        const t = performance.now();
-        const res = await step(client, i);
-        await res.arrayBuffer();
-        times.push(performance.now() - t);
-        codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-  return { rps: times.length / SECONDS, p50: pct(0.5), p95: pct(0.95), codes };
+interface Figures {
+  rps: number;
+  p50: number;
+  p95: number;
+  codes: Record<string, number>;
 }
 
-const fmt = (r: Awaited<ReturnType<typeof load>>) =>
+/** Runs `CLIENTS` loops for SECONDS in the load generator's own process. */
+async function load(spec: Record<string, unknown>): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), "velunto-load-"));
+  try {
+    const file = join(dir, "spec.json");
+    writeFileSync(
+      file,
+      JSON.stringify({ clients: CLIENTS, seconds: SECONDS, shared: [], fresh: [], ...spec }),
+    );
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "load.ts"), file],
+      { maxBuffer: 1 << 20 },
+    );
+    return JSON.parse(stdout.trim().split("\n").at(-1)!);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (r: Figures) =>
   `${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p95 ${r.p95.toFixed(1).padStart(6)} ms   ` +
-  [...r.codes].map(([s, n]) => `${s}×${n}`).join(" ");
+  Object.entries(r.codes)
+    .map(([s, n]) => `${s}×${n}`)
+    .join(" ");
 
 const db = await testDb();
 await prepareDb(db); // the backend's session table
 const started = performance.now();
 try {
-  console.log(`engine: ${db.kind}, ${CLIENTS} concurrent clients, ${SECONDS} s per phase`);
+  console.log(
+    `engine: ${db.kind}, ${CLIENTS} concurrent clients in a separate load process, ${SECONDS} s per phase`,
+  );
   const [declarer] = await users(db, 1, "declarer");
   const clients = await users(db, CLIENTS, "client");
   const pool = await listings(db, declarer.id, 20_000);
@@ -116,23 +133,14 @@ try {
     claimLimitPerListingAll: unlimited,
     claimSuccessLimitPerUser: unlimited,
   });
-  const trivial = await load((c) =>
-    fetch(`${open.url}/api/ping`, { headers: { Authorization: `Bearer ${clients[c].token}` } }),
-  );
-  // One claim in five is right (the number of a listing never claimed before); the others
-  // are wrong on listings shared by everybody (a wrong number, or names with a wrong date).
-  const shared = pool.slice(0, 100);
-  const fresh = pool.slice(100);
-  let next = 0;
-  const claims = await load((c, i) => {
-    const wrong = shared[(c + i) % shared.length].id;
-    const body =
-      i % 5 === 0
-        ? { declarationId: fresh[next].id, documentNumber: fresh[next++].document_number }
-        : i % 2
-          ? { declarationId: wrong, documentNumber: "C999" }
-          : { declarationId: wrong, lastName: "Kouassi", firstName: "Jean 1", birthDate: "1999-09-09" };
-    return post(`${open.url}/api/declarations/claim`, clients[c].token, body);
+  const tokens = clients.map((c) => c.token);
+  const trivial = await load({ url: open.url, scenario: "trivial", tokens });
+  const claims = await load({
+    url: open.url,
+    scenario: "claims",
+    tokens,
+    shared: pool.slice(0, 100).map((l) => l.id),
+    fresh: pool.slice(100).map((l) => ({ id: l.id, documentNumber: l.document_number })),
   });
   open.close();
   console.log(`\ntrivial endpoint (signed in, 404)   ${fmt(trivial)}`);

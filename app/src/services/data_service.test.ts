@@ -289,6 +289,40 @@ describe("getStats", () => {
     await signOut();
     expect(await DataService.getStats()).toEqual(live);
   });
+
+  it("reads the four figures in one request, and the offsets beside it", async () => {
+    requests = [];
+    await DataService.getStats();
+    expect(requests.sort()).toEqual([
+      "GET /rest/v1/stats?select=users,lost,found,returned",
+      "GET /rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
+    ]);
+  });
+
+  it("follows the declarations as they change", async () => {
+    await declare([{ name: "E", status: "PERDU", minutesAgo: 1 }]);
+    await sql("update private.declarations set status = 'RENDU' where owner_name = 'A'");
+    try {
+      expect(await DataService.getStats()).toEqual({
+        ...live,
+        lost: live.lost + 1,
+        found: live.found - 1,
+        returned: live.returned + 1,
+      });
+    } finally {
+      await sql("delete from private.declarations where owner_name = 'E'");
+      await sql("update private.declarations set status = 'TROUVE' where owner_name = 'A'");
+    }
+  });
+
+  it("fails when the figures cannot be read", async () => {
+    await sql("revoke select on public.stats from anon, authenticated");
+    try {
+      await expect(DataService.getStats()).rejects.toMatchObject({ code: "42501" });
+    } finally {
+      await sql("grant select on public.stats to anon, authenticated");
+    }
+  });
 });
 
 describe("notifications", () => {

@@ -57,22 +57,25 @@ export async function searchDeclarations(query: string): Promise<JsonMap[]> {
   return data as JsonMap[];
 }
 
-/** Exact number of rows matching every entry of `filter`, without fetching them. */
-async function countRows(table: string, filter?: Record<string, string>): Promise<number> {
-  let q = db().from(table).select("id", { count: "exact", head: true });
-  if (filter) q = q.match(filter);
-  const { count } = await q.throwOnError();
-  return count ?? 0;
+/** Live figures plus the operator's offsets, keys "users", "lost", "found", "returned". */
+export async function getStats(): Promise<Record<string, number>> {
+  // The database keeps the four counts as rows change: one request, whatever the number
+  // of rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
+  const [live, offsets] = await Promise.all([
+    db().from("stats").select("users, lost, found, returned").single().throwOnError(),
+    readOffsets(),
+  ]);
+  const figures = live.data as JsonMap;
+  return {
+    users: wholeNumber(figures.users) + offsets.members,
+    lost: wholeNumber(figures.lost) + offsets.lost,
+    found: wholeNumber(figures.found) + offsets.found,
+    returned: wholeNumber(figures.returned) + offsets.returned,
+  };
 }
 
-/** Live counts plus the operator's offsets, keys "users", "lost", "found", "returned". */
-export async function getStats(): Promise<Record<string, number>> {
-  // One after the other, as the backend is often a slow link away.
-  const users = await countRows("profiles");
-  const lost = await countRows("declarations", { status: "PERDU" });
-  const found = await countRows("declarations", { status: "TROUVE" });
-  const returned = await countRows("declarations", { status: "RENDU" });
-
+/** The operator's offsets; those read before a failure or a bad value stay in force, the others are 0. */
+async function readOffsets(): Promise<Record<(typeof OFFSET_KEYS)[number], number>> {
   const offsets = { members: 0, lost: 0, found: 0, returned: 0 };
   try {
     const { data } = await db()
@@ -81,17 +84,11 @@ export async function getStats(): Promise<Record<string, number>> {
       .eq("id", 1)
       .maybeSingle()
       .throwOnError();
-    // Offsets read before a bad value stay in force.
     if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
   } catch {
     // The offsets are a nicety: the live counts stand on their own.
   }
-  return {
-    users: users + offsets.members,
-    lost: lost + offsets.lost,
-    found: found + offsets.found,
-    returned: returned + offsets.returned,
-  };
+  return offsets;
 }
 
 export async function notifications(): Promise<JsonMap[]> {

@@ -1,12 +1,20 @@
-// The relations of schema "public" and their columns, read from the system catalogue:
-// every identifier of a request is checked here before it reaches SQL.
+// The relations of schema "public", their columns and computed fields, read from the
+// system catalogue: every identifier of a request is checked here before it reaches SQL.
 import type { Queryable } from "@velunto/db";
 import { RestError, unknownColumn } from "./errors.ts";
 
+export interface Column {
+  /** The type as Postgres spells it (for casts of bound values). */
+  type: string;
+  /** The default expression as the catalogue holds it (Prefer: missing=default), if any. */
+  default?: string;
+}
+
 export interface Relation {
   name: string;
-  /** Column name → type as Postgres spells it (for casts of bound values). */
-  columns: Map<string, string>;
+  columns: Map<string, Column>;
+  /** Functions public.f(<this relation's row>): read and filtered like columns, never written. */
+  computed: Map<string, string>;
 }
 
 export class Catalogue {
@@ -16,19 +24,51 @@ export class Catalogue {
   constructor(private readonly db: Queryable) {}
 
   async load(): Promise<void> {
-    const r = await this.db.query<{ relname: string; attname: string; type: string }>(
-      `select c.relname, a.attname, format_type(a.atttypid, null) as type
+    const columns = await this.db.query<{
+      relname: string;
+      attname: string;
+      type: string;
+      def: string | null;
+    }>(
+      // A default is what fills a missing key: the column's expression, or the next value
+      // of an identity column's sequence; generated columns take none.
+      `select c.relname, a.attname, format_type(a.atttypid, null) as type,
+              case when a.attgenerated <> '' then null
+                   when a.attidentity <> '' then format('nextval(%L::regclass)',
+                     pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                   else pg_get_expr(d.adbin, d.adrelid) end as def
        from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
        join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_catalog.pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
        order by c.relname, a.attnum`,
     );
+    // PostgREST's computed fields: one argument of the relation's row type, one value back.
+    const computed = await this.db.query<{ relname: string; proname: string; type: string }>(
+      `select c.relname, p.proname, format_type(p.prorettype, null) as type
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace pn on pn.oid = p.pronamespace
+       join pg_catalog.pg_class c on c.reltype = p.proargtypes[0]
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       where pn.nspname = 'public' and n.nspname = 'public' and p.pronargs = 1
+         and p.prokind = 'f' and not p.proretset and p.prorettype <> 'pg_catalog.void'::regtype`,
+    );
     const relations = new Map<string, Relation>();
-    for (const row of r.rows) {
-      const rel = relations.get(row.relname) ?? { name: row.relname, columns: new Map() };
-      relations.set(row.relname, rel);
-      rel.columns.set(row.attname, row.type);
+    const relation = (name: string) => {
+      const known = relations.get(name);
+      if (known) return known;
+      const rel: Relation = { name, columns: new Map(), computed: new Map() };
+      relations.set(name, rel);
+      return rel;
+    };
+    for (const row of columns.rows) {
+      relation(row.relname).columns.set(row.attname, { type: row.type, default: row.def ?? undefined });
+    }
+    for (const row of computed.rows) {
+      const rel = relations.get(row.relname);
+      // A column of the same name wins, as in PostgREST.
+      if (rel && !rel.columns.has(row.proname)) rel.computed.set(row.proname, row.type);
     }
     this.relations = relations;
     this.loadedAt = Date.now();
@@ -48,11 +88,19 @@ export class Catalogue {
   }
 }
 
-/** The column's type; PostgREST's 42703 when the relation has no such column. */
-export function columnType(rel: Relation, column: string): string {
-  const type = rel.columns.get(column);
-  if (type === undefined) throw unknownColumn(rel.name, column);
-  return type;
+/** A readable field: a column, or a computed field called on the row. */
+export interface Field {
+  sql: string;
+  type: string;
+}
+
+/** The field's SQL and type; PostgREST's 42703 when the relation has neither column nor function of that name. */
+export function field(rel: Relation, name: string): Field {
+  const column = rel.columns.get(name);
+  if (column) return { sql: ident(name), type: column.type };
+  const type = rel.computed.get(name);
+  if (type !== undefined) return { sql: `"public".${ident(name)}(${ident(rel.name)})`, type };
+  throw unknownColumn(rel.name, name);
 }
 
 /** A checked identifier, quoted for SQL. */

@@ -4,12 +4,63 @@
 // against the catalogue.
 import { parseError, RestError } from "./errors.ts";
 
-export const OPERATORS = ["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "is", "in"] as const;
+export const OPERATORS = [
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+  "is",
+  "isdistinct",
+  "in",
+  "fts",
+  "plfts",
+  "phfts",
+  "wfts",
+  "cs",
+  "cd",
+  "ov",
+  "sl",
+  "sr",
+  "nxr",
+  "nxl",
+  "adj",
+] as const;
 export type Operator = (typeof OPERATORS)[number];
 
-export type Condition =
-  | { kind: "filter"; column: string; op: Operator; negate: boolean; value: string | string[] }
-  | { kind: "logic"; op: "and" | "or"; negate: boolean; items: Condition[] };
+/** The operators that take (any) or (all) before their value, as in PostgREST. */
+export const QUANTIFIABLE: readonly Operator[] = [
+  "eq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+];
+/** The full-text operators, which take a text search configuration in parentheses. */
+export const FULL_TEXT: readonly Operator[] = ["fts", "plfts", "phfts", "wfts"];
+
+export interface Filter {
+  kind: "filter";
+  column: string;
+  op: Operator;
+  negate: boolean;
+  value: string | string[];
+  /** eq(any).{a,b}: the value is an array literal, matched by any or all of its items. */
+  quantifier?: "any" | "all";
+  /** fts(french).chat: the text search configuration. */
+  config?: string;
+}
+
+export type Condition = Filter | { kind: "logic"; op: "and" | "or"; negate: boolean; items: Condition[] };
 
 export interface SelectItem {
   /** "*" for every column. */
@@ -123,27 +174,39 @@ function nestedValue(cur: Cursor): string {
   return `${v}}`;
 }
 
-/** `[not.]op.value` after the column; inside a logic tree the value ends at "," or ")". */
+const OPERATOR = /^([a-z]+)(?:\((any|all|[A-Za-z0-9_]+)\))?$/;
+
+/** `[not.]op[(modifier)].value` after the column; inside a logic tree the value ends at "," or ")". */
 function operation(cur: Cursor, column: string, nested: boolean): Condition {
   let negate = false;
-  let op = cur.until(".");
-  if (op === "not") {
+  let token = cur.until(".");
+  if (token === "not") {
     negate = true;
     cur.eat(".");
-    op = cur.until(".");
+    token = cur.until(".");
   }
-  if (!(OPERATORS as readonly string[]).includes(op)) cur.fail(`an operator (${OPERATORS.join(", ")})`);
+  const [, name = "", modifier] = OPERATOR.exec(token) ?? [];
+  if (!(OPERATORS as readonly string[]).includes(name)) cur.fail(`an operator (${OPERATORS.join(", ")})`);
+  const op = name as Operator;
+  const filter: Filter = { kind: "filter", column, op, negate, value: "" };
+  if (modifier === "any" || modifier === "all") {
+    if (!QUANTIFIABLE.includes(op))
+      cur.fail(`an operator that takes (any) or (all) (${QUANTIFIABLE.join(", ")})`);
+    filter.quantifier = modifier;
+  } else if (modifier !== undefined) {
+    if (!FULL_TEXT.includes(op)) cur.fail(`"." after ${op}`);
+    filter.config = modifier;
+  }
   cur.eat(".");
-  const operator = op as Operator;
   let value: string | string[];
-  if (operator === "in") {
+  if (op === "in") {
     value = list(cur);
     if (!nested && !cur.done) cur.fail("end of input");
   } else if (!nested) {
     value = cur.s.slice(cur.i);
     cur.i = cur.s.length;
   } else value = nestedValue(cur);
-  if (operator === "is") {
+  if (op === "is") {
     const v = (value as string).toLowerCase();
     if (!["null", "true", "false", "unknown"].includes(v)) {
       throw parseError(
@@ -153,8 +216,12 @@ function operation(cur: Cursor, column: string, nested: boolean): Condition {
     }
     value = v;
   }
-  if (operator === "like" || operator === "ilike") value = (value as string).replace(/\*/g, "%");
-  return { kind: "filter", column, op: operator, negate, value };
+  if (filter.quantifier && !/^\{.*\}$/s.test(value as string)) {
+    cur.fail(`an array literal {…} after ${op}(${filter.quantifier})`);
+  }
+  if (op === "like" || op === "ilike") value = (value as string).replace(/\*/g, "%");
+  filter.value = value;
+  return filter;
 }
 
 // Deeper trees are refused: they serve no query and would only exhaust a stack.
@@ -208,6 +275,9 @@ export function parseLogic(key: string, value: string): Condition {
 
 // ----- select, columns, order -------------------------------------------------------
 
+// count(), or column.sum() and the like: PostgREST's aggregates, which it refuses unless enabled.
+const AGGREGATE = /^(?:.+\.)?(count|sum|avg|max|min)$/;
+
 export function parseSelect(value: string): SelectItem[] {
   if (value.trim() === "") return [{ column: "*" }];
   const cur = new Cursor(value, "select parameter");
@@ -224,7 +294,10 @@ export function parseSelect(value: string): SelectItem[] {
         alias = column;
         column = field(cur, ",:()!");
       }
-      if (cur.peek() === "(" || cur.peek() === "!") {
+      if (cur.peek(2) === "()" && AGGREGATE.test(column)) {
+        throw new RestError(400, "PGRST123", "Use of aggregate functions is not allowed");
+      }
+      if (cur.peek() === "(" || cur.peek() === "!" || column.startsWith("...")) {
         throw parseError(`select parameter (${value})`, "embedded resources are not available here");
       }
       if (cur.peek(2) === "::")
@@ -327,29 +400,52 @@ export function parseQuery(params: URLSearchParams, rangeHeader?: string): Query
 
 // ----- Prefer and Accept --------------------------------------------------------------
 
+export type CountKind = "exact" | "planned" | "estimated";
+
 export interface Preferences {
   return: "minimal" | "representation";
-  count: boolean;
+  count?: CountKind;
   rollback: boolean;
+  /** missing=default: keys absent from a written object take the column's default, not null. */
+  missingDefault: boolean;
   maxAffected?: number;
 }
 
+// Preferences PostgREST knows that the stand-in does not apply: refused rather than ignored,
+// since ignoring them would answer something else than the hosted backend does.
+const UNAVAILABLE: Record<string, (v: string) => boolean> = {
+  resolution: () => true,
+  timezone: () => true,
+  return: (v) => v === "headers-only",
+};
+
+/** Prefer, as PostgREST reads it; with handling=strict an unknown preference is PGRST122. */
 export function parsePrefer(header: string | undefined): Preferences {
-  const prefs: Preferences = { return: "minimal", count: false, rollback: false };
+  const prefs: Preferences = { return: "minimal", rollback: false, missingDefault: false };
   let strict = false;
-  for (const part of (header ?? "").split(/[,;]/)) {
-    const [k, v = ""] = part
-      .trim()
-      .split("=")
-      .map((s) => s.trim());
-    if (k === "return") prefs.return = v === "representation" ? "representation" : "minimal";
-    else if (k === "count") prefs.count = ["exact", "planned", "estimated"].includes(v);
-    else if (k === "tx") prefs.rollback = v === "rollback";
-    else if (k === "handling") strict = v === "strict";
-    else if (k === "max-affected" && /^\d+$/.test(v)) prefs.maxAffected = Number(v);
-    else if (k === "resolution") {
-      throw parseError("Prefer header", "upserts (resolution=…) are not available here");
+  const invalid: string[] = [];
+  for (const raw of (header ?? "").split(/[,;]/)) {
+    const part = raw.trim();
+    if (part === "") continue;
+    const [k, v = ""] = part.split("=").map((s) => s.trim());
+    if (UNAVAILABLE[k]?.(v)) {
+      throw parseError("Prefer header", `"${part}" is not available here`);
     }
+    if (k === "return" && (v === "representation" || v === "minimal")) prefs.return = v;
+    else if (k === "count" && (v === "exact" || v === "planned" || v === "estimated")) prefs.count = v;
+    else if (k === "tx" && (v === "rollback" || v === "commit")) prefs.rollback = v === "rollback";
+    else if (k === "missing" && (v === "default" || v === "null")) prefs.missingDefault = v === "default";
+    else if (k === "handling" && (v === "strict" || v === "lenient")) strict = v === "strict";
+    else if (k === "max-affected" && /^\d+$/.test(v)) prefs.maxAffected = Number(v);
+    else invalid.push(part);
+  }
+  if (strict && invalid.length > 0) {
+    throw new RestError(
+      400,
+      "PGRST122",
+      "Invalid preferences given with handling=strict",
+      `Invalid preferences: ${invalid.join(", ")}`,
+    );
   }
   if (!strict) prefs.maxAffected = undefined;
   return prefs;

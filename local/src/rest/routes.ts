@@ -1,13 +1,13 @@
 // PostgREST-compatible tables under /rest/v1/:table. Each request runs in one
 // transaction as the caller's role with the caller's JWT claims, exactly as PostgREST
 // sets them, so the database's grants, row security and triggers decide everything.
-import type { Queryable } from "@velunto/db";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { TokenError, verifyAccessToken } from "../auth/tokens.ts";
 import { type Backend, bearer, invalidKey, presentsKey } from "../context.ts";
 import { Catalogue } from "./catalogue.ts";
 import { fromDatabase, RestError } from "./errors.ts";
+import { type Caller, createExecutor, type Ending, type Row, type Step } from "./exec.ts";
 import {
   type Accepted,
   type Preferences,
@@ -16,12 +16,14 @@ import {
   parseQuery,
   type QueryPlan,
 } from "./parse.ts";
-import { deleteStatement, insertStatement, readStatement, type Statement, updateStatement } from "./sql.ts";
-
-interface Caller {
-  role: "anon" | "authenticated";
-  claims: Record<string, unknown>;
-}
+import {
+  deleteStatement,
+  ESTIMATE_LIMIT,
+  insertStatement,
+  plannedRows,
+  readStatements,
+  updateStatement,
+} from "./sql.ts";
 
 interface Outcome {
   total: number | null;
@@ -88,75 +90,65 @@ async function rowsOf(c: Context): Promise<{ rows: Record<string, unknown>[]; ar
   );
 }
 
-/** Thrown inside the transaction to undo it while still answering (tx=rollback, checks). */
-class Undo {
-  constructor(readonly result: Outcome | RestError) {}
+const outcome = (rows: Row[] | undefined): Outcome => {
+  const row = rows?.[0] ?? {};
+  return {
+    total: row.total == null ? null : Number(row.total),
+    page: Number(row.page ?? 0),
+    body: row.body ?? null,
+  };
+};
+
+/** PostgREST answers a request for one object with 406 unless exactly one row comes. */
+function checkSingle(accept: Accepted, o: Outcome) {
+  if (accept.single && o.page !== 1) {
+    throw new RestError(
+      406,
+      "PGRST116",
+      "Cannot coerce the result to a single JSON object",
+      `The result contains ${o.page} rows`,
+    );
+  }
+}
+
+function checkMaxAffected(prefs: Preferences, o: Outcome) {
+  if (prefs.maxAffected !== undefined && o.page > prefs.maxAffected) {
+    throw new RestError(
+      400,
+      "PGRST124",
+      "Query result exceeds max-affected preference constraint",
+      `The query affects ${o.page} rows`,
+    );
+  }
 }
 
 export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): Hono {
   const app = new Hono();
+  const executor = createExecutor(ctx.db);
 
-  async function run(
-    caller: Caller,
-    st: Statement,
-    check: (o: Outcome) => void,
-    prefs: Preferences,
-  ): Promise<Outcome> {
+  /** The statements in one transaction as the caller; database failures in PostgREST's shape. */
+  async function run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending): Promise<Row[][]> {
     try {
-      return await ctx.db.tx(async (q: Queryable) => {
-        await q.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          caller.role,
-          JSON.stringify(caller.claims),
-        ]);
-        const r = await q.query<{ total: number | null; page: number | null; body: string | null }>(
-          st.text,
-          st.params,
-        );
-        const row = r.rows[0];
-        const out: Outcome = {
-          total: row.total === null ? null : Number(row.total),
-          page: Number(row.page ?? 0),
-          body: row.body,
-        };
-        try {
-          check(out);
-        } catch (err) {
-          if (err instanceof RestError) throw new Undo(err);
-          throw err;
-        }
-        if (prefs.rollback) throw new Undo(out);
-        return out;
-      });
+      return await executor.run(caller, steps, decide);
     } catch (err) {
-      if (err instanceof Undo) {
-        if (err.result instanceof RestError) throw err.result;
-        return err.result;
-      }
+      if (err instanceof RestError) throw err;
       throw fromDatabase(err, caller.role !== "anon");
     }
   }
 
-  /** PostgREST answers a request for one object with 406 unless exactly one row comes. */
-  const single = (accept: Accepted) => (o: Outcome) => {
-    if (accept.single && o.page !== 1) {
-      throw new RestError(
-        406,
-        "PGRST116",
-        "JSON object requested, multiple (or no) rows returned",
-        `The result contains ${o.page} rows`,
-      );
-    }
-  };
-  const maxAffected = (prefs: Preferences) => (o: Outcome) => {
-    if (prefs.maxAffected !== undefined && o.page > prefs.maxAffected) {
-      throw new RestError(
-        400,
-        "PGRST124",
-        "Query result exceeds max-affected preference constraint",
-        `The query affects ${o.page} rows`,
-      );
-    }
-  };
+  /** A write: one trip, unless its answer decides whether it stays (then a second, to end it). */
+  async function write(caller: Caller, step: Step, prefs: Preferences, accept: Accepted): Promise<Outcome> {
+    const checked = accept.single || prefs.maxAffected !== undefined || prefs.rollback;
+    if (!checked) return outcome((await run(caller, [step]))[0]);
+    let o: Outcome | undefined;
+    await run(caller, [step], (rows) => {
+      o = outcome(rows[0]);
+      checkSingle(accept, o);
+      checkMaxAffected(prefs, o);
+      return prefs.rollback ? "rollback" : "commit";
+    });
+    return o!;
+  }
 
   function respond(c: Context, o: Outcome, status: number, accept: Accepted, range: string) {
     const type = accept.single ? "application/vnd.pgrst.object+json" : "application/json";
@@ -204,8 +196,20 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   app.on(["GET", "HEAD"], "/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
     const head = c.req.method === "HEAD";
-    const st = readStatement(rel, plan, { count: prefs.count, head, stripNulls: accept.stripNulls });
-    const o = await run(caller, st, head ? () => {} : single(accept), { ...prefs, rollback: false });
+    const { read, explain } = readStatements(rel, plan, {
+      count: prefs.count,
+      head,
+      stripNulls: accept.stripNulls,
+    });
+    const rows = await run(caller, explain ? [read, explain] : [read]);
+    const o = outcome(rows[0]);
+    if (explain) {
+      // planned: the planner's estimate; estimated: exact up to the limit, the larger beyond.
+      const planned = plannedRows(Object.values(rows[1]?.[0] ?? {})[0]);
+      if (prefs.count === "planned") o.total = planned;
+      else if (o.total !== null && o.total > ESTIMATE_LIMIT) o.total = Math.max(o.total, planned);
+    }
+    if (!head) checkSingle(accept, o);
     if (head && o.total !== null)
       o.page = Math.max(0, Math.min(plan.limit ?? Infinity, o.total - plan.offset));
     // Content-Range and status as PostgREST computes them.
@@ -225,11 +229,17 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   });
 
   // ----- Writes --------------------------------------------------------------------
+  const writeOptions = (prefs: Preferences, accept: Accepted) => ({
+    representation: prefs.return === "representation",
+    stripNulls: accept.stripNulls,
+    missingDefault: prefs.missingDefault,
+  });
+
   app.post("/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
     const { rows } = await rowsOf(c);
-    const opts = { representation: prefs.return === "representation", stripNulls: accept.stripNulls };
-    const o = await run(caller, insertStatement(rel, plan, rows, opts), single(accept), prefs);
+    const st = insertStatement(rel, plan, rows, writeOptions(prefs, accept));
+    const o = await write(caller, st, prefs, accept);
     return respond(c, o, 201, accept, `*/${prefs.count ? o.page : "*"}`);
   });
 
@@ -238,26 +248,18 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
     const { rows, array } = await rowsOf(c);
     if (array)
       throw new RestError(400, "PGRST102", "Empty or invalid json", "an update takes one JSON object");
-    const opts = { representation: prefs.return === "representation", stripNulls: accept.stripNulls };
+    const opts = writeOptions(prefs, accept);
     const st = updateStatement(rel, plan, rows[0], opts);
-    const checks = (o: Outcome) => {
-      single(accept)(o);
-      maxAffected(prefs)(o);
-    };
     const o = st
-      ? await run(caller, st, checks, prefs)
+      ? await write(caller, st, prefs, accept)
       : { total: null, page: 0, body: opts.representation ? "[]" : null };
     return mutationAnswer(c, o, prefs, accept);
   });
 
   app.delete("/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
-    const opts = { representation: prefs.return === "representation", stripNulls: accept.stripNulls };
-    const checks = (o: Outcome) => {
-      single(accept)(o);
-      maxAffected(prefs)(o);
-    };
-    const o = await run(caller, deleteStatement(rel, plan, opts), checks, prefs);
+    const st = deleteStatement(rel, plan, writeOptions(prefs, accept));
+    const o = await write(caller, st, prefs, accept);
     return mutationAnswer(c, o, prefs, accept);
   });
 

@@ -3,14 +3,16 @@ import type { Db } from "@velunto/db";
 import { type Code, Codes } from "../codes.ts";
 
 export async function overview(db: Db) {
+  // The accounts and declarations come from the counters the database keeps (constant
+  // time at any size); administrators and pending reports are few and indexed.
   const { rows } = await db.query<Record<string, number>>(
-    `select (select count(*)::int from auth.users) as users,
-            (select count(*)::int from private.profiles p join auth.users u on u.id = p.id
-              where p.role in ('ADMIN', 'SUPER_ADMIN')) as admins,
-            (select count(*)::int from private.declarations) as total,
-            (select count(*)::int from private.declarations where status = 'PERDU') as perdu,
-            (select count(*)::int from private.declarations where status = 'RENDU') as rendu,
-            (select count(*)::int from private.reports where status = 'PENDING') as pending`,
+    `select coalesce(sum(n) filter (where name = 'profiles'), 0)::int as users,
+            coalesce(sum(n) filter (where name <> 'profiles'), 0)::int as total,
+            coalesce(sum(n) filter (where name = 'PERDU'), 0)::int as perdu,
+            coalesce(sum(n) filter (where name = 'RENDU'), 0)::int as rendu,
+            (select count(*)::int from private.profiles where role in ('ADMIN', 'SUPER_ADMIN')) as admins,
+            (select count(*)::int from private.reports where status = 'PENDING') as pending
+       from private.counters`,
   );
   const r = rows[0];
   return {

@@ -1,0 +1,226 @@
+// Every filter operator the REST layer serves, tried by a stranger (the publishable key
+// alone) and by another user on each hidden column of the declarations and on the
+// withdrawn listing: the answer with the true hidden value must be the answer with a
+// made-up one (no row, count, order or error tells them apart); and the public
+// figures show four numbers and nothing else.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type TestDb, testDb } from "@velunto/db/testing";
+import { startSystem } from "@velunto/local";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { seedListings } from "./fixture.ts";
+
+type System = Awaited<ReturnType<typeof startSystem>>;
+let db: TestDb;
+let sys: System;
+let anon: SupabaseClient;
+let bob: SupabaseClient;
+const ids: Record<string, string> = {};
+let retiredAt = "";
+
+const client = () =>
+  createClient(sys.url, sys.backendKey, {
+    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+
+async function signedIn(name: string): Promise<SupabaseClient> {
+  const c = client();
+  const { data, error } = await c.auth.signUp({
+    email: `${name}.ops@example.ci`,
+    password: "mot-de-passe-solide",
+    options: { data: { full_name: name, phone: "+225 0505050505" } },
+  });
+  if (error || !data.session) throw error ?? new Error("no session after sign-up");
+  ids[name] = data.user!.id;
+  return c;
+}
+
+beforeAll(async () => {
+  db = await testDb();
+  // A computed field a developer might add, which reads a hidden column of its row.
+  await db.exec(`create function public.number_of(public.declarations) returns text
+    language sql stable as $$ select $1.document_number $$`);
+  sys = await startSystem({ port: 0, quiet: true, db });
+  anon = client();
+  await signedIn("alice");
+  bob = await signedIn("bob");
+  Object.assign(ids, await seedListings(sys.db, ids.alice, ids.bob));
+  await sys.db.exec("analyze private.declarations");
+  retiredAt = (
+    await sys.db.query<{ t: string }>(
+      `select to_json(created_at)#>>'{}' as t from private.declarations where id = $1`,
+      [ids.RETIRE],
+    )
+  ).rows[0].t;
+}, 60_000);
+afterAll(async () => {
+  await sys?.stop();
+  await db?.close();
+});
+
+type Case = [column: string, operator: string, truth: string, madeUp: string];
+const uuid0 = "00000000-0000-4000-8000-000000000000";
+const cases = (): Case[] => [
+  // The number, and the contact phone: text.
+  ["document_number", "like(any)", "{C00PERDU,C00RETIRE}", "{X1,X2}"],
+  ["document_number", "ilike(all)", "{c00*,*perdu}", "{c00*,*nope}"],
+  ["document_number", "match", "^C00P", "^ZZZ"],
+  ["document_number", "imatch", "retire$", "nope$"],
+  ["document_number", "fts(simple)", "c00perdu", "zzzz"],
+  ["document_number", "plfts(simple)", "c00retire", "zzzz"],
+  ["document_number", "phfts(simple)", "c00trouve", "zzzz"],
+  ["document_number", "wfts(simple)", "c00rendu", "zzzz"],
+  ["document_number", "isdistinct", "C00PERDU", "ZZZ"],
+  ["document_number", "eq(any)", "{C00PERDU,C00RETIRE}", "{ZZZ}"],
+  ["document_number", "gt(any)", "{C00A}", "{ZZZZ}"],
+  ["document_number", "cs", "{C00PERDU}", "{ZZZ}"],
+  ["contact_phone", "like(any)", "{*0701*}", "{*9999*}"],
+  ["contact_phone", "ilike(any)", "{+225*}", "{+999*}"],
+  ["contact_phone", "match", "0701020304$", "9999$"],
+  ["contact_phone", "imatch", "^\\+225", "^\\+999"],
+  ["contact_phone", "plfts(simple)", "0701020304", "99999"],
+  ["contact_phone", "wfts", "0701020304", "99999"],
+  ["contact_phone", "isdistinct", "+225 0701020304", "+999"],
+  ["contact_phone", "lte(all)", "{+225 0701020304}", "{+000}"],
+  // The form values: jsonb.
+  ["metadata", "cs", '{"birthPlace":"Bouaké"}', '{"birthPlace":"Nulle part"}'],
+  ["metadata", "cd", '{"birthPlace":"Bouaké","x":1}', '{"birthPlace":"Nulle part","x":1}'],
+  ["metadata", "isdistinct", '{"birthPlace":"Bouaké"}', '{"birthPlace":"Nulle part"}'],
+  ["metadata", "ov", '{"birthPlace":"Bouaké"}', '{"x":1}'],
+  ["metadata", "fts", "Bouaké", "Nulle"],
+  ["metadata", "like(any)", "{*Bouak*}", "{*Nulle*}"],
+  // The participants: uuid.
+  ...(["user_id", "owner_user_id"] as const).flatMap((c): Case[] => [
+    [c, "isdistinct", ids.alice, uuid0],
+    [c, "eq(any)", `{${ids.alice}}`, `{${uuid0}}`],
+    [c, "gte(all)", `{${ids.alice}}`, `{${uuid0}}`],
+    [c, "match", ids.alice.slice(0, 8), "ffffffff"],
+    [c, "cd", `{${ids.alice}}`, `{${uuid0}}`],
+  ]),
+  ["found_by_user_id", "isdistinct", ids.bob, uuid0],
+  ["found_by_user_id", "lt(any)", `{${ids.bob}}`, `{${uuid0}}`],
+  ["found_by_user_id", "ov", `{${ids.bob}}`, `{${uuid0}}`],
+  // The withdrawn listing, through the columns everybody reads.
+  ["owner_name", "like(any)", "{*Secret*}", "{*Nope*}"],
+  ["owner_name", "ilike(all)", "{kouassi*,*secret}", "{kouassi*,*nope}"],
+  ["owner_name", "match", "Secret$", "Nope$"],
+  ["owner_name", "imatch", "^kouassi s", "^kouassi n"],
+  ["owner_name", "fts(simple)", "secret", "nope"],
+  ["owner_name", "plfts(french)", "kouassi secret", "kouassi nope"],
+  ["owner_name", "phfts(simple)", "kouassi secret", "kouassi nope"],
+  ["owner_name", "wfts(simple)", "secret", "nope"],
+  ["owner_name", "isdistinct", "KOUASSI Secret", "KOUASSI Nope"],
+  ["owner_name", "eq(any)", "{KOUASSI Secret}", "{KOUASSI Nope}"],
+  ["status", "eq(any)", "{RETIRE}", "{NOPE}"],
+  ["status", "isdistinct", "RETIRE", "NOPE"],
+  ["status", "match", "^RET", "^NOP"],
+  ["created_at", "eq(any)", `{${retiredAt}}`, "{2001-01-01T00:00:00+00:00}"],
+  ["created_at", "isdistinct", retiredAt, "2001-01-01T00:00:00+00:00"],
+  ["number_of", "like(any)", "{C00*}", "{X*}"],
+  ["number_of", "isdistinct", "C00PERDU", "ZZZ"],
+];
+
+/** What a caller learns from one filter: the rows (ids, in order), the count, or the error. */
+async function answer(c: SupabaseClient, column: string, op: string, value: string, negate: boolean) {
+  const base = c.from("declarations").select("id", { count: "exact" }).order("created_at");
+  const r = await (negate ? base.not(column, op, value) : base.filter(column, op, value));
+  return {
+    status: r.status,
+    code: r.error?.code ?? null,
+    ids: (r.data ?? []).map((x) => x.id),
+    count: r.count,
+  };
+}
+
+describe("filters on what the listing hides", () => {
+  it("every operator answers the same for the true hidden value and a made-up one", async () => {
+    const leaks: string[] = [];
+    for (const [column, op, truth, madeUp] of cases()) {
+      for (const [who, c] of [
+        ["anon", anon],
+        ["bob", bob],
+      ] as const) {
+        for (const negate of [false, true]) {
+          const a = await answer(c, column, op, truth, negate);
+          const b = await answer(c, column, op, madeUp, negate);
+          // bob found the TROUVE listing: what he may read of it, he may filter on.
+          if (who === "bob") {
+            for (const x of [a, b]) {
+              x.count = x.count === null ? null : x.count - (x.ids.includes(ids.TROUVE) ? 1 : 0);
+              x.ids = x.ids.filter((id) => id !== ids.TROUVE);
+            }
+          }
+          const label = `${who} ${column}=${negate ? "not." : ""}${op}`;
+          if (JSON.stringify(a) !== JSON.stringify(b)) leaks.push(`${label}: ${JSON.stringify([a, b])}`);
+          if (a.ids.includes(ids.RETIRE)) leaks.push(`${label}: the withdrawn listing came back`);
+        }
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it("the positive forms find none of alice's listings by what they hide", async () => {
+    for (const [column, op, truth] of cases()) {
+      if (op === "isdistinct" || op.startsWith("gt") || op.startsWith("gte") || op.startsWith("lt")) continue;
+      const r = await answer(anon, column, op, truth, false);
+      expect(r.ids, `${column}=${op}.${truth}`).toEqual([]);
+    }
+  });
+
+  it("a computed field over a hidden column reads null for other people's rows", async () => {
+    const { data, error } = await anon.from("declarations").select("id, number_of");
+    expect(error).toBeNull();
+    expect(data!.length).toBeGreaterThan(0);
+    expect(data!.every((r) => r.number_of === null)).toBe(true);
+    const order = async (ascending: boolean) =>
+      (await anon.from("declarations").select("id").order("number_of", { ascending }).order("id")).data;
+    expect(await order(true)).toEqual(await order(false));
+  });
+
+  it("planned and estimated counts tell the true value from a made-up one no better", async () => {
+    for (const count of ["planned", "estimated"] as const) {
+      for (const [column, op, truth, madeUp] of [
+        ["contact_phone", "eq", "+225 0701020304", "+999"],
+        ["document_number", "eq", "C00RETIRE", "ZZZ"],
+        ["document_number", "lt", "C00Q", "C00A"],
+        ["metadata", "cs", '{"birthPlace":"Bouaké"}', '{"x":1}'],
+        ["user_id", "eq", ids.alice, uuid0],
+        ["owner_name", "eq", "KOUASSI Secret", "KOUASSI Nope"],
+        ["owner_name", "gt", "KOUASSI R", "KOUASSI T"],
+      ]) {
+        const n = async (v: string) =>
+          (await anon.from("declarations").select("id", { count, head: true }).filter(column, op, v)).count;
+        expect(await n(truth), `${count} ${column}=${op}`).toBe(await n(madeUp));
+      }
+    }
+  });
+});
+
+describe("the public figures", () => {
+  it("are four numbers, read by anybody, written by nobody", async () => {
+    for (const c of [anon, bob]) {
+      const { data, error } = await c.from("stats").select("*");
+      expect(error).toBeNull();
+      expect(data).toHaveLength(1);
+      expect(Object.keys(data![0]).sort()).toEqual(["found", "lost", "returned", "users"]);
+      expect(Object.values(data![0]).every((v) => Number.isInteger(v))).toBe(true);
+      for (const attempt of [
+        c.from("stats").insert({ users: 1 }),
+        c.from("stats").update({ users: 1_000_000 }).gte("users", 0),
+        c.from("stats").delete().gte("users", 0),
+      ]) {
+        expect((await attempt).error?.code).toBe("42501");
+      }
+    }
+    const figures = (await anon.from("stats").select("*").single()).data!;
+    expect(figures).toEqual({ users: 2, lost: 1, found: 1, returned: 1 });
+  });
+
+  it("keep the counters themselves and the withdrawn count out of reach", async () => {
+    expect((await anon.from("counters").select("*")).error?.code).toBe("PGRST205");
+    expect((await bob.schema("private").from("counters").select("*")).error).not.toBeNull();
+    expect((await anon.from("stats").select("RETIRE")).error?.code).toBe("42703");
+  });
+});
