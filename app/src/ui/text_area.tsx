@@ -1,6 +1,7 @@
 // The text field's look for several lines: grows with its text up to `maxRows`, then scrolls inside.
 import "./fields.css";
-import { type TextareaHTMLAttributes, useId, useState } from "react";
+import { type TextareaHTMLAttributes, useId } from "react";
+import { useFocused } from "./text_field.tsx";
 
 interface Props extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "onChange" | "value"> {
   label: string;
@@ -11,7 +12,7 @@ interface Props extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "onCha
 
 export function TextArea({ label, value, onChange, maxRows = 2, onFocus, onBlur, ...rest }: Props) {
   const id = useId();
-  const [focused, setFocused] = useState(false);
+  const { focused, handlers } = useFocused(onFocus, onBlur);
   return (
     <div
       className="text-field text-area"
@@ -27,14 +28,7 @@ export function TextArea({ label, value, onChange, maxRows = 2, onFocus, onBlur,
         value={value}
         style={{ maxHeight: `calc(${maxRows} * 24px + 36px)` }}
         onChange={(e) => onChange(e.target.value)}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
+        {...handlers}
         {...rest}
       />
     </div>

@@ -10,6 +10,7 @@ import { Form } from "../ui/form.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
+import { commonApiMessage } from "./api_messages.ts";
 import { showSnack } from "./common.tsx";
 import "./delete_account.css";
 
@@ -24,14 +25,8 @@ export function deletionError(code: string | undefined): string {
       return "Trop d'essais. Réessaie plus tard.";
     case "AUTH_UNAVAILABLE":
       return "Le service de connexion ne répond pas. Réessaie dans un moment.";
-    case "NETWORK":
-      return "Pas de connexion au serveur.";
-    case "AUTH_REQUIRED":
-    case "INVALID_TOKEN":
-    case "HTTP_401":
-      return "Ta session a expiré. Reconnecte-toi.";
     default:
-      return "Erreur. Réessaie.";
+      return commonApiMessage(code);
   }
 }
 

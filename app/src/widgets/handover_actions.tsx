@@ -9,6 +9,7 @@ import type { JsonMap } from "../services/data_service.ts";
 import { OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
+import { commonApiMessage } from "./api_messages.ts";
 import { showSnack } from "./common.tsx";
 import "./handover_actions.css";
 
@@ -37,14 +38,8 @@ export function handoverError(code: string | undefined): string {
       return "Cette annonce a déjà été rouverte trop de fois.";
     case "NOT_FOUND":
       return "Cette annonce n'existe plus.";
-    case "NETWORK":
-      return "Pas de connexion au serveur.";
-    case "AUTH_REQUIRED":
-    case "INVALID_TOKEN":
-    case "HTTP_401":
-      return "Ta session a expiré. Reconnecte-toi.";
     default:
-      return "Erreur. Réessaie.";
+      return commonApiMessage(code);
   }
 }
 
