@@ -90,6 +90,14 @@ describe("the owner's road", () => {
       error: true,
     });
     expect(await sheet.isVisible()).toBe(true);
+    // The message stands above the sheet: its fields and its button stay in sight and tappable.
+    const message = pageB.locator("[data-sonner-toast]", { hasText: "ne correspondent pas" }).last();
+    await expect
+      .poll(async () => {
+        const [m, s] = await Promise.all([message.boundingBox(), sheet.boundingBox()]);
+        return m && s ? m.y + m.height <= s.y + 1 : false;
+      })
+      .toBe(true);
 
     await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0012345678");
     // The keyboard's action key confirms as the button does.

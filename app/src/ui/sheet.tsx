@@ -1,6 +1,6 @@
 // A bottom sheet: Radix dialog content on a scrim, closed by a tap above it, a downward drag or back.
 import * as Dialog from "@radix-ui/react-dialog";
-import { type TouchEvent, useRef, useState } from "react";
+import { type RefObject, type TouchEvent, useEffect, useRef, useState } from "react";
 import { useLayerFocus } from "./focus.ts";
 import type { FrameProps } from "./layer_host.tsx";
 
@@ -45,10 +45,33 @@ function useDragToDismiss(enabled: boolean, dismiss: () => void) {
   return { offset, dragging: drag.current?.active ?? false, onTouchStart, onTouchMove, onTouchEnd };
 }
 
+/**
+ * While the sheet is on top, messages stand above it rather than over its buttons (see
+ * ui.css): its height is kept in `--sheet-height` on the root.
+ */
+function useSnackAbove(sheet: RefObject<HTMLDivElement | null>, onTop: boolean) {
+  useEffect(() => {
+    const el = sheet.current?.querySelector<HTMLElement>(".ui-sheet");
+    if (!onTop || !el) return;
+    const root = document.documentElement;
+    const measure = () => root.style.setProperty("--sheet-height", `${el.offsetHeight}px`);
+    measure();
+    root.toggleAttribute("data-sheet-on-top", true);
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.toggleAttribute("data-sheet-on-top", false);
+      root.style.removeProperty("--sheet-height");
+    };
+  }, [sheet, onTop]);
+}
+
 export function SheetFrame({ layer, inert }: FrameProps) {
   const { handle, options, closing } = layer;
   const ref = useRef<HTMLDivElement>(null);
   useLayerFocus(ref, layer, !inert);
+  useSnackAbove(ref, !inert && !closing);
   const dismissible = options.dismissible !== false;
   const dismiss = () => dismissible && handle.close(undefined);
   const { offset, dragging, ...touch } = useDragToDismiss(dismissible, dismiss);
