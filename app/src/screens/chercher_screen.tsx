@@ -18,7 +18,6 @@ import { TextArea } from "../ui/text_area.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { ClaimSheet } from "./claim_sheet.tsx";
 import "./chercher_screen.css";
 
 export const REPORT_REASONS: readonly (readonly [code: string, label: string])[] = [
@@ -141,6 +140,8 @@ export function ChercherScreen() {
 
   const _openClaim = async (row: JsonMap, finderMode: boolean, summary: string) => {
     if (!(await ensureLoggedIn(screen))) return;
+    // The sheet's code loads on its first opening, keeping it out of the start-up code.
+    const { ClaimSheet } = await import("./claim_sheet.tsx");
     if (!shown()) return;
     const result = await showSheet<boolean>(
       <ClaimSheet declarationId={String(row.id)} summary={summary} finderMode={finderMode} />,

@@ -19,10 +19,8 @@ import { DeleteAccountButton } from "../widgets/delete_account.tsx";
 import { HandoverActions } from "../widgets/handover_actions.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { openAdminScreen } from "./admin_screen.tsx";
-import { AproposScreen } from "./apropos_screen.tsx";
 import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
 import { type CardActions, confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
-import { TarifsScreen } from "./tarifs_screen.tsx";
 import "./profil_screen.css";
 
 /** The signed-in account as the data service gives it. */
@@ -301,8 +299,11 @@ function SettingsTab({ user, onChanged }: { user: User; onChanged: () => void })
     showSnack(screen, "Profil mis à jour ! ✅");
     onChanged();
   };
-  const open = async (page: ReactNode) => {
-    await screen.push(page);
+  // The pages' code loads on their first opening, keeping it out of the start-up code.
+  const open = async (page: Promise<ReactNode>) => {
+    const node = await page;
+    if (!shown()) return;
+    await screen.push(node);
     if (shown()) onChanged();
   };
   const signOut = async () => {
@@ -332,9 +333,17 @@ function SettingsTab({ user, onChanged }: { user: User; onChanged: () => void })
         </Form>
       </SoftCard>
       <SoftCard padding={0}>
-        <_Tile icon={Tag} title="Tarifs" onTap={() => open(<TarifsScreen />)} />
+        <_Tile
+          icon={Tag}
+          title="Tarifs"
+          onTap={() => open(import("./tarifs_screen.tsx").then((m) => <m.TarifsScreen />))}
+        />
         <hr className="divider" />
-        <_Tile icon={Info} title="À propos" onTap={() => open(<AproposScreen />)} />
+        <_Tile
+          icon={Info}
+          title="À propos"
+          onTap={() => open(import("./apropos_screen.tsx").then((m) => <m.AproposScreen />))}
+        />
       </SoftCard>
       <OutlinedButton
         className="profile-signout"

@@ -1,6 +1,5 @@
 // The bell of headers and top bars: opens the notifications on top of the current screen.
 import { Bell } from "lucide-react";
-import { NotificationsScreen } from "../screens/notifications_screen.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { useScreen } from "../ui/screen.ts";
 
@@ -10,7 +9,11 @@ export function NotifBell({ color }: { color: string }) {
     <IconButton
       label="Notifications"
       className="notif-bell"
-      onClick={() => screen.push(<NotificationsScreen />)}
+      // The screen's code loads on its first opening, keeping it out of the start-up code.
+      onClick={async () => {
+        const { NotificationsScreen } = await import("../screens/notifications_screen.tsx");
+        if (screen.shown) void screen.push(<NotificationsScreen />);
+      }}
     >
       <Bell size={24} color={color} />
     </IconButton>
