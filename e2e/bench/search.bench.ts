@@ -209,7 +209,7 @@ async function homeFigures(browser: Browser, sys: System, appOut: string) {
   }
   console.log(`\nHome figures from navigation, ${runs} cold loads`);
   console.log(
-    `  statistics received (4 exact counts + offsets)   p50 ${ms(pct(arrived, 50))}   max ${ms(Math.max(...arrived))}`,
+    `  statistics received (figures + offsets)          p50 ${ms(pct(arrived, 50))}   max ${ms(Math.max(...arrived))}`,
   );
   console.log(
     `  every figure at its final value                  p50 ${ms(pct(final, 50))}   max ${ms(Math.max(...final))}`,
