@@ -39,6 +39,11 @@ export async function listUsers(db: Db, pattern: string | null, limit: number) {
   return rows;
 }
 
+// The names keep no planner statistics (they would leak through planned counts), so the
+// planner cannot tell a rare fragment from a common one: fenced by "offset 0", the match is
+// always found through the trigram index, then sorted; the accounts are joined to the page only.
+const MATCHES = "(select * from private.declarations where owner_name ilike $2 offset 0) m";
+
 /** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
 export async function listDeclarations(db: Db, pattern: string | null, limit: number) {
   // Two statements rather than "$1 is null or …": each gets the plan of its own index.
@@ -49,10 +54,10 @@ export async function listDeclarations(db: Db, pattern: string | null, limit: nu
               'email', u.email,
               'phone', coalesce(nullif(u.raw_user_meta_data ->> 'phone', ''), nullif(d.contact_phone, ''))
             ) end as owner
-       from private.declarations d left join auth.users u on u.id = d.user_id
-      ${pattern === null ? "" : "where d.owner_name ilike $2"}
-      order by d.created_at desc nulls last, d.id
-      limit $1`,
+       from (select * from ${pattern === null ? "private.declarations" : MATCHES}
+              order by created_at desc nulls last, id limit $1) d
+       left join auth.users u on u.id = d.user_id
+      order by d.created_at desc nulls last, d.id`,
     pattern === null ? [limit] : [limit, pattern],
   );
   return rows;
