@@ -8,7 +8,9 @@ let noticeShown = false;
 // Each workspace keeps its own vitest.config.ts; this file only lists them.
 export default defineConfig({
   test: {
-    projects: ["db", "local", "supabase", "server", "app", "e2e"].map((w) => `${w}/vitest.config.ts`),
+    projects: ["db", "local", "supabase", "server", "system", "app", "e2e"].map(
+      (w) => `${w}/vitest.config.ts`,
+    ),
     onConsoleLog(log) {
       if (!log.includes(NODE_20_NOTICE)) return;
       if (noticeShown) return false;

@@ -6,7 +6,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "@velunto/local";
+import { buildApp } from "@velunto/system";
 
 export const appDir = resolve(fileURLToPath(new URL("../app", import.meta.url)));
 

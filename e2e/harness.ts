@@ -2,7 +2,7 @@
 // per file, fresh phones per test, accounts made through the real auth API, the version row
 // set with privileged SQL, and the gestures the app answers to.
 import { randomUUID } from "node:crypto";
-import { type System, startSystem } from "@velunto/local";
+import { type System, startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import { appBuild, launchChromium, PHONE, phoneContext } from "./browser.ts";

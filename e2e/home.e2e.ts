@@ -1,7 +1,7 @@
 // The home tab: its figures counting up to the backend's values plus the operator's offsets,
 // the zero record when the figures cannot be read, and the two shortcuts.
 
-import { loadSettings, seedDemo } from "@velunto/local";
+import { loadSettings, seedDemo } from "@velunto/system";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";

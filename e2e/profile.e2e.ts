@@ -1,6 +1,6 @@
 // The profile tab: the invitation, the header and figures, the settings that a later declaration
 // carries, signing out and in again, the console's entry, and a failed load.
-import { setRole } from "@velunto/local";
+import { setRole } from "@velunto/system";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {

@@ -2,7 +2,7 @@
 // opened in a phone-sized browser, the new password typed twice on "/update-password",
 // then the new password signs in and the old one no longer does.
 import { createClient } from "@supabase/supabase-js";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";

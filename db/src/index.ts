@@ -2,28 +2,9 @@
 // for the one-machine setup and the tests) and a real PostgreSQL server given by URL.
 import { existsSync, mkdirSync } from "node:fs";
 import pg from "pg";
+import type { Db, Queryable } from "./types.ts";
 
-export type Row = Record<string, unknown>;
-
-export interface QueryResult<T = Row> {
-  rows: T[];
-  rowCount: number;
-  fields: { name: string; dataTypeID: number }[];
-}
-
-export interface Queryable {
-  /** One statement; parameters are always bound, never spliced into the text. */
-  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** Several statements without parameters (migrations, fixtures). */
-  exec(sql: string): Promise<void>;
-}
-
-export interface Db extends Queryable {
-  readonly kind: "pglite" | "pg";
-  /** Runs `fn` in one transaction: commit when it resolves, rollback when it throws. */
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Db, Queryable, QueryResult, Row } from "./types.ts";
 
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (v) => Number(v));

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Db } from "./index.ts";
+import type { Db } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = join(here, "../../supabase/migrations");

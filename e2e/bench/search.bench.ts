@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type Db, openPg } from "@velunto/db";
-import { prepareDb, type System, startSystem } from "@velunto/local";
+import { prepareDb, type System, startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appFile, buildAppInto } from "../app_build.ts";
 import { launchChromium, PHONE, phoneContext } from "../browser.ts";

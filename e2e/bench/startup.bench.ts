@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import type { Browser, Page } from "playwright-core";
 import { appDir, appFile, buildAppInto } from "../app_build.ts";
 import { launchChromium, PHONE, phoneContext } from "../browser.ts";

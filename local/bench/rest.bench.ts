@@ -13,9 +13,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Db, openPg, openPglite } from "@velunto/db";
+import { startSystem } from "@velunto/system";
 import pg from "pg";
 import WebSocket from "ws";
-import { Catalogue, prepareDb, startSystem } from "../src/index.ts";
+import { Catalogue, prepareDb } from "../src/index.ts";
 import { parseQuery } from "../src/rest/parse.ts";
 import { readStatements } from "../src/rest/sql.ts";
 
@@ -354,11 +355,11 @@ const freePort = () =>
     });
   });
 
-/** Seconds from spawning local/src/main.ts to its first answer. */
+/** Seconds from spawning system/src/main.ts to its first answer. */
 async function startup(dataDir: string): Promise<number> {
   const port = await freePort();
   const t = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "local/src/main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "system/src/main.ts")], {
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, BUILD_APP: "0", DATABASE_URL: "" },
     stdio: "ignore",

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Queryable } from "@velunto/db";
 import { normaliseEmail } from "./auth/store.ts";
-import { lockDataDir, openSystemDb } from "./system.ts";
+import { lockDataDir, openSystemDb } from "./database.ts";
 
 export const ROLES = ["USER", "ADMIN", "SUPER_ADMIN"] as const;
 export type Role = (typeof ROLES)[number];

@@ -2,8 +2,8 @@
 // TEST_PG_URL is set), and supabase-js clients configured as the app's.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
+import { type System, type SystemOptions, startSystem } from "@velunto/system";
 import WebSocket from "ws";
-import { type System, type SystemOptions, startSystem } from "../src/index.ts";
 
 export interface TestSystem extends System {
   testDb: TestDb;

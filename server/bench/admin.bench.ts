@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
-import { prepareDb } from "@velunto/local";
+import { prepareDb } from "@velunto/system";
 import { SignJWT } from "jose";
 import { listDeclarations, listUsers } from "../src/admin/store.ts";
 import { likePattern } from "../src/http.ts";

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
-import { prepareDb } from "@velunto/local";
+import { prepareDb } from "@velunto/system";
 import { SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 

@@ -1,25 +1,7 @@
-// The caller's network address, and the keyed hash under which it is stored.
+// The keyed hash under which a caller's network address is stored.
 import { createHmac, randomBytes } from "node:crypto";
-import { getConnInfo } from "@hono/node-server/conninfo";
-import type { Context } from "hono";
 
-/** With `trustProxy` hops, the address that the nearest trusted proxy saw; else the socket's. */
-export function clientAddress(c: Context, trustProxy: number): string {
-  if (trustProxy > 0) {
-    const hops = (c.req.header("x-forwarded-for") ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean);
-    // Each trusted proxy appends what it saw: the entries further left are the client's word.
-    const addr = hops[hops.length - trustProxy];
-    if (addr) return addr;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? "unknown";
-  } catch {
-    return "unknown"; // not served by @hono/node-server (app.request in tests)
-  }
-}
+export { clientAddress } from "@velunto/shared/address";
 
 /** HMAC-SHA256 of an address: equal addresses compare equal, the address itself is not kept. */
 export function addressHasher(key: string | undefined, jwtSecret: string | undefined) {

@@ -17,7 +17,6 @@ import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
-export { clientAddress } from "./address.ts";
 export { type Code, Codes } from "./codes.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 

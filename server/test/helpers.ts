@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { prepareDb, startSystem } from "@velunto/local";
+import { prepareDb, startSystem } from "@velunto/system";
 import { decodeJwt, SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 

@@ -3,7 +3,7 @@
 // or change what is not theirs; the app's own queries keep working for the right people.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HIDDEN, seedListings } from "./fixture.ts";

@@ -6,7 +6,7 @@
 // real owner, who has the number, can still claim it.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";

@@ -3,7 +3,7 @@
 // stranger, can write "RENDU", reopen a listing or touch another member's account by a
 // table write. Only the web API does those, for the right person.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 

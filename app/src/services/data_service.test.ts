@@ -1,7 +1,7 @@
 // @vitest-environment node
 // DataService with the real supabase-js against the running stand-in backend.
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { initBackend, setBackendForTests } from "./backend.ts";

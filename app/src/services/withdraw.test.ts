@@ -2,7 +2,7 @@
 // The withdrawal against the running stand-in with the real client: the declarer's own listing
 // only, and nobody else's, however he asks.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { setBackendForTests } from "./backend.ts";

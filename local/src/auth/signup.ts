@@ -2,7 +2,7 @@
 // e-mail first (AUTH_CONFIRM_EMAIL).
 
 import type { Queryable } from "@velunto/db";
-import { clientAddress } from "@velunto/server";
+import { clientAddress } from "@velunto/shared/address";
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import type { Context } from "hono";
 import type { Mail } from "../outbox.ts";

@@ -21,9 +21,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newEmail, signedIn, startTestSystem, type TestSystem } from "../../local/test/helpers.ts";
 import { precompress } from "../src/compress.ts";
 import { loadSecrets, loadSettings, setRole, startSystem } from "../src/index.ts";
-import { newEmail, signedIn, startTestSystem, type TestSystem } from "./helpers.ts";
 
 let sys: TestSystem;
 const dist = mkdtempSync(join(tmpdir(), "velunto-dist-"));
@@ -385,9 +385,13 @@ describe("the data folder", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const run = promisify(execFile);
   const role = (...args: string[]) =>
-    run(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../src/role.ts"), ...args], {
-      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: "" },
-    }).then(
+    run(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "../../local/src/role.ts"), ...args],
+      {
+        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: "" },
+      },
+    ).then(
       (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({
         code: e.code,

@@ -1,22 +1,32 @@
-// The whole system on one port: the stand-in backend (/auth/v1, /rest/v1, /dev/mail),
-// the web API and web site (server/), and the built phone app at "/".
-import { readFileSync } from "node:fs";
+// The whole system on one port: the stand-in backend (local/: /auth/v1, /rest/v1,
+// /dev/mail), the web API and web site (server/), and the built phone app at "/".
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { type Db, lockDataDir, migrate, openDatabase } from "@velunto/db";
-import { clientAddress, createApi } from "@velunto/server";
+import type { Db } from "@velunto/db";
+import {
+  type Backend,
+  Catalogue,
+  createAuthApp,
+  createRestApp,
+  type Env,
+  isEmpty,
+  loadSecrets,
+  loadSettings,
+  lockDataDir,
+  type Mail,
+  Outbox,
+  type OutboxView,
+  openSystemDb,
+  ownerOnly,
+  prepareDataDir,
+  prepareDb,
+  seedDemo,
+} from "@velunto/local";
+import { createApi } from "@velunto/server";
+import { clientAddress } from "@velunto/shared/address";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
-import { createAuthApp } from "./auth/routes.ts";
-import type { Backend } from "./context.ts";
-import { ownerOnly, prepareDataDir } from "./data_dir.ts";
-import { isEmpty, seedDemo } from "./demo.ts";
-import { type Mail, Outbox, type OutboxView } from "./outbox.ts";
 import { listenError } from "./port.ts";
-import { Catalogue } from "./rest/catalogue.ts";
-import { createRestApp } from "./rest/routes.ts";
-import { type Env, loadSecrets, loadSettings } from "./settings.ts";
 import { appBuilt, buildApp, builtFor, distDir, hasViteConfig, sendAsset, sendIndex } from "./web.ts";
 
 export interface SystemOptions {
@@ -58,33 +68,6 @@ export interface System {
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1"]);
 const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
 const API_PATHS = /^\/(api(\/|$)|update-password$|supprimer-compte$|velunto\.apk$|site(\/|$))/;
-export const authSql = (): string => readFileSync(new URL("../sql/auth.sql", import.meta.url), "utf8");
-
-export { lockDataDir };
-
-/** Opens and migrates the database named by the options, with the stand-in's auth tables. */
-export async function openSystemDb(
-  o: { databaseUrl?: string; dataDir?: string },
-  log: (m: string) => void = () => {},
-): Promise<Db> {
-  if (o.dataDir && !o.databaseUrl) prepareDataDir(o.dataDir);
-  const db = await openDatabase({ databaseUrl: o.databaseUrl, dataDir: o.dataDir && join(o.dataDir, "db") });
-  // A new PGlite database is unpacked with loose modes of its own.
-  if (o.dataDir && !o.databaseUrl) ownerOnly(o.dataDir);
-  try {
-    await prepareDb(db, log);
-    return db;
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
-}
-
-export async function prepareDb(db: Db, log: (m: string) => void = () => {}): Promise<void> {
-  await migrate(db, log);
-  await db.exec(authSql());
-}
-
 // ----- Start --------------------------------------------------------------------------
 
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {

@@ -1,8 +1,8 @@
 // `npm start`: the whole system on one port with the data in a local folder.
 // Settings come from the environment (docs/local-backend.md lists them).
 import { resolve } from "node:path";
+import { loadSettings } from "@velunto/local/settings";
 import { checkPort } from "./port.ts";
-import { loadSettings } from "./settings.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
