@@ -1,6 +1,7 @@
 // Small helpers shared by the routes: refusals with an error code, JSON bodies, ids.
+import { badEncoding } from "@velunto/shared/input";
 import { jsonObject } from "@velunto/shared/json";
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { type Code, Codes } from "./codes.ts";
 
@@ -28,10 +29,13 @@ export function idParam(c: Context, name = "id"): string {
   return id!.toLowerCase();
 }
 
-/** The request body as a JSON object, or 400 "BAD_JSON" / "BAD_BODY". */
+/**
+ * The request body as a JSON object, or 400: "BAD_JSON" when it is not JSON (not UTF-8, or
+ * nested too deep, included), "BAD_BODY" when it is JSON but not an object.
+ */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  return jsonObject(await c.req.text(), (problem) =>
-    fail(400, problem === "syntax" ? Codes.BAD_JSON : Codes.BAD_BODY),
+  return jsonObject(await c.req.arrayBuffer(), (problem) =>
+    fail(400, problem === "not_an_object" ? Codes.BAD_BODY : Codes.BAD_JSON),
   );
 }
 
@@ -46,3 +50,9 @@ export function text(body: Record<string, unknown>, key: string): string {
 
 /** Escapes the LIKE wildcards so that a search text matches as typed, as a substring. */
 export const likePattern = (q: string): string => `%${q.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+
+/** A query string or header value that is not UTF-8: 400 "BAD_REQUEST" before anything reads it. */
+export const utf8Only: MiddlewareHandler = async (c, next) => {
+  if (badEncoding(c.req.raw)) fail(400, Codes.BAD_REQUEST);
+  await next();
+};

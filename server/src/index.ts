@@ -11,7 +11,7 @@ import { adminRoutes } from "./admin/routes.ts";
 import { claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { handoverRoutes } from "./handover/routes.ts";
-import { ApiError } from "./http.ts";
+import { ApiError, utf8Only } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -88,6 +88,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
     "*",
     bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
   );
+  api.use("*", utf8Only);
   api.use("*", identify(db, verify));
   api.route("/declarations", claimRoutes(db, s));
   api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));

@@ -236,19 +236,16 @@ describe("from the web site, with the e-mail address", () => {
 });
 
 describe("the password check is limited", () => {
-  it("per account, from any address: the right password is refused too once the limit is reached", async () => {
+  it("from the app, per account: his own wrong passwords, from any address, end with the right one refused too", async () => {
     const u = await makeUser(h, { phone: "+225 07 15 15 15 15" });
     for (const [i, from] of ["203.0.113.1", "203.0.113.2", "203.0.113.3"].entries())
-      expect((await del({ email: u.email, password: `faux-${i}` }, { from })).body.error).toBe(
+      expect((await del({ password: `faux-${i}` }, { token: u.token, from })).body.error).toBe(
         "BAD_CREDENTIALS",
       );
     const before = await snapshot(h.db);
-    expect(await del({ email: u.email, password: PASSWORD }, { from: "203.0.113.4" })).toMatchObject({
-      status: 429,
-      body: { error: "TOO_MANY_ATTEMPTS" },
-    });
     expect(await del({ password: PASSWORD }, { token: u.token, from: "203.0.113.5" })).toMatchObject({
       status: 429,
+      body: { error: "TOO_MANY_ATTEMPTS" },
     });
     expect(await snapshot(h.db)).toBe(before);
     expect(
@@ -257,6 +254,35 @@ describe("the password check is limited", () => {
         [u.id],
       ),
     ).toEqual({ n: 3 });
+  });
+
+  it("a stranger's failures — on the web site with his address, or signing in as him — never block it from the app", async () => {
+    const u = await makeUser(h, { phone: "+225 07 19 19 19 19" });
+    for (let i = 0; i < 8; i++)
+      await del({ email: u.email, password: `faux-${i}` }, { from: `203.0.113.${100 + i}` });
+    // Past the backend's own limit of failed sign-ins for the address (10).
+    for (let i = 0; i < 12; i++) await auth("token?grant_type=password", { email: u.email, password: "x" });
+    expect((await auth("token?grant_type=password", { email: u.email, password: PASSWORD })).status).toBe(
+      429,
+    );
+    expect(await del({ password: PASSWORD }, { token: u.token, from: "203.0.113.120" })).toMatchObject({
+      status: 200,
+    });
+    expect(await one("select count(*)::int as n from auth.users where id = $1", [u.id])).toEqual({ n: 0 });
+  });
+
+  it("from the web site, an account's address and an unknown one get the same answers, past the limit too", async () => {
+    const u = await makeUser(h, { phone: "+225 07 20 20 20 20" });
+    const answers = async (email: string, from: string) => {
+      const out = [];
+      for (let i = 0; i < 8; i++) out.push(await del({ email, password: `faux-${i}` }, { from }));
+      return out.map((a) => [a.status, a.body]);
+    };
+    const real = await answers(u.email, "203.0.113.60");
+    const unknown = await answers("personne-ici@example.ci", "203.0.113.61");
+    expect(real).toEqual(unknown);
+    // The address's limit (6) is what answered 429.
+    expect(real.map(([status]) => status)).toEqual([400, 400, 400, 400, 400, 400, 429, 429]);
   });
 
   it("per address, over many accounts and unknown addresses", async () => {
@@ -282,7 +308,7 @@ describe("the password check is limited", () => {
     const u = await makeUser(h, { phone: "+225 07 18 18 18 18" });
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        del({ email: u.email, password: `faux-${i}` }, { from: `192.0.2.${i + 1}` }),
+        del({ password: `faux-${i}` }, { token: u.token, from: `192.0.2.${i + 1}` }),
       ),
     );
     const codes = answers.map((a) => a.body.error).sort();

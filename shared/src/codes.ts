@@ -45,6 +45,8 @@ export const Codes = {
   INTERNAL: "INTERNAL",
   // ----- A service the web API relies on (503) --------------------------------------------
   AUTH_UNAVAILABLE: "AUTH_UNAVAILABLE",
+  // ----- A name the database refuses: SQLSTATE 22023, message "BAD_NAME" (400) ----------
+  BAD_NAME: "BAD_NAME",
 } as const;
 
 export type Code = (typeof Codes)[keyof typeof Codes];

@@ -62,6 +62,15 @@ export const weakPassword = () =>
     { weak_password: { reasons: ["length"] } },
   );
 
+/** GoTrue's answer for a password found among the known leaked ones. */
+export const pwnedPassword = () =>
+  new AuthFail(
+    422,
+    ErrorCode.WeakPassword,
+    "Password is known to be weak and easy to guess, please choose a different one.",
+    { weak_password: { reasons: ["pwned"] } },
+  );
+
 /**
  * 429. The app recognises a refusal by the case-sensitive text "Rate limit", which
  * GoTrue's own texts lack: every text here begins with it.

@@ -2,6 +2,9 @@
 // self-describing text "scrypt$N$r$p$salt$hash" (base64url) so that the cost can rise
 // later without breaking the hashes already stored.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { isCommonPassword } from "@velunto/shared/passwords";
+import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
+import { pwnedPassword, weakPassword } from "./errors.ts";
 
 const N = 2 ** 15;
 const R = 8;
@@ -37,4 +40,10 @@ export async function verifyPassword(password: string, stored: string | null | u
   const actual = await scrypt(password, Buffer.from(parts[4], "base64url"), n, r, p);
   const same = expected.length === actual.length && timingSafeEqual(expected, actual);
   return same && stored != null;
+}
+
+/** A password chosen at sign-up or at a change: too short, or too common, is refused as GoTrue does. */
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (isCommonPassword(password)) throw pwnedPassword();
 }

@@ -1,19 +1,26 @@
 // What a request to /auth/v1 carries: its JSON body, its fields, the user metadata
 // within bounds, the PKCE fields.
-import { jsonObject } from "@velunto/shared/json";
+import { type JsonProblem, jsonObject, MAX_JSON_DEPTH } from "@velunto/shared/json";
 import { MAX_FULL_NAME_LENGTH, MAX_PHONE_LENGTH, MAX_USER_METADATA_BYTES } from "@velunto/shared/rules";
+import { normaliseName } from "@velunto/shared/text";
 import type { Context } from "hono";
 import { AuthFail, ErrorCode, invalid } from "./errors.ts";
 
 export type Body = Record<string, unknown>;
 
+const WHY: Record<JsonProblem, string> = {
+  syntax: "",
+  not_an_object: ": expected an object",
+  too_deep: `: nested deeper than ${MAX_JSON_DEPTH}`,
+  encoding: ": invalid UTF-8",
+};
+
 /** The body as a JSON object; an empty body reads as {} (supabase-js sends none at times). */
 export async function readBody(c: Context): Promise<Body> {
-  const text = await c.req.text();
-  if (text === "") return {};
-  return jsonObject(text, (problem) => {
-    const why = problem === "syntax" ? "" : ": expected an object";
-    throw new AuthFail(400, ErrorCode.BadJson, `Could not parse request body as JSON${why}`);
+  const bytes = await c.req.arrayBuffer();
+  if (bytes.byteLength === 0) return {};
+  return jsonObject(bytes, (problem) => {
+    throw new AuthFail(400, ErrorCode.BadJson, `Could not parse request body as JSON${WHY[problem]}`);
   });
 }
 
@@ -47,6 +54,14 @@ export function boundedMetadata(meta: Body): Body {
         `${key} must be a text of at most ${max} characters`,
       );
     }
+  }
+  // The name shows in listings and to the other party of a match: one form, nothing hidden.
+  if (typeof meta.full_name === "string") {
+    const name = normaliseName(meta.full_name);
+    if (name === null) {
+      throw new AuthFail(422, ErrorCode.ValidationFailed, "full_name holds characters that are not allowed");
+    }
+    meta = { ...meta, full_name: name };
   }
   if (Buffer.byteLength(JSON.stringify(meta)) > MAX_USER_METADATA_BYTES) {
     throw new AuthFail(

@@ -1,5 +1,6 @@
 // GoTrue-compatible password authentication under /auth/v1, as far as supabase-js and
 // the app use it: the route table, its guards, and the answer to every failure.
+import { badEncoding } from "@velunto/shared/input";
 import { type Context, type Handler, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { type Backend, invalidKey, presentsKey } from "../context.ts";
@@ -50,6 +51,12 @@ export function createAuthApp(ctx: Backend): Hono<AuthEnv> {
       onError: () => answer(new AuthFail(413, ErrorCode.RequestTooLarge, "Request body too large")),
     }),
   );
+  app.use("*", async (c, next) => {
+    // A query string or header value that is not UTF-8 would be read as something else.
+    const bad = badEncoding(c.req.raw);
+    if (bad) throw new AuthFail(400, ErrorCode.ValidationFailed, `The ${bad} is not valid UTF-8`);
+    await next();
+  });
   app.onError((err) => answer(failureOf(err)));
   for (const r of ROUTES) {
     if (r.signedIn) app.on(r.method, r.path, signedIn, r.handle);

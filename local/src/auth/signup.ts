@@ -3,14 +3,13 @@
 
 import type { Queryable } from "@velunto/db";
 import { clientAddress } from "@velunto/shared/address";
-import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import type { Context } from "hono";
 import type { Mail } from "../outbox.ts";
 import { unregisteredUserJson, userJson } from "./answers.ts";
-import { AuthFail, ErrorCode, invalidEmail, rateLimited, weakPassword } from "./errors.ts";
+import { AuthFail, ErrorCode, invalidEmail, rateLimited } from "./errors.ts";
 import { addressKey } from "./limits.ts";
 import { confirmationMail } from "./mail.ts";
-import { hashPassword } from "./passwords.ts";
+import { checkNewPassword, hashPassword } from "./passwords.ts";
 import { type Body, boundedMetadata, EMAIL, metadataOf, pkceOf, readBody, text } from "./request.ts";
 import type { Auth, AuthEnv } from "./service.ts";
 import * as store from "./store.ts";
@@ -34,7 +33,7 @@ export async function signUp(c: Context<AuthEnv>) {
   const email = store.normaliseEmail(text(body.email));
   const password = text(body.password);
   if (!EMAIL.test(email)) throw invalidEmail();
-  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  checkNewPassword(password);
   const metadata = boundedMetadata(metadataOf(body.data));
   const pkce = pkceOf(body);
   const confirm = auth.settings.confirmEmail;

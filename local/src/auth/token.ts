@@ -1,12 +1,13 @@
 // POST /token: the password, refresh-token and PKCE grants.
 import type { Context } from "hono";
+import { bearer } from "../context.ts";
 import { AuthFail, ErrorCode, invalid, invalidCredentials, rateLimited } from "./errors.ts";
 import { verifyPassword } from "./passwords.ts";
 import { type Body, readBody, text } from "./request.ts";
 import type { Auth, AuthEnv } from "./service.ts";
 import { limitAddress } from "./signup.ts";
 import * as store from "./store.ts";
-import { pkceMatches } from "./tokens.ts";
+import { pkceMatches, verifyAccessToken } from "./tokens.ts";
 
 /** How long an authorisation code from an e-mail link may wait for its exchange, in seconds. */
 const AUTH_CODE_LIFETIME = 300;
@@ -15,8 +16,15 @@ export async function token(c: Context<AuthEnv>) {
   const grant = c.req.query("grant_type");
   const auth = c.var.auth;
   if (grant === "password") {
-    limitAddress(c);
-    return c.json(await passwordGrant(auth, await readBody(c)));
+    const body = await readBody(c);
+    const email = store.normaliseEmail(text(body.email));
+    const self = await ownSession(c, email);
+    // Checked from the account's own session (the web API asking the password again before a
+    // deletion), the sign-in proves nothing new to an attacker: others' failures neither
+    // block it nor share its count, and the address it comes from (the web API's) is not
+    // limited for it.
+    if (!self) limitAddress(c);
+    return c.json(await passwordGrant(auth, body, self ? `session:${self}` : email));
   }
   const body = await readBody(c);
   if (grant === "refresh_token") return c.json(await refreshGrant(auth, body));
@@ -24,15 +32,31 @@ export async function token(c: Context<AuthEnv>) {
   throw new AuthFail(400, ErrorCode.UnsupportedGrantType, "unsupported_grant_type");
 }
 
-async function passwordGrant(auth: Auth, body: Body) {
+/**
+ * The account, when the request also carries a valid access token of a live session of the
+ * very account that the address names; else undefined.
+ */
+async function ownSession(c: Context<AuthEnv>, email: string): Promise<string | undefined> {
+  const { ctx } = c.var.auth;
+  const token = bearer(c);
+  if (!token || token === ctx.backendKey || !email) return undefined;
+  const claims = await verifyAccessToken(ctx.jwtSecret, token).catch(() => undefined);
+  if (!claims?.session_id) return undefined;
+  const user = await store.userByEmail(ctx.db, email);
+  if (user?.id !== claims.sub || !(await store.sessionExists(ctx.db, claims.session_id, user.id)))
+    return undefined;
+  return user.id;
+}
+
+async function passwordGrant(auth: Auth, body: Body, failureKey: string) {
   const email = store.normaliseEmail(text(body.email));
   const password = text(body.password);
   if (!email) throw invalid("missing email or phone");
   // Failed attempts are counted per e-mail address, known or not: past the limit even the
   // right password waits, so that guesses spread over many networks still get nowhere. The
   // attempt is counted before the check, so that guesses sent all at once count too; a
-  // right password gives it back.
-  const wait = auth.failedSignIns.take(email);
+  // right password gives it back. From the account's own session, they count apart.
+  const wait = auth.failedSignIns.take(failureKey);
   if (wait > 0) {
     throw rateLimited(ErrorCode.OverRequestRateLimit, wait, "too many failed sign-ins for this account");
   }
@@ -40,7 +64,7 @@ async function passwordGrant(auth: Auth, body: Body) {
   // The hash is checked even for an unknown address: both answers take as long.
   const ok = await verifyPassword(password, user?.encrypted_password);
   if (!user || !ok) throw invalidCredentials();
-  auth.failedSignIns.giveBack(email);
+  auth.failedSignIns.giveBack(failureKey);
   if (!user.email_confirmed_at) {
     throw new AuthFail(400, ErrorCode.EmailNotConfirmed, "Email not confirmed");
   }

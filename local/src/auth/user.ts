@@ -1,9 +1,8 @@
 // The signed-in user: GET /user, PUT /user (metadata, password), POST /logout.
-import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import type { Context } from "hono";
 import { userJson } from "./answers.ts";
-import { AuthFail, ErrorCode, invalid, weakPassword } from "./errors.ts";
-import { hashPassword, verifyPassword } from "./passwords.ts";
+import { AuthFail, ErrorCode, invalid } from "./errors.ts";
+import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { type Body, boundedMetadata, metadataOf, readBody, text } from "./request.ts";
 import type { AuthEnv } from "./service.ts";
 import * as store from "./store.ts";
@@ -21,7 +20,7 @@ export async function updateUser(c: Context<AuthEnv>) {
   let passwordHash: string | undefined;
   if (body.password !== undefined) {
     const password = text(body.password);
-    if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    checkNewPassword(password);
     if (await verifyPassword(password, user.encrypted_password)) {
       throw new AuthFail(
         422,

@@ -5,6 +5,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { TokenError, verifyAccessToken } from "../auth/tokens.ts";
 import { type Backend, bearer, invalidKey, presentsKey } from "../context.ts";
+import { rowsOf, utf8Only } from "./body.ts";
 import { Catalogue } from "./catalogue.ts";
 import { fromDatabase, RestError } from "./errors.ts";
 import { type Caller, createExecutor, type Ending, type Row, type Step } from "./exec.ts";
@@ -63,31 +64,6 @@ function checkProfile(c: Context) {
   if (profile !== undefined && profile !== "public") {
     throw new RestError(406, "PGRST106", "The schema must be one of the following: public", null, null);
   }
-}
-
-/** The write's rows: one object or an array of objects, else PGRST102. */
-async function rowsOf(c: Context): Promise<{ rows: Record<string, unknown>[]; array: boolean }> {
-  const type = c.req.header("content-type");
-  if (type && !/^application\/(json|vnd\.pgrst\.object\+json)\b/i.test(type)) {
-    throw new RestError(415, "PGRST107", `Content-Type not acceptable: ${type}`);
-  }
-  const text = await c.req.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new RestError(400, "PGRST102", "Empty or invalid json");
-  }
-  const isObject = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
-  if (isObject(body)) return { rows: [body as Record<string, unknown>], array: false };
-  if (Array.isArray(body) && body.every(isObject))
-    return { rows: body as Record<string, unknown>[], array: true };
-  throw new RestError(
-    400,
-    "PGRST102",
-    "Empty or invalid json",
-    "expected a JSON object or an array of objects",
-  );
 }
 
 const outcome = (rows: Row[] | undefined): Outcome => {
@@ -186,6 +162,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
         c.json({ code: "PGRST413", details: null, hint: null, message: "Request body is too large" }, 413),
     }),
   );
+  app.use("*", utf8Only);
   app.onError((err, c) => {
     if (err instanceof RestError) return c.json(err.body(), err.status as 400, err.headers);
     console.error("rest: unexpected failure:", (err as Error).message);

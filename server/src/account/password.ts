@@ -1,7 +1,8 @@
 // The password asked again before an account is deleted, checked by the backend's own
 // password sign-in (the stand-in's, or the hosted project's: the hash format is its
 // business). The session it opens is removed with the account, or signed out at once
-// when nothing is deleted.
+// when nothing is deleted. From the app, the member's own access token goes with it: the
+// stand-in then counts the check apart from strangers' failed sign-ins on his address.
 export type PasswordVerdict =
   | { ok: true; userId: string; accessToken: string }
   | { ok: false; reason: "BAD_CREDENTIALS" | "RATE_LIMITED" | "UNAVAILABLE" };
@@ -13,12 +14,19 @@ export interface Backend {
 
 const TIMEOUT_MS = 10_000;
 
-export async function checkPassword(b: Backend, email: string, password: string): Promise<PasswordVerdict> {
+export async function checkPassword(
+  b: Backend,
+  email: string,
+  password: string,
+  sessionToken?: string,
+): Promise<PasswordVerdict> {
   let res: Response;
+  const headers: Record<string, string> = { apikey: b.key, "Content-Type": "application/json" };
+  if (sessionToken) headers.Authorization = `Bearer ${sessionToken}`;
   try {
     res = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
       method: "POST",
-      headers: { apikey: b.key, "Content-Type": "application/json" },
+      headers,
       body: JSON.stringify({ email, password }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });

@@ -26,39 +26,45 @@ export async function accountById(db: Db, id: string): Promise<{ id: string; ema
 }
 
 /**
- * Reserves one password check: refused when the account or the address has used up its
+ * Whose checks a new one is counted with: the signed-in member's (userId), or else the
+ * address's. The address is recorded either way, as its keyed hash.
+ */
+export interface CheckKey {
+  userId: string | null;
+  addrHash: string;
+}
+
+/**
+ * Reserves one password check: refused when the account (checks from his own session) or
+ * the address (checks from the web site, whatever address was typed) has used up its
  * failed checks within the window. The check is recorded as failed before it is made
  * (the password check is a network call, made outside any transaction), so checks made
  * at the same moment cannot all slip under the limit; a success marks it afterwards.
+ * A check from the web site records no account: its count must not depend on the address
+ * typed, or the answer would tell which addresses are accounts.
  */
-export async function reserveCheck(
-  db: Db,
-  userId: string | null,
-  addrHash: string,
-  l: DeletionLimits,
-): Promise<number | null> {
+export async function reserveCheck(db: Db, key: CheckKey, l: DeletionLimits): Promise<number | null> {
+  const byAccount = key.userId !== null;
+  const value = key.userId ?? key.addrHash;
   return db.tx(async (q) => {
-    // Serialised per address and per account, so the count and the insert cannot interleave.
-    await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.delete-addr:' || $1, 0))", [
-      addrHash,
+    // Serialised per account or per address, so the count and the insert cannot interleave.
+    await q.query("select pg_advisory_xact_lock(hashtextextended($1, 0))", [
+      `velunto.delete-${byAccount ? "user" : "addr"}:${value}`,
     ]);
-    if (userId)
-      await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.delete-user:' || $1, 0))", [
-        userId,
-      ]);
-    const { rows } = await q.query<{ account: number; address: number }>(
-      `select count(*) filter (where user_id = $1)::int as account,
-              count(*) filter (where addr_hash = $2)::int as address
-         from private.account_deletion_attempts
-        where not success and (user_id = $1 or addr_hash = $2)
-          and created_at > now() - make_interval(secs => $3)`,
-      [userId, addrHash, l.windowSeconds],
+    const { rows } = await q.query<{ n: number }>(
+      byAccount
+        ? `select count(*)::int as n from private.account_deletion_attempts
+            where user_id = $1 and not success and created_at > now() - make_interval(secs => $2)`
+        : `select count(*)::int as n from private.account_deletion_attempts
+            where addr_hash = $1 and user_id is null and not success
+              and created_at > now() - make_interval(secs => $2)`,
+      [value, l.windowSeconds],
     );
-    if (rows[0].account >= l.perAccount || rows[0].address >= l.perAddress) return null;
+    if (rows[0].n >= (byAccount ? l.perAccount : l.perAddress)) return null;
     const ins = await q.query<{ id: number }>(
       `insert into private.account_deletion_attempts (user_id, addr_hash, success)
        values ($1, $2, false) returning id`,
-      [userId, addrHash],
+      [key.userId, key.addrHash],
     );
     return ins.rows[0].id;
   });
