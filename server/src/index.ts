@@ -8,7 +8,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
-import { claimRoutes } from "./claims/routes.ts";
+import { claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError, utf8Only } from "./http.ts";
@@ -91,6 +91,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.use("*", utf8Only);
   api.use("*", identify(db, verify));
   api.route("/declarations", claimRoutes(db, s));
+  api.route("/claim-requests", claimRequestRoutes(db));
   api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
   api.route("/admin", adminRoutes(db, s));
   api.route("/declarations", handoverRoutes(db, s));

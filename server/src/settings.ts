@@ -2,6 +2,7 @@
 // Every tunable has a documented default (docs/web-api.md); secrets have none.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MIN_PROOF_NUMBER_FLOOR } from "@velunto/shared/proof";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -31,8 +32,16 @@ export interface Settings {
   /** Failed claims allowed per user and listing, and per user, within the window. */
   claimLimitPerListing: number;
   claimLimitPerUser: number;
-  /** Failed claims on one listing, all accounts together, before it refuses name-based claims. */
+  /** Failed claims on one listing, all accounts together, before a right answer needs the declarer. */
   claimLimitPerListingAll: number;
+  /** How long a listing's failed claims count against it (whatever becomes of the accounts). */
+  claimListingWindowSeconds: number;
+  /** How long a request waits for the declarer's answer. */
+  claimRequestTtlSeconds: number;
+  /** How long a declarer's "close to claims" lasts. */
+  claimsClosedSeconds: number;
+  /** Per kind of document, the significant characters that make a number prove alone (overrides). */
+  claimNumberLengths: Record<string, number>;
   /** Successful claims allowed per user within the window. */
   claimSuccessLimitPerUser: number;
   claimWindowSeconds: number;
@@ -76,6 +85,22 @@ function proxyHops(raw: string | undefined): number {
   return n;
 }
 
+/**
+ * CLAIM_NUMBER_LENGTH: "9" for every kind, or "CNI=10,PASSPORT=8" per kind (the `type`
+ * codes), or both ("8,CNI=10"). Never below the floor of the shared rule.
+ */
+function numberLengths(raw: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of (raw ?? "").split(",").map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(?:([A-Za-z_]+)\s*=\s*)?(\d+)$/.exec(part);
+    const n = Number(m?.[2]);
+    if (!m || n < MIN_PROOF_NUMBER_FLOOR)
+      throw new Error(`CLAIM_NUMBER_LENGTH: "${part}" must be a number ≥ ${MIN_PROOF_NUMBER_FLOOR}, or KIND=number`);
+    out[m[1] ? m[1].toUpperCase() : "*"] = n;
+  }
+  return out;
+}
+
 /** A path given in a setting, relative to where the command was typed (npm's INIT_CWD). */
 const fromCwd = (env: Env, p: string): string => resolve(env.INIT_CWD || process.cwd(), p);
 
@@ -107,7 +132,11 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     claimLimitPerListing: int(env, "CLAIM_LIMIT_PER_LISTING", 5, 1),
     claimLimitPerUser: int(env, "CLAIM_LIMIT_PER_USER", 20, 1),
-    claimLimitPerListingAll: int(env, "CLAIM_LIMIT_PER_LISTING_ALL", 10, 1),
+    claimLimitPerListingAll: int(env, "CLAIM_LIMIT_PER_LISTING_ALL", 5, 1),
+    claimListingWindowSeconds: int(env, "CLAIM_LISTING_WINDOW_SECONDS", 30 * 24 * 3600, 1),
+    claimRequestTtlSeconds: int(env, "CLAIM_REQUEST_TTL_SECONDS", 72 * 3600, 60),
+    claimsClosedSeconds: int(env, "CLAIMS_CLOSED_SECONDS", 7 * 24 * 3600, 60),
+    claimNumberLengths: numberLengths(env.CLAIM_NUMBER_LENGTH),
     claimSuccessLimitPerUser: int(env, "CLAIM_SUCCESS_LIMIT_PER_USER", 3, 1),
     claimWindowSeconds: int(env, "CLAIM_WINDOW_SECONDS", 24 * 3600, 1),
     reportLimitPerAddress: int(env, "REPORT_LIMIT_PER_ADDRESS", 5, 1),

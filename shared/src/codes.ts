@@ -17,6 +17,7 @@ export const Codes = {
   EMAIL_REQUIRED: "EMAIL_REQUIRED",
   PASSWORD_REQUIRED: "PASSWORD_REQUIRED",
   BAD_CREDENTIALS: "BAD_CREDENTIALS",
+  BAD_CLOSED: "BAD_CLOSED",
   // ----- A claim's answers that do not match (400) -------------------------------------
   BAD_MATCH: "BAD_MATCH",
   BAD_SERIAL: "BAD_SERIAL",
@@ -30,6 +31,7 @@ export const Codes = {
   TARGET_SUPER_ADMIN: "TARGET_SUPER_ADMIN",
   NOT_OWNER: "NOT_OWNER",
   NOT_PARTICIPANT: "NOT_PARTICIPANT",
+  NOT_DECLARER: "NOT_DECLARER",
   // ----- What the database holds (404, 409) --------------------------------------------
   NOT_FOUND: "NOT_FOUND",
   NOT_OPEN: "NOT_OPEN",
@@ -38,6 +40,8 @@ export const Codes = {
   NOT_RETIRED: "NOT_RETIRED",
   NOT_MATCHED: "NOT_MATCHED",
   TOO_MANY_REOPENINGS: "TOO_MANY_REOPENINGS",
+  CLAIMS_CLOSED: "CLAIMS_CLOSED",
+  REQUEST_EXPIRED: "REQUEST_EXPIRED",
   // ----- Limits (429) --------------------------------------------------------------------
   TOO_MANY_ATTEMPTS: "TOO_MANY_ATTEMPTS",
   TOO_MANY_REPORTS: "TOO_MANY_REPORTS",

@@ -1,32 +1,16 @@
 // Does a claimant know the hidden details of a declaration? Pure functions; the rule
 // is written out in docs/web-api.md ("The matching rule"). The names are public (they
-// are the listing) and a birth place is one of a few dozen towns: neither proves
-// anything alone. What does is the number, or the birth date beside the names.
+// are the listing): what proves is a number too long to be guessed, or the birth
+// details beside the names (and a short number, when the listing holds one).
+import { numberProvesAlone, proofNumber } from "@velunto/shared/proof";
 import { Codes } from "../codes.ts";
+import type { Answers, Hidden, Verdict } from "./types.ts";
 
-export interface Answers {
-  documentNumber: string;
-  lastName: string;
-  firstName: string;
-  birthDate: string;
-  birthPlace: string;
-}
-
-/** What the declaration holds beyond its public listing. */
-export interface Hidden {
-  document_number: string | null;
-  owner_name: string | null;
-  metadata: Record<string, unknown> | null;
-}
-
-export type Verdict = "MATCH" | typeof Codes.BAD_SERIAL | typeof Codes.BAD_MATCH | typeof Codes.NO_SECRET;
+export type { Answers, Hidden, Verdict } from "./types.ts";
 
 /** Case, accents and runs of white space do not count. */
 export const normText = (s: string): string =>
   s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
-
-/** A document number: as a text, without any white space. */
-export const normNumber = (s: string): string => normText(s).replace(/ /g, "");
 
 /** A birth date: its year-month-day part when it has one, else the text. */
 const normDate = (s: string): string => /^\s*(\d{4}-\d{2}-\d{2})/.exec(s)?.[1] ?? normText(s);
@@ -36,35 +20,39 @@ const meta = (h: Hidden, key: string): string => {
   return typeof v === "string" || typeof v === "number" ? String(v) : "";
 };
 
-export const MIN_NUMBER_LENGTH = 3;
+/** A number given with fewer significant characters is no answer (a stray key, a placeholder). */
+export const MIN_GIVEN_NUMBER = 3;
 
 /** The hidden details a claim can be checked against, normalised; "" when not held. */
 export function secrets(h: Hidden) {
   return {
-    number: normNumber(h.document_number || meta(h, "docNumber")),
+    // Older rows may still hold the number among the form values.
+    number: proofNumber(h.document_number || meta(h, "docNumber") || meta(h, "documentNumber")),
     birthDate: normDate(meta(h, "birthDate")),
     birthPlace: normText(meta(h, "birthPlace")),
   };
 }
 
-/**
- * Whether the declaration holds something that proves a claim: its number, or a birth
- * date (with the names). A birth place alone does not: it is guessed from a short list.
- */
+/** Whether the declaration holds anything that a claim can be checked against. */
 export const verifiable = (h: Hidden): boolean => {
   const s = secrets(h);
   return Boolean(s.number || s.birthDate);
 };
 
-/** Whether the claim rests on the number (and is then decided by it alone). */
-export const byNumber = (h: Hidden, a: Answers): boolean =>
-  normNumber(a.documentNumber).length >= MIN_NUMBER_LENGTH && secrets(h).number !== "";
-
-export function verdict(h: Hidden, a: Answers): Verdict {
-  if (!verifiable(h)) return Codes.NO_SECRET;
+export function verdict(h: Hidden, a: Answers, numberLengths: Record<string, number> = {}): Verdict {
   const known = secrets(h);
-  if (byNumber(h, a)) return normNumber(a.documentNumber) === known.number ? "MATCH" : Codes.BAD_SERIAL;
-  return names(h, a) && birth(known, a) ? "MATCH" : Codes.BAD_MATCH;
+  if (!known.number && !known.birthDate) return Codes.NO_SECRET;
+  const given = proofNumber(a.documentNumber);
+  const number = given.length >= MIN_GIVEN_NUMBER ? given : "";
+  // A number that cannot be guessed decides alone, whatever else was given.
+  if (known.number && number && numberProvesAlone(known.number, h.type, numberLengths))
+    return number === known.number ? "MATCH" : Codes.BAD_SERIAL;
+  if (!names(h, a)) return Codes.BAD_MATCH;
+  // A short number, when given, must agree; without a birth date on record it is required.
+  const short = known.number && !numberProvesAlone(known.number, h.type, numberLengths);
+  if (short && number && number !== known.number) return Codes.BAD_MATCH;
+  if (!known.birthDate) return short && number === known.number ? "MATCH" : Codes.BAD_MATCH;
+  return birth(known, a) ? "MATCH" : Codes.BAD_MATCH;
 }
 
 function names(h: Hidden, a: Answers): boolean {
@@ -79,12 +67,11 @@ function names(h: Hidden, a: Answers): boolean {
 }
 
 /**
- * The birth date is required and must agree; the place counts only in addition: when
- * both sides have one, it must agree too. Without a birth date on record, the names
- * prove nothing and only the number can win.
+ * The birth date must agree, and so must the birth place when the declaration holds
+ * one: a date alone is one of 365 for a stranger who knows the year, too few against a
+ * thousand free accounts.
  */
 function birth(known: ReturnType<typeof secrets>, a: Answers): boolean {
-  if (!known.birthDate || normDate(a.birthDate) !== known.birthDate) return false;
-  const place = normText(a.birthPlace);
-  return !known.birthPlace || !place || place === known.birthPlace;
+  if (normDate(a.birthDate) !== known.birthDate) return false;
+  return !known.birthPlace || normText(a.birthPlace) === known.birthPlace;
 }

@@ -1,41 +1,24 @@
-// The notifications of the claims, in the app's voice.
-import type { ClaimKind } from "./store.ts";
+// The notifications of the claims, in the app's voice. No text names a phone or an
+// e-mail: the contact travels beside the message, read from the profile when it is read.
+import type { ClaimKind } from "./types.ts";
 
 export interface Notice {
   title: string;
   message: string;
 }
 
-const docLabel = (label: string, ownerName: string) =>
+export const docLabel = (label: string, ownerName: string) =>
   `« ${ownerName.trim() ? `${label} — ${ownerName.trim()}` : label} »`;
 
-/**
- * How the claimant reaches the declarer: by phone (the number travels beside the
- * message), or, for a listing made before its declarer gave one, by e-mail.
- */
-function reach(pronoun: "la" | "le", declarerEmail: string | null): string {
-  const him = pronoun === "la" ? "Elle" : "Il";
-  if (declarerEmail === null) return `Appelle-${pronoun}`;
-  return `${him} n'a pas laissé de numéro : écris-lui à ${declarerEmail}`;
-}
-
-/**
- * The two notifications of a found document. `declarerEmail` is set when the declarer
- * has no phone: the claimant is then told to write to him.
- */
-export function claimNotices(
-  kind: ClaimKind,
-  label: string,
-  ownerName: string,
-  declarerEmail: string | null = null,
-) {
+/** The two notifications of a found document. */
+export function claimNotices(kind: ClaimKind, label: string, ownerName: string) {
   const doc = docLabel(label, ownerName);
   if (kind === "claim") {
     // The owner recognised his document in a finder's listing.
     return {
       claimant: {
         title: "Ta pièce est retrouvée ! 🎉",
-        message: `Bonne nouvelle : la personne qui a trouvé ta pièce ${doc} t'attend. ${reach("la", declarerEmail)} pour convenir de la remise. 🤝`,
+        message: `Bonne nouvelle : la personne qui a trouvé ta pièce ${doc} t'attend. Contacte-la pour convenir de la remise. 🤝`,
       },
       declarer: {
         title: "Le propriétaire s'est manifesté 🙌",
@@ -47,7 +30,7 @@ export function claimNotices(
   return {
     claimant: {
       title: "Merci pour ton aide ! 🙏",
-      message: `Le propriétaire de la pièce ${doc} est prévenu. ${reach("le", declarerEmail)} pour convenir de la remise. 💚`,
+      message: `Le propriétaire de la pièce ${doc} est prévenu. Contacte-le pour convenir de la remise. 💚`,
     },
     declarer: {
       title: "Quelqu'un a trouvé ta pièce ! 🎉",
@@ -56,14 +39,25 @@ export function claimNotices(
   } satisfies Record<string, Notice>;
 }
 
-/** To the declarer, once, when too many wrong answers were given on his listing. */
-export function probeNotice(label: string, ownerName: string, windowSeconds: number): Notice {
-  const hours = Math.max(1, Math.round(windowSeconds / 3600));
+/** To the declarer, once per window, when too many wrong answers were given on his listing. */
+export function probeNotice(label: string, ownerName: string): Notice {
   return {
     title: "Quelqu'un essaie de deviner ton annonce ⚠️",
     message:
       `Plusieurs personnes ont donné de mauvaises informations sur ta pièce ${docLabel(label, ownerName)}. ` +
-      `Par sécurité, ton annonce n'accepte plus de demande sans le numéro pendant ${hours} h. ` +
+      "Par sécurité, personne n'est plus mis en relation sans ton accord : tu recevras une demande à accepter ou à refuser. " +
       "Ne donne jamais les détails de ta pièce à quelqu'un qui te contacte à son sujet. 🔒",
+  };
+}
+
+const tries = (n: number) => (n === 1 ? "1 mauvaise réponse a été donnée" : `${n} mauvaises réponses ont été données`);
+
+/** To the declarer: a right answer on a listing under probing waits for his decision. */
+export function requestNotice(label: string, ownerName: string, failures: number): Notice {
+  return {
+    title: "Demande de mise en relation 🔔",
+    message:
+      `Quelqu'un a donné les bonnes informations pour ${docLabel(label, ownerName)}. Accepter la mise en relation ? ` +
+      `Attention : avant cette demande, ${tries(failures)} sur ton annonce. Si tu as un doute, refuse.`,
   };
 }

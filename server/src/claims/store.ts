@@ -1,185 +1,216 @@
 // Storage of claims: one transaction per claim, serialised per claimant (advisory lock)
 // and per listing (row lock), so that the attempt limits hold exactly however many
-// server instances share the database.
+// server instances share the database. Every function takes the time it acts at from
+// the database, or from `at` (the simulations of an attack over weeks).
 import type { Db, Queryable } from "@velunto/db";
-import { type Code, Codes } from "../codes.ts";
-import { type Answers, byNumber, type Hidden, verdict, verifiable } from "./match.ts";
-import { claimNotices, probeNotice } from "./messages.ts";
+import { Codes } from "../codes.ts";
+import { verdict } from "./match.ts";
+import { claimNotices, probeNotice, requestNotice } from "./messages.ts";
+import type { Answers, ClaimKind, ClaimOutcome, Hidden, Limits, Refusal } from "./types.ts";
 
-export type ClaimKind = "claim" | "i-have-it";
-export type ClaimOutcome = { ok: true } | { ok: false; status: 400 | 403 | 404 | 409 | 429; error: Code };
-
-export interface Limits {
-  /** Failed attempts of one user on one listing. */
-  perListing: number;
-  /** Failed attempts of one user on all listings. */
-  perUser: number;
-  /** Failed attempts of all users on one listing, before it takes only its number. */
-  perListingAll: number;
-  /** Successful claims of one user. */
-  successesPerUser: number;
-  windowSeconds: number;
-}
-
-interface DeclRow extends Hidden {
+export interface Listing extends Hidden {
   id: string;
-  status: string | null;
-  reporter_role: string | null;
+  status: string;
+  reporter_role: string;
   user_id: string | null;
-  type: string | null;
   description: string | null;
-  contact_phone: string | null;
+  claims_closed_until: Date | null;
 }
 
-const textOf = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
-const refuse = (status: 400 | 403 | 404 | 409 | 429, error: Code): ClaimOutcome => ({
+const refuse = (status: Refusal["status"], error: Refusal["error"], remaining?: number): Refusal => ({
   ok: false,
   status,
   error,
+  ...(remaining === undefined ? {} : { remaining }),
 });
 
+/** The time of this transaction: the database's, or the one a simulation gives. */
+export async function clock(q: Queryable, at?: Date): Promise<Date> {
+  const { rows } = await q.query<{ t: Date }>("select coalesce($1::timestamptz, now()) as t", [
+    at?.toISOString() ?? null,
+  ]);
+  return rows[0].t;
+}
+
+const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
+
 /** The claimant's attempts within the window: failed on this listing, failed in all, won. */
-async function claimantAttempts(q: Queryable, userId: string, declId: string, windowSeconds: number) {
-  const { rows } = await q.query<{ listing: number; failed: number; won: number }>(
-    `select count(*) filter (where not success and declaration_id = $2)::int as listing,
+async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
+  const { rows } = await q.query<{ here: number; failed: number; won: number }>(
+    `select count(*) filter (where not success and declaration_id = $2)::int as here,
             count(*) filter (where not success)::int as failed,
             count(*) filter (where success)::int as won
        from private.claim_attempts
-      where user_id = $1 and created_at > now() - make_interval(secs => $3)`,
-    [userId, declId, windowSeconds],
+      where user_id = $1 and created_at > $3 and created_at <= $4`,
+    [userId, declId, since(now, l.windowSeconds), now.toISOString()],
   );
   return rows[0];
 }
 
-/** Failed attempts on a listing within the window, whoever made them. */
-async function listingFailures(q: Queryable, declId: string, windowSeconds: number): Promise<number> {
-  const { rows } = await q.query<{ n: number }>(
-    `select count(*)::int as n from private.claim_attempts
-      where declaration_id = $1 and not success and created_at > now() - make_interval(secs => $2)`,
-    [declId, windowSeconds],
+/** Failed attempts on a listing within its window, whoever made them, deleted accounts too. */
+async function listingFailures(q: Queryable, declId: string, now: Date, l: Limits) {
+  const { rows } = await q.query<{ all: number; wrong: number }>(
+    `select count(*)::int as all, count(*) filter (where outcome = 'FAIL')::int as wrong
+       from private.claim_attempts
+      where declaration_id = $1 and not success and created_at > $2 and created_at <= $3`,
+    [declId, since(now, l.listingWindowSeconds), now.toISOString()],
   );
-  return rows[0].n;
+  return rows[0];
 }
 
-const recordAttempt = (q: Queryable, userId: string, declId: string, success: boolean) =>
-  q.query("insert into private.claim_attempts (user_id, declaration_id, success) values ($1, $2, $3)", [
-    userId,
-    declId,
-    success,
-  ]);
-
-interface Account {
-  phone: string;
-  email: string | null;
-}
-
-async function accounts(q: Queryable, ids: string[]): Promise<Map<string, Account>> {
-  const { rows } = await q.query<{ id: string; phone: string | null; email: string | null }>(
-    "select id, raw_user_meta_data ->> 'phone' as phone, email from auth.users where id = any($1::uuid[])",
-    [ids],
+const recordAttempt = (q: Queryable, userId: string, declId: string, outcome: string, now: Date) =>
+  q.query(
+    `insert into private.claim_attempts (user_id, declaration_id, success, outcome, created_at)
+     values ($1, $2, $3, $4, $5)`,
+    [userId, declId, outcome === "MATCH", outcome, now.toISOString()],
   );
-  return new Map(rows.map((r) => [r.id, { phone: textOf(r.phone), email: r.email }]));
+
+/** The account's phone, as the declarer would call it; "" when it has none. */
+export async function phoneOf(q: Queryable, userId: string): Promise<string | null> {
+  const { rows } = await q.query<{ phone: string | null }>(
+    "select coalesce(btrim(raw_user_meta_data ->> 'phone'), '') as phone from auth.users where id = $1",
+    [userId],
+  );
+  return rows[0] ? (rows[0].phone ?? "") : null;
 }
 
-const notify = (
+/** A notification: the counterpart is named, his contact is read from his profile when read. */
+export const notify = (
   q: Queryable,
-  declId: string,
-  recipient: string,
-  title: string,
-  message: string,
-  phone: string,
+  n: { declId: string; recipient: string; title: string; message: string; now: Date },
+  more: { counterpart?: string | null; requestId?: string } = {},
 ) =>
   q.query(
-    `insert into public.notifications (declaration_id, recipient_id, title, message, actor_phone)
-     values ($1, $2, $3, $4, $5)`,
-    [declId, recipient, title, message, phone || null],
+    `insert into private.notifications
+       (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at)
+     values ($1, $2, $3, $4, $5, $6, $7)`,
+    [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now],
   );
 
-export async function submitClaim(
+export async function lockListing(q: Queryable, declId: string): Promise<Listing | undefined> {
+  const { rows } = await q.query<Listing>(
+    `select id, status, reporter_role, user_id, type, description, owner_name,
+            document_number, metadata, claims_closed_until
+       from private.declarations where id = $1 for update`,
+    [declId],
+  );
+  return rows[0];
+}
+
+const label = (d: Listing) => d.description || d.type || "Document";
+
+export function submitClaim(
   db: Db,
   kind: ClaimKind,
   claimantId: string,
   declId: string,
   answers: Answers,
   limits: Limits,
+  at?: Date,
 ): Promise<ClaimOutcome> {
-  return db.tx(async (q) => {
-    // A match is worth nothing if the declarer cannot call back.
-    const claimant = (await accounts(q, [claimantId])).get(claimantId);
-    if (!claimant?.phone) return refuse(403, Codes.NO_PHONE);
-
-    // One claimant at a time: the counts below and the insert after them cannot interleave.
-    await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimantId]);
-    const tries = await claimantAttempts(q, claimantId, declId, limits.windowSeconds);
-    if (
-      tries.listing >= limits.perListing ||
-      tries.failed >= limits.perUser ||
-      tries.won >= limits.successesPerUser
-    )
-      return refuse(429, Codes.TOO_MANY_ATTEMPTS);
-
-    // The row lock makes every other claimant of this listing wait: the listing's own
-    // count is exact, and a second winner sees the listing no longer open.
-    const { rows } = await q.query<DeclRow>(
-      `select id, status, reporter_role, user_id, type, description, owner_name,
-              document_number, contact_phone, metadata
-         from private.declarations where id = $1 for update`,
-      [declId],
-    );
-    const d = rows[0];
-    if (!d) return refuse(404, Codes.NOT_FOUND);
-    if (d.status !== "PERDU") return refuse(409, Codes.NOT_OPEN);
-    if ((d.reporter_role === "OWNER") !== (kind === "i-have-it")) return refuse(409, Codes.WRONG_KIND);
-    if (d.user_id === claimantId) return refuse(403, Codes.OWN_DECLARATION);
-    if (!verifiable(d)) return refuse(409, Codes.NO_SECRET);
-
-    // Past the listing's limit only its number is heard: the names and birth details of
-    // a probed listing are no longer compared, for anybody, until the window passes.
-    const failures = await listingFailures(q, declId, limits.windowSeconds);
-    if (failures >= limits.perListingAll && !byNumber(d, answers))
-      return refuse(429, Codes.TOO_MANY_ATTEMPTS);
-
-    const v = verdict(d, answers);
-    await recordAttempt(q, claimantId, declId, v === "MATCH");
-    if (v !== "MATCH") {
-      if (failures + 1 >= limits.perListingAll) await warnDeclarer(q, d, limits.windowSeconds);
-      return refuse(400, v);
-    }
-    await resolve(q, kind, claimantId, claimant, d);
-    return { ok: true };
-  });
+  return db.tx((q) => claimIn(q, kind, claimantId, declId, answers, limits, at));
 }
 
-/** Tells the declarer, once per window, that his listing is being guessed at. */
-async function warnDeclarer(q: Queryable, d: DeclRow, windowSeconds: number) {
+/** One claim, inside the caller's transaction. */
+export async function claimIn(
+  q: Queryable,
+  kind: ClaimKind,
+  claimantId: string,
+  declId: string,
+  answers: Answers,
+  l: Limits,
+  at?: Date,
+): Promise<ClaimOutcome> {
+  const now = await clock(q, at);
+  // A match is worth nothing if the declarer cannot call back.
+  if (!(await phoneOf(q, claimantId))) return refuse(403, Codes.NO_PHONE);
+
+  // One claimant at a time: the counts below and the insert after them cannot interleave.
+  await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimantId]);
+  const mine = await claimantAttempts(q, claimantId, declId, now, l);
+  if (mine.here >= l.perListing || mine.failed >= l.perUser || mine.won >= l.successesPerUser)
+    return refuse(429, Codes.TOO_MANY_ATTEMPTS);
+
+  // The row lock makes every other claimant of this listing wait: the listing's own
+  // count is exact, and a second winner sees the listing no longer open.
+  const d = await lockListing(q, declId);
+  if (!d) return refuse(404, Codes.NOT_FOUND);
+  if (d.status !== "PERDU") return refuse(409, Codes.NOT_OPEN);
+  if ((d.reporter_role === "OWNER") !== (kind === "i-have-it")) return refuse(409, Codes.WRONG_KIND);
+  if (d.user_id === claimantId) return refuse(403, Codes.OWN_DECLARATION);
+  if (d.claims_closed_until && d.claims_closed_until > now) return refuse(409, Codes.CLAIMS_CLOSED);
+
+  const failures = await listingFailures(q, declId, now, l);
+  const v = verdict(d, answers, l.numberLengths);
+  // Past the listing's limit nobody is connected without the declarer: a right answer is
+  // a request, a wrong one is counted, and both read the same, so guessing learns nothing.
+  if (failures.all >= l.perListingAll) {
+    await recordAttempt(q, claimantId, declId, v === "MATCH" ? "REQUEST" : "FAIL", now);
+    if (v === "MATCH") await openRequest(q, kind, claimantId, d, failures.wrong, now, l);
+    return { ok: true, pending: true };
+  }
+  await recordAttempt(q, claimantId, declId, v === "MATCH" ? "MATCH" : "FAIL", now);
+  if (v !== "MATCH") {
+    if (failures.all + 1 >= l.perListingAll) await warnDeclarer(q, d, now, l);
+    const left = Math.min(l.perListing - mine.here - 1, l.perUser - mine.failed - 1);
+    return refuse(400, v, Math.max(0, left));
+  }
+  await resolve(q, kind, claimantId, d, now);
+  return { ok: true };
+}
+
+/** Tells the declarer, once per listing window, that his listing is being guessed at. */
+async function warnDeclarer(q: Queryable, d: Listing, now: Date, l: Limits) {
   const { rows } = await q.query<{ user_id: string | null }>(
-    `update private.declarations set probe_noticed_at = now()
-      where id = $1 and (probe_noticed_at is null or probe_noticed_at <= now() - make_interval(secs => $2))
+    `update private.declarations set probe_noticed_at = $2
+      where id = $1 and (probe_noticed_at is null or probe_noticed_at <= $3)
       returning user_id`,
-    [d.id, windowSeconds],
+    [d.id, now.toISOString(), since(now, l.listingWindowSeconds)],
   );
   const declarer = rows[0]?.user_id;
   if (!declarer) return;
-  const n = probeNotice(d.description || d.type || "Document", d.owner_name ?? "", windowSeconds);
-  await notify(q, d.id, declarer, n.title, n.message, "");
+  const n = probeNotice(label(d), d.owner_name ?? "");
+  await notify(q, { declId: d.id, recipient: declarer, ...n, now });
 }
 
-/** The listing is found: record both parties and tell each how to reach the other. */
-async function resolve(q: Queryable, kind: ClaimKind, claimantId: string, claimant: Account, d: DeclRow) {
+/** A right answer on a listing under probing: one open request per claimant and listing. */
+async function openRequest(
+  q: Queryable,
+  kind: ClaimKind,
+  claimantId: string,
+  d: Listing,
+  failures: number,
+  now: Date,
+  l: Limits,
+) {
+  if (!d.user_id) return;
+  const open = await q.query(
+    `select 1 from private.claim_requests
+      where declaration_id = $1 and claimant_id = $2 and status = 'PENDING' and expires_at > $3`,
+    [d.id, claimantId, now.toISOString()],
+  );
+  if (open.rows.length > 0) return;
+  const { rows } = await q.query<{ id: string }>(
+    `insert into private.claim_requests (declaration_id, claimant_id, kind, failures, created_at, expires_at)
+     values ($1, $2, $3, $4, $5, $6) returning id`,
+    [d.id, claimantId, kind, failures, now.toISOString(), new Date(now.getTime() + l.requestTtlSeconds * 1000)],
+  );
+  const n = requestNotice(label(d), d.owner_name ?? "", failures);
+  await notify(q, { declId: d.id, recipient: d.user_id, ...n, now }, { requestId: rows[0].id });
+}
+
+/** The listing is found: record both parties and tell each; the contact is the other's profile. */
+export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string, d: Listing, now: Date) {
   const declarerId = d.user_id;
   const [owner, finder] = kind === "claim" ? [claimantId, declarerId] : [declarerId, claimantId];
   await q.query(
     `update private.declarations
-        set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3, updated_at = now()
+        set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3, updated_at = $4
       where id = $1`,
-    [d.id, owner, finder],
+    [d.id, owner, finder, now.toISOString()],
   );
-  const declarer = declarerId ? (await accounts(q, [declarerId])).get(declarerId) : undefined;
-  const declarerPhone = d.contact_phone?.trim() || textOf(d.metadata?.phone) || declarer?.phone || "";
-  // A listing made before its declarer gave a phone: the claimant writes to him instead.
-  const email = declarerPhone ? null : (declarer?.email ?? null);
-  const notes = claimNotices(kind, d.description || d.type || "Document", d.owner_name ?? "", email);
-  await notify(q, d.id, claimantId, notes.claimant.title, notes.claimant.message, declarerPhone);
+  const notes = claimNotices(kind, label(d), d.owner_name ?? "");
+  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId });
   if (declarerId)
-    await notify(q, d.id, declarerId, notes.declarer.title, notes.declarer.message, claimant.phone);
+    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId });
 }

@@ -46,7 +46,7 @@ const label = (d: Listing) => d.description || d.type || "Document";
 
 async function notify(q: Queryable, d: Listing, recipient: string, n: { title: string; message: string }) {
   await q.query(
-    `insert into public.notifications (declaration_id, recipient_id, title, message)
+    `insert into private.notifications (declaration_id, recipient_id, title, message)
      values ($1, $2, $3, $4)`,
     [d.id, recipient, n.title, n.message],
   );
@@ -82,21 +82,18 @@ export function reopen(db: Db, callerId: string, id: string, limit: number): Pro
     const finder = finderSide(d);
     if (callerId !== owner && callerId !== finder) return refuse(403, Codes.NOT_PARTICIPANT);
     if (d.status !== "TROUVE") return refuse(409, Codes.NOT_MATCHED);
-    if (d.reopen_count >= limit) return refuse(409, Codes.TOO_MANY_REOPENINGS);
+    // The limit keeps a claimant from matching and reopening a listing over and over to
+    // pester its declarer; the declarer himself may always put his listing back.
+    if (callerId !== d.user_id && d.reopen_count >= limit) return refuse(409, Codes.TOO_MANY_REOPENINGS);
     // Back to what a new listing is: open, without participants. The claim attempts
-    // recorded on it stay, so the guessing limits run on.
+    // recorded on it stay, so the guessing limits run on. The match is void, so neither
+    // side's notifications show the other's contact any more (it is read through it).
     await q.query(
       `update private.declarations
           set status = 'PERDU', owner_user_id = null, found_by_user_id = null, returned_at = null,
               reopen_count = reopen_count + 1, updated_at = now()
         where id = $1`,
       [d.id],
-    );
-    // The match is void: neither side keeps the other's telephone from it.
-    await q.query(
-      `update public.notifications set actor_phone = null
-        where declaration_id = $1 and recipient_id = any($2::uuid[]) and actor_phone is not null`,
-      [d.id, [owner, finder].filter(Boolean)],
     );
     const other = callerId === owner ? finder : owner;
     if (other && other !== callerId) {
