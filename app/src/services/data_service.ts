@@ -1,5 +1,6 @@
 // The app's access to the backend's tables and to the signed-in user.
 import type { SupabaseClient, User } from "@supabase/supabase-js";
+import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import { backend, currentSession, type JsonMap } from "./backend.ts";
 import { wholeNumber } from "./values.ts";
 
@@ -48,12 +49,17 @@ export function isLoggedIn(): boolean {
   return currentUser() != null;
 }
 
-/** The 100 newest open declarations whose name contains the query ("%" and "_" act as wildcards). */
+/**
+ * The 100 newest open declarations whose name matches the query, as shared/src/search.ts
+ * says: accents, case, punctuation and word order do not count.
+ */
 export async function searchDeclarations(query: string): Promise<JsonMap[]> {
+  const name = nameQuery(query);
+  if (name.kind === "none") return [];
   let q = db().from("declarations").select(SEARCH_COLUMNS).eq("status", "PERDU");
-  const text = query.trim();
-  if (text) q = q.ilike("owner_name", `%${text}%`);
-  const { data } = await q.order("created_at", NEWEST_FIRST).limit(100).throwOnError();
+  // One filter per word: the trigram index serves each (not an ALL over an array).
+  if (name.kind === "match") for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  const { data } = await q.order("created_at", NEWEST_FIRST).limit(SEARCH_PAGE).throwOnError();
   return data as JsonMap[];
 }
 

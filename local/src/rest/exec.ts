@@ -40,28 +40,70 @@ export interface Executor {
 
 // Generic plans are kept for statements without parameters; those with parameters are
 // planned for their values (a rare name fragment and a common one need different plans).
-const IDENTITY: Step = {
-  text: `select set_config('plan_cache_mode', 'force_custom_plan', true),
-    set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-  params: [],
-};
-const identity = (c: Caller): Step => ({ ...IDENTITY, params: [c.role, JSON.stringify(c.claims)] });
+// The role's own settings (ALTER ROLE … SET) follow, as PostgREST applies them to the role
+// it impersonates: SET ROLE alone does not.
+function identityFor(settings: [string, string][]) {
+  const text = `select set_config('plan_cache_mode', 'force_custom_plan', true),
+    set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${settings
+      .map((_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`)
+      .join("")}`;
+  const extra = settings.flat();
+  return (c: Caller): Step => ({ text, params: [c.role, JSON.stringify(c.claims), ...extra] });
+}
+
+/** Each API role's settings, read once (PostgREST too reads them when it loads its schema cache). */
+async function roleSettings(db: Db): Promise<Map<string, (c: Caller) => Step>> {
+  const r = await db.query<{ role: string; config: string[] }>(
+    `select r.rolname as role, s.setconfig as config
+       from pg_catalog.pg_db_role_setting s join pg_catalog.pg_roles r on r.oid = s.setrole
+      where r.rolname in ('anon', 'authenticated')
+        and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+      order by s.setdatabase`,
+  );
+  const byRole = new Map<string, Map<string, string>>();
+  for (const row of r.rows) {
+    const known = byRole.get(row.role) ?? new Map<string, string>();
+    // A database's own setting for the role overrides the one for every database.
+    for (const c of row.config ?? []) {
+      const at = c.indexOf("=");
+      if (at > 0) known.set(c.slice(0, at), c.slice(at + 1));
+    }
+    byRole.set(row.role, known);
+  }
+  return new Map(
+    (["anon", "authenticated"] as const).map((role) => [
+      role,
+      identityFor([...(byRole.get(role) ?? new Map<string, string>())]),
+    ]),
+  );
+}
+
 const BEGIN: Step = { text: "begin", params: [] };
 const END: Record<Ending, Step> = {
   commit: { text: "commit", params: [] },
   rollback: { text: "rollback", params: [] },
 };
 
+type Identity = (c: Caller) => Promise<Step>;
+
 export function createExecutor(db: Db): Executor {
+  let settings: Promise<Map<string, (c: Caller) => Step>> | undefined;
+  const identity: Identity = async (c) => {
+    settings ??= roleSettings(db).catch((err) => {
+      settings = undefined;
+      throw err;
+    });
+    return ((await settings).get(c.role) ?? identityFor([]))(c);
+  };
   if (db.kind === "pg") {
     const pool = pgPoolOf(db);
-    if (pool) return pipelined(() => pgSession(pool));
+    if (pool) return pipelined(() => pgSession(pool), identity);
   }
   const lite = pgliteOf(db);
   if (lite && typeof (lite as unknown as LiteInternals)._runExclusiveTransaction === "function") {
-    return pipelined(() => pgliteSession(lite as unknown as LiteInternals));
+    return pipelined(() => pgliteSession(lite as unknown as LiteInternals), identity);
   }
-  return plain(db);
+  return plain(db, identity);
 }
 
 // ----- The plain path ------------------------------------------------------------------
@@ -70,7 +112,7 @@ class Decided {
   constructor(readonly rows: Row[][]) {}
 }
 
-function plain(db: Db): Executor {
+function plain(db: Db, identity: Identity): Executor {
   const text = (rows: Record<string, unknown>[]): Row[] =>
     rows.map((r) =>
       Object.fromEntries(
@@ -85,7 +127,7 @@ function plain(db: Db): Executor {
       try {
         return await db.tx(async (q: Queryable) => {
           const out: Row[][] = [];
-          for (const st of [identity(caller), ...steps])
+          for (const st of [await identity(caller), ...steps])
             out.push(text((await q.query(st.text, st.params)).rows));
           const rows = out.slice(1);
           if (decide && decide(rows) === "rollback") throw new Decided(rows);
@@ -171,7 +213,7 @@ function stale(err: unknown): boolean {
   return e?.code === "26000" || (e?.code === "0A000" && /cached plan/.test(e.message ?? ""));
 }
 
-function pipelined(open: () => Promise<Session>): Executor {
+function pipelined(open: () => Promise<Session>, identity: Identity): Executor {
   /** One trip; on failure, tells whether preparing the statements again may help. */
   async function send(s: Session, steps: Step[]): Promise<Batch & { retry: boolean }> {
     const wire = steps.map((st) => ({ ...st, ...s.statements.use(st.text) }));
@@ -199,7 +241,8 @@ function pipelined(open: () => Promise<Session>): Executor {
     steps: Step[],
     decide: ((rows: Row[][]) => Ending) | undefined,
   ): Promise<Row[][]> {
-    const all = decide ? [BEGIN, identity(caller), ...steps] : [identity(caller), ...steps];
+    const who = await identity(caller);
+    const all = decide ? [BEGIN, who, ...steps] : [who, ...steps];
     let out = await send(s, all);
     if (out.error && out.retry) {
       if (decide) await undo(s);

@@ -1,0 +1,309 @@
+// The search at the country's size: 1M, then 10M declarations on PostgreSQL 15, every
+// query class through /rest/v1 (supabase-js, the app's own request; the server in its
+// own process, as in production) and the same statement sent directly, in the same run.
+//   npm run bench:national                 (BENCH_SIZES=1M,10M  BENCH_RUNS=200)
+// Each size has its database (velunto_national_1m, velunto_national_10m), kept between
+// runs so that 10M rows are built once; BENCH_FRESH=1 builds them again, BENCH_BUILD_ONLY=1
+// builds without measuring.
+// BENCH_PG_URL names the server; without it a throwaway cluster is started on
+// BENCH_PG_PORT (default 54349).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type Db, openPg } from "@velunto/db";
+import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import pg from "pg";
+import WebSocket from "ws";
+import { Catalogue, prepareDb } from "../src/index.ts";
+import { parseQuery } from "../src/rest/parse.ts";
+import { readStatements } from "../src/rest/sql.ts";
+
+const root = join(import.meta.dirname, "../..");
+const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const SIZES = (process.env.BENCH_SIZES ?? "1M,10M").split(",").map(parseSize);
+const SELECT = "id, created_at, type, status, owner_name, description, reporter_role";
+
+function parseSize(s: string): number {
+  const m = /^(\d+(?:\.\d+)?)([kM]?)$/.exec(s.trim());
+  if (!m) throw new Error(`BENCH_SIZES: ${s}?`);
+  return Number(m[1]) * (m[2] === "M" ? 1e6 : m[2] === "k" ? 1e3 : 1);
+}
+const sizeLabel = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : n >= 1e3 ? `${n / 1e3}k` : String(n));
+
+// ----- Query classes: what people type -----------------------------------------------------
+
+const CLASSES: [cls: string, typed: string[]][] = [
+  ["common fragment", ["kouassi", "kone", "koffi"]],
+  ["two words, middle frequency", ["bamba seydou", "kone ibrahim", "aya marie kouassi", "diallo mariam"]],
+  ["nowhere", ["zqxw", "kouassi zqxw"]],
+  ["one or two letters", ["k", "ko", "zq", "gb"]],
+  ["accented", ["traoré", "KONÉ Ibrahim", "Diabaté  Awa"]],
+];
+
+// ----- Data: Ivorian names, skewed as in a register, the real status split ------------------
+
+// Frequent family names first: the generator draws them with a skew.
+const FAMILIES = `KOUASSI KONÉ TRAORÉ KOUAMÉ N'GUESSAN YAO KOFFI COULIBALY OUATTARA BAMBA DIABATÉ TOURÉ
+  DIALLO SANGARÉ FOFANA DOSSO KOUADIO AKA ASSI N'DRI BROU KONAN AHOUA GNAGNE EHOUMAN SORO CISSÉ SYLLA
+  KAMAGATÉ DIOMANDÉ GBANÉ ZADI GUÉI TAPÉ SERI BLÉ DJÉ YEO SILUÉ TUO KOUAKOU AMANI AKISSI ADOU ANOH
+  ESSIS N'GORAN KOBENAN ALLOU BEUGRÉ KOUA-BI GOLI DAGO LOBOGNON GNAHORÉ ZOUZOUA KIPRÉ OKOU BOKA`.split(/\s+/);
+const GIVEN = `Aya Marie Ibrahim Fatoumata Koffi Jean Adjoua Seydou Mariam Drissa Awa Ange Emmanuel Aminata
+  Moussa Brou Patrick Christelle Affoué Sandrine Salimata Karim Rokia Serge Olivier Rachel Yao Didier
+  Mireille Armand Issouf Akissi Amenan Kouamé Konan Adama Mamadou Aïcha Fanta Bintou Désiré Hervé Arnaud
+  Prisca Esther Grâce Franck Cédric Junior Estelle Nadège Roland Éric Honoré Félicité Rebecca Josué
+  Marie-Laure Jean-Baptiste Ahou N'Da Kadi Tiémoko Lassina Ténin Zié Gnénéma Sita Nogbou`.split(/\s+/);
+const sqlArray = (xs: string[]) => `array[${xs.map((x) => `'${x.replace(/'/g, "''")}'`).join(",")}]`;
+
+/** Appends declarations g in (from, to], a million per transaction, the indexes built after. */
+async function generate(db: Db, from: number, to: number): Promise<void> {
+  const idx = await db.query<{ name: string; def: string }>(
+    `select indexname as name, indexdef as def from pg_indexes
+     where schemaname = 'private' and tablename = 'declarations' and indexname <> 'declarations_pkey'`,
+  );
+  for (const i of idx.rows) await db.exec(`drop index private.${i.name}`);
+  for (let a = from; a < to; a += 1_000_000) {
+    const b = Math.min(to, a + 1_000_000);
+    await db.tx(async (q) => {
+      await q.query("select setseed($1)", [a / 1e8]);
+      // 70 % open, 10 % found, 10 % returned, 10 % withdrawn; dates 31 s apart, newest first.
+      await q.exec(`
+        insert into private.declarations (created_at, type, description, status, reporter_role, owner_name, document_number)
+        select now() - g * interval '31 seconds',
+               (array['CNI','PASSPORT','PERMIS','EXTRAIT','AUTRE'])[1 + g % 5],
+               (array['CNI Ivoirienne','Passeport','Permis de conduire','Extrait de naissance','Carte CMU'])[1 + g % 5],
+               case when r < 0.7 then 'PERDU' when r < 0.8 then 'TROUVE' when r < 0.9 then 'RENDU' else 'RETIRE' end,
+               case when g % 3 = 0 then 'FINDER' else 'OWNER' end,
+               f[1 + floor(power(random(), 2.2) * array_length(f, 1))::int] || ' ' ||
+                 n[1 + floor(random() * array_length(n, 1))::int] ||
+                 case when random() < 0.4 then ' ' || n[1 + floor(random() * array_length(n, 1))::int] else '' end,
+               lpad((g::bigint * 7919 % 100000000000)::text, 11, '0')
+        from (select g, random() as r from generate_series(${a + 1}, ${b}) g) s,
+             (select ${sqlArray(FAMILIES)} as f, ${sqlArray(GIVEN)} as n) names`);
+    });
+    process.stdout.write(`  ${sizeLabel(b)} rows written\n`);
+  }
+  for (const i of idx.rows) await db.exec(i.def);
+  await db.exec("vacuum analyze private.declarations");
+}
+
+// ----- The server, in its own process --------------------------------------------------------
+
+interface Server {
+  url: string;
+  key: string;
+  child: ChildProcess;
+  dir: string;
+}
+
+async function startServer(databaseUrl: string): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), "velunto-national-"));
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "local/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", DATA_DIR: dir, BUILD_APP: "0", DEMO: "0", DATABASE_URL: databaseUrl },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  return new Promise((ok, fail) => {
+    child.once("exit", (code) => fail(new Error(`the server exited with ${code}:\n${out}`)));
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const url = /backend\s+(\S+)\/auth\/v1/.exec(out)?.[1];
+      const key = /publishable key (\S+)/.exec(out)?.[1];
+      if (url && key) ok({ url, key, child, dir });
+    });
+  });
+}
+
+async function stopServer(s: Server) {
+  s.child.removeAllListeners("exit");
+  s.child.kill("SIGTERM");
+  await new Promise((r) => s.child.once("exit", r));
+  rmSync(s.dir, { recursive: true, force: true });
+}
+
+// ----- The two ways of asking ------------------------------------------------------------------
+
+/** The app's request (app/src/services/data_service.ts searchDeclarations). */
+async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
+  const name = nameQuery(typed);
+  let q = client.from("declarations").select(SELECT).eq("status", "PERDU");
+  if (name.kind === "match") for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  const r = await q.order("created_at", { ascending: false, nullsFirst: false }).limit(SEARCH_PAGE);
+  if (r.error) throw new Error(r.error.message);
+  return r.data.length;
+}
+
+/** The query string supabase-js sends for `typed`, for the REST layer's own statement builder. */
+function queryString(typed: string): URLSearchParams {
+  const name = nameQuery(typed);
+  const p = new URLSearchParams({ select: SELECT.replace(/ /g, ""), status: "eq.PERDU" });
+  if (name.kind === "match") for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
+  p.set("order", "created_at.desc.nullslast");
+  p.set("limit", String(SEARCH_PAGE));
+  return p;
+}
+
+/** The same statement, sent directly: one transaction as anon, with anon's role settings. */
+class Direct {
+  private settings: [string, string][] = [];
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: Catalogue,
+  ) {}
+
+  async load() {
+    await this.catalogue.load();
+    const r = await this.db.query<{ c: string }>(
+      `select unnest(s.setconfig) as c from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+       where r.rolname = 'anon' and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`,
+    );
+    this.settings = r.rows.map((x) => x.c.split("=", 2) as [string, string]);
+  }
+
+  async statement(typed: string) {
+    const rel = await this.catalogue.relation("declarations");
+    return readStatements(rel, parseQuery(queryString(typed)), { head: false, stripNulls: false }).read;
+  }
+
+  async run(typed: string, prefix = ""): Promise<pg.QueryResult | unknown> {
+    const st = await this.statement(typed);
+    return this.db.tx(async (q) => {
+      await q.query(
+        `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true)${this.settings
+          .map((_, i) => `, set_config($${2 * i + 1}, $${2 * i + 2}, true)`)
+          .join("")}`,
+        this.settings.flat(),
+      );
+      return q.query(prefix + st.text, st.params);
+    });
+  }
+}
+
+// ----- Timing ----------------------------------------------------------------------------------
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const f = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)).padStart(7);
+
+interface Figures {
+  rest: number[];
+  direct: number[];
+  rows: number;
+}
+
+/** Every query RUNS times through both ways, in a random order, each pair in a random order. */
+async function time(client: SupabaseClient, direct: Direct): Promise<Map<string, Figures>> {
+  const all = CLASSES.flatMap(([, typed]) => typed);
+  const out = new Map<string, Figures>(all.map((t) => [t, { rest: [], direct: [], rows: 0 }]));
+  for (const t of all) {
+    out.get(t)!.rows = await viaRest(client, t);
+    for (let i = 0; i < 3; i++) await direct.run(t); // warm both
+  }
+  const order = all.flatMap((t) => Array.from({ length: RUNS }, () => t));
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  for (const t of order) {
+    const fig = out.get(t)!;
+    const ways: [number[], () => Promise<unknown>][] = [
+      [fig.rest, () => viaRest(client, t)],
+      [fig.direct, () => direct.run(t)],
+    ];
+    if (Math.random() < 0.5) ways.reverse();
+    for (const [into, go] of ways) {
+      const t0 = performance.now();
+      await go();
+      into.push(performance.now() - t0);
+    }
+  }
+  return out;
+}
+
+const summary: string[] = [];
+const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio`;
+
+async function measure(db: Db, databaseUrl: string, size: number) {
+  const server = await startServer(databaseUrl);
+  const client = createClient(server.url, server.key, {
+    // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const direct = new Direct(db, new Catalogue(db));
+  await direct.load();
+  try {
+    const figures = await time(client, direct);
+    console.log(`\n${HEADER}`);
+    for (const [cls, typed] of CLASSES) {
+      let slowest = typed[0];
+      for (const t of typed) {
+        const x = figures.get(t)!;
+        if (pct(x.rest, 95) > pct(figures.get(slowest)!.rest, 95)) slowest = t;
+        const line = `${sizeLabel(size).padStart(4)}  ${cls.padEnd(29)} ${JSON.stringify(t).padEnd(22)} ${String(x.rows).padStart(5)} ${f(pct(x.rest, 50))} ${f(pct(x.rest, 95))}    ${f(pct(x.direct, 50))} ${f(pct(x.direct, 95))}  ${(pct(x.rest, 95) / pct(x.direct, 95)).toFixed(2).padStart(6)}×`;
+        console.log(line);
+        summary.push(line);
+      }
+      const plan = (await direct.run(slowest, "explain (analyze, buffers, costs off, timing off) ")) as {
+        rows: Record<string, string>[];
+      };
+      console.log(
+        `\n  EXPLAIN (ANALYZE, BUFFERS) at ${sizeLabel(size)}, slowest of "${cls}": ${JSON.stringify(slowest)}\n${plan.rows
+          .map((r) => `    ${Object.values(r)[0]}`)
+          .join("\n")}\n`,
+      );
+    }
+  } finally {
+    await stopServer(server);
+  }
+}
+
+// ----- Run -------------------------------------------------------------------------------------
+
+async function main() {
+  let admin = process.env.BENCH_PG_URL;
+  if (!admin) {
+    const port = process.env.BENCH_PG_PORT ?? "54349";
+    admin = execFileSync(join(root, "scripts/pg-cluster.sh"), ["start", "/tmp/velunto-national-pg", port])
+      .toString()
+      .trim();
+  }
+  for (const size of SIZES) {
+    const name = `velunto_national_${sizeLabel(size).toLowerCase()}`;
+    const server = new pg.Client({ connectionString: admin });
+    await server.connect();
+    if (process.env.BENCH_FRESH === "1") await server.query(`drop database if exists ${name} with (force)`);
+    const exists = await server.query("select 1 from pg_database where datname = $1", [name]);
+    if (exists.rowCount === 0) await server.query(`create database ${name}`);
+    await server.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    const db = openPg(url.toString());
+    try {
+      await prepareDb(db);
+      const have = Number(
+        (await db.query<{ n: number }>("select count(*) as n from private.declarations")).rows[0].n,
+      );
+      if (have < size) {
+        const t = performance.now();
+        console.log(`Writing declarations ${sizeLabel(have)} → ${sizeLabel(size)} in ${name}…`);
+        await generate(db, have, size);
+        console.log(`  done in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+      }
+      if (process.env.BENCH_BUILD_ONLY !== "1") await measure(db, url.toString(), size);
+    } finally {
+      await db.close();
+    }
+  }
+  if (summary.length)
+    console.log(
+      `\nSummary (milliseconds, ${RUNS} runs each, random order)\n${HEADER}\n${summary.join("\n")}`,
+    );
+}
+
+await main();
