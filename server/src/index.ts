@@ -64,6 +64,9 @@ function securityHeaders(https: boolean): MiddlewareHandler {
 
 function onError(err: Error, c: Context) {
   if (err instanceof ApiError) return c.json({ error: err.code }, err.status);
+  // The database's floor under a suspension (a write for a suspended account) is his answer too.
+  if ((err as { code?: string }).code === "42501" && err.message === Codes.SUSPENDED)
+    return c.json({ error: Codes.SUSPENDED }, 403);
   if (err instanceof HTTPException && err.status < 500)
     return c.json({ error: Codes.BAD_REQUEST }, err.status);
   // The message only: no stack, no request data (it may hold a token) in the log.

@@ -107,11 +107,12 @@ export function parseGuides(raw: string): Guides {
   must(DAY.test(checked) && !Number.isNaN(Date.parse(checked)), "checked", "a day, YYYY-MM-DD");
   must(Array.isArray(top.guides) && top.guides.length > 0, "guides", "expected a non-empty list");
   const guides = (top.guides as unknown[]).map((g, i) => guideAt(g, `guides[${i}]`));
-  const seen = new Set<string>();
+  // A key or a label names one guide only (a guide's label may read as its own key).
+  const named = new Map<string, string>();
   for (const g of guides) {
-    for (const key of [g.kind, g.label.toLowerCase()]) {
-      must(!seen.has(key), `guides.${g.kind}`, `"${key}" names two guides`);
-      seen.add(key);
+    for (const key of new Set([g.kind, g.label.toLowerCase()])) {
+      must(!named.has(key), `guides.${g.kind}`, `"${key}" names two guides`);
+      named.set(key, g.kind);
     }
   }
   return { checked, guides };
