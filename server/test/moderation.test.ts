@@ -197,7 +197,7 @@ describe("suspending an account", () => {
           "select id, status from private.declarations where id = any($1::uuid[]) order by id",
           [[open, withdrawn, returned]],
         )
-      ).rows.map((r) => [r.id, r.status]);
+      ).rows.map((r): [string, string] => [r.id, r.status]);
     expect(new Map(await statuses())).toEqual(
       new Map([
         [open, "RETIRE"],
