@@ -10,9 +10,14 @@ import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
+import { receiptRoutes } from "./guides/receipt.ts";
+import { guideRoutes } from "./guides/routes.ts";
+import { defaultGuidesPath } from "./guides/store.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError, utf8Only } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
+import { matchRoutes } from "./moderation/matches.ts";
+import { moderationRoutes } from "./moderation/routes.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
@@ -32,6 +37,8 @@ export interface ApiOptions {
   apkPath?: string;
   /** Overrides of the limits and other settings; the rest come from the environment. */
   settings?: Partial<Settings>;
+  /** The guides' data file (GUIDES_PATH, else server/data/guides.json). */
+  guidesPath?: string;
   /** Serve the landing page at "/" too (when nothing else owns "/"). */
   standalone?: boolean;
 }
@@ -56,6 +63,9 @@ function securityHeaders(https: boolean): MiddlewareHandler {
 
 function onError(err: Error, c: Context) {
   if (err instanceof ApiError) return c.json({ error: err.code }, err.status);
+  // The database's floor under a suspension (a write for a suspended account) is his answer too.
+  if ((err as { code?: string }).code === "42501" && err.message === Codes.SUSPENDED)
+    return c.json({ error: Codes.SUSPENDED }, 403);
   if (err instanceof HTTPException && err.status < 500)
     return c.json({ error: Codes.BAD_REQUEST }, err.status);
   // The message only: no stack, no request data (it may hold a token) in the log.
@@ -82,7 +92,8 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   );
   api.use("*", async (c, next) => {
     await next();
-    c.res.headers.set("Cache-Control", "no-store");
+    // A public, unchanging answer (the guides) says itself how long it may be kept.
+    if (!c.res.headers.has("Cache-Control")) c.res.headers.set("Cache-Control", "no-store");
   });
   api.use(
     "*",
@@ -92,8 +103,12 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.use("*", identify(db, verify));
   api.route("/declarations", claimRoutes(db, s));
   api.route("/claim-requests", claimRequestRoutes(db));
-  api.route("/declarations", reportRoutes(db, s, opts.jwtSecret));
+  api.route("/declarations", reportRoutes(db, s));
+  api.route("/declarations", receiptRoutes(db));
+  api.route("/admin", moderationRoutes(db));
   api.route("/admin", adminRoutes(db, s));
+  api.route("/matches", matchRoutes(db));
+  api.route("/guides", guideRoutes(opts.guidesPath ?? process.env.GUIDES_PATH ?? defaultGuidesPath));
   api.route("/declarations", handoverRoutes(db, s));
   api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
   api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));

@@ -121,6 +121,8 @@ describe("reading", () => {
         created_at: expect.any(String),
         declaration: { id: listing, type: "CNI", owner_name: "BAMBA Fatou", status: "PERDU" },
         reporter: { full_name: "Aya Koné", email: "aya.kone@example.ci" },
+        urgent: false,
+        reported: null,
       },
     ]);
     const [dismissed] = (await get("reports?status=DISMISSED")).body.items as Record<string, unknown>[];

@@ -1,8 +1,9 @@
-// Reports on listings: the reason codes, the details' bound, repeats of a user, the daily
-// limit of a signed-in reporter, and the per-address limit of anonymous reporters (whose
-// address is stored only as a keyed hash).
+// Reports on listings: signed-in accounts only, the reason codes, the details' bound,
+// repeats of an account, its daily limit; extortion reports by a match's participants,
+// naming the other one, and first in the console's list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
+import { match, member } from "./moderation_helpers.ts";
 
 let h: Harness;
 let declarer: User;
@@ -10,7 +11,7 @@ let reporter: User;
 let listing: string;
 
 beforeAll(async () => {
-  h = await harness({ reportLimitPerAddress: 3, reportLimitPerUser: 10 });
+  h = await harness({ reportLimitPerUser: 10, claimSuccessLimitPerUser: 50 });
   declarer = await makeUser(h);
   reporter = await makeUser(h);
   listing = await declare(h.db, declarer);
@@ -56,11 +57,14 @@ describe("a report", () => {
   });
 
   it.each(["FRAUDE", "FAUSSE_ANNONCE", "CONTENU_ABUSIF", "DOUBLON", "AUTRE"])(
-    "accepts the reason %s",
+    "accepts the reason %s on any listing, naming its declarer",
     async (reason) => {
       const id = await declare(h.db, declarer);
       const someone = await makeUser(h);
       expect((await report(id, { reason, details: "" }, { token: someone.token })).status).toBe(200);
+      expect(await reportsOf(id)).toMatchObject([
+        { reporter_id: someone.id, reported_user_id: declarer.id, reason },
+      ]);
     },
   );
 
@@ -141,38 +145,125 @@ describe("a signed-in reporter's daily limit (10 here)", () => {
   });
 });
 
-describe("anonymous reports", () => {
-  it("are limited per address (3 per hour here), stored under a hash of the address", async () => {
+describe("a report needs a signed-in account", () => {
+  it.each<[string, Record<string, string>, number, string]>([
+    ["no token", {}, 401, "AUTH_REQUIRED"],
+    ["a token that does not verify", { Authorization: "Bearer abc.def.ghi" }, 401, "INVALID_TOKEN"],
+  ])("%s → %s, nothing stored, whatever the reason", async (_, headers, status, error) => {
     const id = await declare(h.db, declarer);
-    const addr = "203.0.113.77";
-    const codes = await Promise.all(
-      Array.from({ length: 5 }, () => report(id, { reason: "AUTRE", details: "" }, { addr })),
-    );
-    expect(codes.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429]);
-    expect(codes.find((r) => r.status === 429)?.body).toEqual({ error: "TOO_MANY_REPORTS" });
-    const rows = await reportsOf(id);
-    expect(rows).toHaveLength(3);
-    for (const r of rows) {
-      expect(r.reporter_id).toBeNull();
-      expect(r.reporter_addr).toMatch(/^[0-9a-f]{64}$/);
-      expect(r.reporter_addr).not.toContain(addr);
+    for (const reason of ["FRAUDE", "AUTRE", "EXTORSION"]) {
+      const before = await snapshot(h.db);
+      const r = await h.call("POST", `/api/declarations/${id}/report`, {
+        body: { reason, details: "" },
+        headers: { "X-Forwarded-For": "203.0.113.77", ...headers },
+      });
+      expect(r).toMatchObject({ status, body: { error } });
+      expect(await snapshot(h.db)).toBe(before);
     }
-    // Another address is not held back; a signed-in user on the same address neither.
-    expect((await report(id, { reason: "AUTRE", details: "" }, { addr: "203.0.113.78" })).status).toBe(200);
-    expect((await report(id, { reason: "AUTRE", details: "" }, { addr, token: reporter.token })).status).toBe(
-      200,
+  });
+});
+
+describe("an extortion report", () => {
+  it("by either participant of a match names the other one", async () => {
+    const m = await match(h);
+    const byOwner = await report(
+      m.id,
+      { reason: "EXTORSION", details: "Il veut 5 000 FCFA d'abord" },
+      { token: m.owner.token },
     );
+    expect(byOwner).toMatchObject({ status: 200, body: { ok: true } });
+    const byFinder = await report(m.id, { reason: "EXTORSION", details: "" }, { token: m.finder.token });
+    expect(byFinder.status).toBe(200);
+    expect(await reportsOf(m.id)).toMatchObject([
+      {
+        reporter_id: m.owner.id,
+        reported_user_id: m.finder.id,
+        reason: "EXTORSION",
+        details: "Il veut 5 000 FCFA d'abord",
+      },
+      { reporter_id: m.finder.id, reported_user_id: m.owner.id, reason: "EXTORSION", details: "" },
+    ]);
   });
 
-  it("count from the proxy's entry of X-Forwarded-For, not the client's own", async () => {
-    const id = await declare(h.db, declarer);
-    // A client prepending made-up addresses still arrives from the same place.
-    for (let i = 0; i < 3; i++) {
-      const r = await report(id, { reason: "AUTRE", details: "" }, { addr: `10.0.0.${i}, 192.0.2.9` });
-      expect(r.status).toBe(200);
-    }
-    expect((await report(id, { reason: "AUTRE", details: "" }, { addr: "10.9.9.9, 192.0.2.9" })).status).toBe(
-      429,
+  it("is taken after the hand-over too", async () => {
+    const m = await match(h);
+    expect(
+      (await h.call("POST", `/api/declarations/${m.id}/returned`, { token: m.owner.token })).status,
+    ).toBe(200);
+    expect((await report(m.id, { reason: "EXTORSION" }, { token: m.finder.token })).status).toBe(200);
+    expect(await reportsOf(m.id)).toMatchObject([{ reporter_id: m.finder.id, reported_user_id: m.owner.id }]);
+  });
+
+  it("takes the place of the reporter's milder pending report on the match", async () => {
+    const m = await match(h);
+    await report(m.id, { reason: "AUTRE", details: "Bizarre" }, { token: m.owner.token });
+    const again = await report(
+      m.id,
+      { reason: "EXTORSION", details: "Mobile money demandé" },
+      { token: m.owner.token },
     );
+    expect(again).toMatchObject({ status: 200, body: { ok: true, duplicate: true } });
+    expect(await reportsOf(m.id)).toMatchObject([
+      {
+        reason: "EXTORSION",
+        details: "Mobile money demandé",
+        reported_user_id: m.finder.id,
+        status: "PENDING",
+      },
+    ]);
+    // And a milder one after it does not undo it.
+    await report(m.id, { reason: "DOUBLON", details: "" }, { token: m.owner.token });
+    expect(await reportsOf(m.id)).toMatchObject([{ reason: "EXTORSION", details: "Mobile money demandé" }]);
+  });
+
+  it.each<[string, () => Promise<[User, string]>, number, string]>([
+    ["a stranger, on a match", async () => [await member(h), (await match(h)).id], 403, "NOT_PARTICIPANT"],
+    [
+      "a stranger, on an open listing",
+      async () => [await member(h), await declare(h.db, declarer)],
+      403,
+      "NOT_PARTICIPANT",
+    ],
+    [
+      "the declarer of an open listing",
+      async () => [declarer, await declare(h.db, declarer)],
+      409,
+      "NOT_MATCHED",
+    ],
+    [
+      "the declarer of a withdrawn listing",
+      async () => [declarer, await declare(h.db, declarer, { status: "RETIRE" })],
+      409,
+      "NOT_MATCHED",
+    ],
+  ])("is refused to %s, changing nothing", async (_, setup, status, error) => {
+    const [who, id] = await setup();
+    const before = await snapshot(h.db);
+    expect(await report(id, { reason: "EXTORSION", details: "" }, { token: who.token })).toMatchObject({
+      status,
+      body: { error },
+    });
+    expect(await snapshot(h.db)).toBe(before);
+  });
+
+  it("comes first in the console's list, marked, with the account it names", async () => {
+    const admin = await makeUser(h, { role: "ADMIN" });
+    const m = await match(h);
+    await report(m.id, { reason: "EXTORSION", details: "" }, { token: m.owner.token });
+    // Newer reports of the other reasons do not push it down.
+    for (const reason of ["FRAUDE", "AUTRE"])
+      await report(
+        await declare(h.db, declarer),
+        { reason, details: "" },
+        { token: (await member(h)).token },
+      );
+    const list = await h.call("GET", "/api/admin/reports?status=PENDING", { token: admin.token });
+    const items = list.body.items as { reason: string; urgent: boolean; reported: { id: string } | null }[];
+    const firstOther = items.findIndex((r) => r.reason !== "EXTORSION");
+    const lastExtortion = items.map((r) => r.reason).lastIndexOf("EXTORSION");
+    expect(lastExtortion).toBeGreaterThanOrEqual(0);
+    expect(lastExtortion).toBeLessThan(firstOther);
+    expect(items.every((r) => r.urgent === (r.reason === "EXTORSION"))).toBe(true);
+    expect(items.find((r) => r.reason === "EXTORSION" && r.reported?.id === m.finder.id)).toBeDefined();
   });
 });

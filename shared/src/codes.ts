@@ -51,6 +51,17 @@ export const Codes = {
   AUTH_UNAVAILABLE: "AUTH_UNAVAILABLE",
   // ----- A name the database refuses: SQLSTATE 22023, message "BAD_NAME" (400) ----------
   BAD_NAME: "BAD_NAME",
+  // ----- Moderation --------------------------------------------------------------------------
+  /** 403: the account is suspended (the web API, and the database's 42501 "SUSPENDED"). */
+  SUSPENDED: "SUSPENDED",
+  /** 403: suspending an administrator (take his rights away first). */
+  TARGET_ADMIN: "TARGET_ADMIN",
+  /** 409: lifting a suspension that is not there. */
+  NOT_SUSPENDED: "NOT_SUSPENDED",
+  /** 400: a suspension or its lifting without a reason. */
+  REASON_REQUIRED: "REASON_REQUIRED",
+  /** 400: a reason over 500 characters. */
+  REASON_TOO_LONG: "REASON_TOO_LONG",
 } as const;
 
 export type Code = (typeof Codes)[keyof typeof Codes];

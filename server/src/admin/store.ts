@@ -65,15 +65,19 @@ export async function listDeclarations(db: Db, pattern: string | null, limit: nu
 
 export async function listReports(db: Db, status: string, limit: number) {
   const { rows } = await db.query(
-    `select r.id, r.status, r.reason, r.details, r.created_at,
+    `select r.id, r.status, r.reason, r.details, r.created_at, r.reason = 'EXTORSION' as urgent,
             json_build_object('id', d.id, 'type', d.type, 'owner_name', d.owner_name, 'status', d.status)
               as declaration,
-            json_build_object('full_name', u.raw_user_meta_data ->> 'full_name', 'email', u.email) as reporter
+            json_build_object('full_name', u.raw_user_meta_data ->> 'full_name', 'email', u.email) as reporter,
+            case when t.id is null then null else json_build_object(
+              'id', t.id, 'full_name', t.raw_user_meta_data ->> 'full_name', 'email', t.email) end as reported
        from private.reports r
        join private.declarations d on d.id = r.declaration_id
        left join auth.users u on u.id = r.reporter_id
+       left join auth.users t on t.id = r.reported_user_id
       where r.status = $1
-      order by r.created_at desc, r.id
+      -- Extortion first: somebody is being asked for money at this very moment.
+      order by (r.reason = 'EXTORSION') desc, r.created_at desc, r.id
       limit $2`,
     [status, limit],
   );
