@@ -12,6 +12,7 @@ import { claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError } from "./http.ts";
+import { messagingRoutes, type SmsProvider, smsProviderFrom } from "./messaging/index.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -19,6 +20,7 @@ import { siteRoutes } from "./site/routes.ts";
 
 export { clientAddress } from "./address.ts";
 export { type Code, Codes } from "./codes.ts";
+export * from "./messaging/index.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
 export interface ApiOptions {
@@ -35,6 +37,8 @@ export interface ApiOptions {
   settings?: Partial<Settings>;
   /** Serve the landing page at "/" too (when nothing else owns "/"). */
   standalone?: boolean;
+  /** Where SMS go (the hook's verification codes); default from SMS_PROVIDER. */
+  sms?: SmsProvider;
 }
 
 const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
@@ -95,6 +99,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.route("/admin", adminRoutes(db, s));
   api.route("/declarations", handoverRoutes(db, s));
   api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
+  api.route("/hooks", messagingRoutes(db, s, opts.sms ?? smsProviderFrom(s)));
   api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));
 
   const app = new Hono<ApiEnv>();
