@@ -46,7 +46,10 @@ export class SmtpMailer implements Mailer {
     } catch (err) {
       const code = (err as { responseCode?: number }).responseCode;
       // 5xx: the server refuses this message for good (an unknown mailbox); the rest may pass later.
-      throw new SendError(`smtp: ${code ?? (err as Error).name}`, code !== undefined && code >= 500 && code < 600);
+      throw new SendError(
+        `smtp: ${code ?? (err as Error).name}`,
+        code !== undefined && code >= 500 && code < 600,
+      );
     }
   }
 

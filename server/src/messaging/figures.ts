@@ -38,7 +38,10 @@ export async function messagingFigures(q: Queryable, sinceDays = 30): Promise<Me
   });
   const out: MessagingFigures = { sms: empty(), email: empty() };
   for (const { channel, oldestWaitingAt, ...n } of r.rows) {
-    out[channel] = { ...n, oldestWaitingAt: oldestWaitingAt ? new Date(oldestWaitingAt).toISOString() : null };
+    out[channel] = {
+      ...n,
+      oldestWaitingAt: oldestWaitingAt ? new Date(oldestWaitingAt).toISOString() : null,
+    };
   }
   return out;
 }

@@ -4,7 +4,7 @@ import type { Db } from "@velunto/db";
 import type { Settings } from "../settings.ts";
 import { type Mailer, MemoryMailer, SmtpMailer } from "./email.ts";
 import { OrangeSms } from "./orange.ts";
-import { type SmsProvider, SmsOutbox } from "./provider.ts";
+import { SmsOutbox, type SmsProvider } from "./provider.ts";
 import { OutboxSender } from "./sender.ts";
 
 export { type Email, type Mailer, MemoryMailer, SmtpMailer } from "./email.ts";

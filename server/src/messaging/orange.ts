@@ -60,7 +60,10 @@ export class OrangeSms implements SmsProvider {
     const detail = await serviceError(res);
     // 400: the request itself is wrong (a bad number, a sender name not approved): no retry.
     // 401/403/429/5xx: credentials, an exhausted bundle, the rate, Orange's own trouble.
-    throw new SendError(`orange: ${res.status}${detail ? ` ${detail}` : ""}`, res.status === 400 || res.status === 404);
+    throw new SendError(
+      `orange: ${res.status}${detail ? ` ${detail}` : ""}`,
+      res.status === 400 || res.status === 404,
+    );
   }
 
   private post(to: string, text: string, key: string | undefined, token: string): Promise<Response> {
@@ -74,7 +77,11 @@ export class OrangeSms implements SmsProvider {
     if (key) request.clientCorrelator = key;
     return this.call(`/smsmessaging/v1/outbound/${encodeURIComponent(sender)}/requests`, {
       method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", Accept: "application/json" },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "application/json",
+        Accept: "application/json",
+      },
       body: JSON.stringify({ outboundSMSMessageRequest: request }),
     });
   }
@@ -100,7 +107,10 @@ export class OrangeSms implements SmsProvider {
       body: "grant_type=client_credentials",
     });
     if (res.status !== 200) throw new SendError(`orange: token refused (${res.status})`, false);
-    const body = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: string | number };
+    const body = (await res.json().catch(() => ({}))) as {
+      access_token?: string;
+      expires_in?: string | number;
+    };
     if (!body.access_token) throw new SendError("orange: token answer without access_token", false);
     const seconds = Number(body.expires_in) || 3600;
     this.token = { value: body.access_token, until: this.now() + seconds * 1000 - TOKEN_MARGIN_MS };

@@ -50,7 +50,13 @@ export class SmsOutbox implements SmsProvider {
   async send(to: string, text: string, key?: string): Promise<{ providerId: string }> {
     const earlier = key === undefined ? undefined : this.messages.find((m) => m.key === key);
     if (earlier) return { providerId: earlier.providerId };
-    const m: SentSms = { to, text, key, providerId: `outbox-${++this.seq}`, sentAt: new Date().toISOString() };
+    const m: SentSms = {
+      to,
+      text,
+      key,
+      providerId: `outbox-${++this.seq}`,
+      sentAt: new Date().toISOString(),
+    };
     this.messages.push(m);
     if (this.messages.length > this.limit) this.messages.splice(0, this.messages.length - this.limit);
     this.print(m);

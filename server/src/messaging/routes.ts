@@ -2,13 +2,13 @@
 // hook (a verification code to send at once) and Orange's delivery receipts.
 import { timingSafeEqual } from "node:crypto";
 import type { Db } from "@velunto/db";
-import { toE164 } from "@velunto/shared/phone";
 import { jsonObject } from "@velunto/shared/json";
+import { toE164 } from "@velunto/shared/phone";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { Settings } from "../settings.ts";
 import { orangeReceipt } from "./orange.ts";
-import { type SmsProvider, SendError } from "./provider.ts";
+import { SendError, type SmsProvider } from "./provider.ts";
 import { recordDelivery } from "./store.ts";
 import { codeSms } from "./texts.ts";
 import { acceptOnce, verifySignature, WebhookError, webhookKey } from "./webhook.ts";
@@ -39,9 +39,7 @@ export function messagingRoutes(db: Db, s: Settings, sms: SmsProvider): Hono {
       if (err instanceof WebhookError) return hookError(c, 401, `Invalid webhook: ${err.problem}`);
       throw err;
     }
-    const payload = parsed(body) as
-      | { user?: { phone?: unknown }; sms?: { otp?: unknown } }
-      | undefined;
+    const payload = parsed(body) as { user?: { phone?: unknown }; sms?: { otp?: unknown } } | undefined;
     const phone = typeof payload?.user?.phone === "string" ? toE164(payload.user.phone) : null;
     const otp = payload?.sms?.otp;
     if (typeof otp !== "string" || !/^\d{4,10}$/.test(otp)) return hookError(c, 400, "Missing sms.otp");

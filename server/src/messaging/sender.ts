@@ -7,7 +7,7 @@
 import type { Db } from "@velunto/db";
 import { toE164 } from "@velunto/shared/phone";
 import type { Mailer } from "./email.ts";
-import { type SmsProvider, SendError } from "./provider.ts";
+import { SendError, type SmsProvider } from "./provider.ts";
 import { inQuietHours } from "./quiet.ts";
 import * as store from "./store.ts";
 import { emailText, smsText } from "./texts.ts";
@@ -68,7 +68,10 @@ export class OutboxSender {
     );
     const result: BatchResult = { taken: rows.length, sent: 0, retried: 0, failed: 0 };
     if (rows.length === 0) return result;
-    const facts = await store.factsOf(db, rows.map((r) => r.id));
+    const facts = await store.factsOf(
+      db,
+      rows.map((r) => r.id),
+    );
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
@@ -108,7 +111,8 @@ export class OutboxSender {
       ownerName: f.owner_name,
       counterpartName: f.counterpart_name,
       // Handed over only to a member whose own number is verified.
-      counterpartPhone: f.recipient_phone_verified && f.counterpart_phone ? toE164(f.counterpart_phone) : null,
+      counterpartPhone:
+        f.recipient_phone_verified && f.counterpart_phone ? toE164(f.counterpart_phone) : null,
     };
     const key = String(row.id);
     if (row.channel === "sms") {

@@ -83,7 +83,12 @@ export async function markSent(q: Queryable, id: number, providerId: string, now
 }
 
 /** A failed try: again at `retryAt`, or "failed" for good when `retryAt` is null. */
-export async function markFailed(q: Queryable, id: number, error: string, retryAt: Date | null): Promise<void> {
+export async function markFailed(
+  q: Queryable,
+  id: number,
+  error: string,
+  retryAt: Date | null,
+): Promise<void> {
   await q.query(
     `update private.outbox
         set state = case when $3::timestamptz is null then 'failed' else 'waiting' end,

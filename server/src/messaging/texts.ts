@@ -59,7 +59,8 @@ export function smsText(m: MessageContext): string {
   switch (m.kind) {
     case "match":
       return fitted(
-        (name) => `${SERVICE}: bonne nouvelle! Ta declaration ${doc} au nom de ${name} a trouve une correspondance. Ouvre ${SERVICE}. ${FREE_WARNING}`,
+        (name) =>
+          `${SERVICE}: bonne nouvelle! Ta declaration ${doc} au nom de ${name} a trouve une correspondance. Ouvre ${SERVICE}. ${FREE_WARNING}`,
         owner,
         "",
       );
@@ -88,8 +89,10 @@ export interface EmailText {
 }
 
 const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!);
-
+  s.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!,
+  );
 
 export function emailText(m: MessageContext): EmailText {
   const doc = docLabel(m.docType);
@@ -120,7 +123,11 @@ export function emailText(m: MessageContext): EmailText {
   }
   lines.push("", `${SERVICE} est gratuit : ne paie jamais personne pour récupérer un document.`);
   const text = `Bonjour,\n\n${lines.join("\n")}\n\nL'équipe ${SERVICE}\n`;
-  const html = `<!doctype html><html lang="fr"><meta charset="utf-8"><body>${["Bonjour,", ...lines, `L'équipe ${SERVICE}`]
+  const html = `<!doctype html><html lang="fr"><meta charset="utf-8"><body>${[
+    "Bonjour,",
+    ...lines,
+    `L'équipe ${SERVICE}`,
+  ]
     .filter(Boolean)
     .map((l) => `<p>${escapeHtml(l)}</p>`)
     .join("")}</body></html>`;

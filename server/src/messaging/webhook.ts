@@ -18,7 +18,10 @@ export class WebhookError extends Error {
 
 /** The key bytes of a "v1,whsec_<base64>" secret (the "v1," and "whsec_" are optional). */
 export function webhookKey(secret: string): Buffer {
-  const b64 = secret.trim().replace(/^v1,/, "").replace(/^whsec_/, "");
+  const b64 = secret
+    .trim()
+    .replace(/^v1,/, "")
+    .replace(/^whsec_/, "");
   const key = Buffer.from(b64, "base64");
   if (key.length < 16) throw new WebhookError("bad_secret");
   return key;
@@ -59,6 +62,9 @@ export async function acceptOnce(q: Queryable, id: string): Promise<void> {
     "delete from private.webhook_receipts where received_at < now() - make_interval(secs => $1)",
     [TOLERANCE_SECONDS * 2],
   );
-  const r = await q.query("insert into private.webhook_receipts (id) values ($1) on conflict (id) do nothing", [id]);
+  const r = await q.query(
+    "insert into private.webhook_receipts (id) values ($1) on conflict (id) do nothing",
+    [id],
+  );
   if (r.rowCount === 0) throw new WebhookError("replayed");
 }
