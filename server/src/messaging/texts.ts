@@ -32,10 +32,12 @@ const DOC_LABELS: Record<string, string> = {
 };
 const docLabel = (t: string | null) => DOC_LABELS[t ?? ""] ?? "document";
 
-/** The text cut to `max` characters, a "." marking the cut. */
+/** The text cut to at most `max` characters, at a space when one is near the end. */
 function cut(s: string, max: number): string {
   if (s.length <= max) return s;
-  return max <= 1 ? s.slice(0, Math.max(0, max)) : `${s.slice(0, max - 1).trimEnd()}.`;
+  const head = s.slice(0, Math.max(0, max));
+  const space = head.lastIndexOf(" ");
+  return (space >= max / 2 ? head.slice(0, space) : head).replace(/[\s'-]+$/, "");
 }
 
 /**
@@ -68,14 +70,14 @@ export function smsText(m: MessageContext): string {
       return fitted(
         (name, who) =>
           phone
-            ? `${SERVICE}: ${who} est ton contact pour ${doc} ${name}. Son numero: ${phone}. ${FREE_WARNING}`
-            : `${SERVICE}: ${who} est ton contact pour ${doc} ${name}. Ecris-lui dans ${SERVICE}. ${FREE_WARNING}`,
+            ? `${SERVICE}: ton contact pour ${doc} au nom de ${name} est ${who}. Son numero: ${phone}. ${FREE_WARNING}`
+            : `${SERVICE}: ton contact pour ${doc} au nom de ${name} est ${who}. Ecris-lui dans ${SERVICE}. ${FREE_WARNING}`,
         owner,
         other,
       );
     case "handover":
       return fitted(
-        (name) => `${SERVICE}: la remise de ${doc} au nom de ${name} est confirmee. Merci! ${FREE_WARNING}`,
+        (name) => `${SERVICE}: remise confirmee pour ${doc} au nom de ${name}. Merci! ${FREE_WARNING}`,
         owner,
         "",
       );
@@ -112,13 +114,13 @@ export function emailText(m: MessageContext): EmailText {
     case "contact":
       subject = `Ton contact pour ${doc} au nom de ${owner}`;
       lines = [
-        `${other} est ton contact pour ${doc} au nom de ${owner}.`,
+        `Ton contact pour ${doc} au nom de ${owner} est ${other}.`,
         phone ? `Son numéro : ${phone}.` : `Écris-lui dans ${SERVICE}.`,
       ];
       break;
     case "handover":
       subject = "La remise est confirmée";
-      lines = [`La remise de ${doc} au nom de ${owner} est confirmée. Merci !`];
+      lines = [`Remise confirmée pour ${doc} au nom de ${owner}. Merci !`];
       break;
   }
   lines.push("", `${SERVICE} est gratuit : ne paie jamais personne pour récupérer un document.`);
