@@ -49,3 +49,17 @@ create index if not exists one_time_tokens_user on auth.one_time_tokens (user_id
 -- None of it is ever reachable through the API roles.
 revoke all on auth.sessions, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
   from public, anon, authenticated;
+
+-- ===== Codes sent by SMS to verify a phone number ==================================
+-- One pending code per account, as a keyed hash (HMAC-SHA256 under the JWT secret) of
+-- the number and the code: a copy of the database does not give the code, and a 6-digit
+-- code cannot be found from its hash without the secret. `tries` counts wrong codes.
+create table if not exists auth.phone_codes (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  phone text not null,
+  code_hash text not null,
+  sent_at timestamptz not null default now(),
+  tries integer not null default 0
+);
+create index if not exists phone_codes_phone on auth.phone_codes (phone);
+revoke all on auth.phone_codes from public, anon, authenticated;

@@ -1,5 +1,6 @@
 // What the stand-in's parts share: the database, the settings and secrets, the outbox.
 import type { Db } from "@velunto/db";
+import type { SmsProvider } from "@velunto/server";
 import type { Context } from "hono";
 import type { Outbox } from "./outbox.ts";
 import type { Settings } from "./settings.ts";
@@ -10,6 +11,8 @@ export interface Backend {
   backendKey: string;
   jwtSecret: string;
   outbox: Outbox;
+  /** Where the verification codes go (the web API's SMS provider). */
+  sms: SmsProvider;
   /** The backend's public address, no trailing "/"; known once the server listens. */
   publicUrl: string;
   /** Other addresses of this same server (http://127.0.0.1:port beside http://localhost:port). */

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { loadPhoneSettings, type PhoneSettings } from "./auth/phone_settings.ts";
 
 export type Env = Record<string, string | undefined>;
 
@@ -39,6 +40,8 @@ export interface Settings {
   devMail: boolean;
   outboxSize: number;
   demoAccounts: DemoAccount[];
+  /** The phone verification by SMS (AUTH_SMS_…). */
+  phone: PhoneSettings;
 }
 
 const int = (v: string | undefined, fallback: number, name: string): number => {
@@ -94,6 +97,7 @@ export function loadSettings(env: Env): Settings {
         role: "SUPER_ADMIN",
       },
     ],
+    phone: loadPhoneSettings(env),
   };
 }
 

@@ -18,11 +18,13 @@ import { ApiError, utf8Only } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { matchRoutes } from "./moderation/matches.ts";
 import { moderationRoutes } from "./moderation/routes.ts";
+import { messagingRoutes, type SmsProvider, smsProviderFrom } from "./messaging/index.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 export { type Code, Codes } from "./codes.ts";
+export * from "./messaging/index.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
 export interface ApiOptions {
@@ -41,6 +43,8 @@ export interface ApiOptions {
   guidesPath?: string;
   /** Serve the landing page at "/" too (when nothing else owns "/"). */
   standalone?: boolean;
+  /** Where SMS go (the hook's verification codes); default from SMS_PROVIDER. */
+  sms?: SmsProvider;
 }
 
 const APP_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
@@ -111,6 +115,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   api.route("/guides", guideRoutes(opts.guidesPath ?? process.env.GUIDES_PATH ?? defaultGuidesPath));
   api.route("/declarations", handoverRoutes(db, s));
   api.route("/account", accountRoutes(db, s, { url: opts.backendUrl, key: opts.backendKey }, opts.jwtSecret));
+  api.route("/hooks", messagingRoutes(db, s, opts.sms ?? smsProviderFrom(s)));
   api.all("*", (c) => c.json({ error: Codes.NOT_FOUND }, 404));
 
   const app = new Hono<ApiEnv>();

@@ -63,6 +63,31 @@ export interface Settings {
   deletionLimitPerAccount: number;
   deletionLimitPerAddress: number;
   deletionWindowSeconds: number;
+  /** SMS_PROVIDER: "outbox" (development: kept in memory, /dev/sms) or "orange". */
+  smsProvider: "outbox" | "orange";
+  /** ORANGE_API_URL, ORANGE_CLIENT_ID, ORANGE_CLIENT_SECRET: Orange's SMS API and the app's credentials. */
+  orangeApiUrl: string;
+  orangeClientId?: string;
+  orangeClientSecret?: string;
+  /** ORANGE_SENDER_ADDRESS (E.164) and ORANGE_SENDER_NAME (approved by Orange, 11 characters at most). */
+  orangeSenderAddress: string;
+  orangeSenderName?: string;
+  /** ORANGE_DELIVERY_TOKEN: the secret in the delivery-receipt address declared to Orange. */
+  orangeDeliveryToken?: string;
+  /** SMTP_URL (smtp[s]://user:password@host:port) and MAIL_FROM; no SMTP_URL: e-mails stay in memory. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** SEND_SMS_HOOK_SECRET: the "v1,whsec_…" secret of the backend's Send SMS hook. */
+  sendSmsHookSecret?: string;
+  /** SMS_CODE_MINUTES: the lifetime of a verification code, as the backend is set (said in the SMS). */
+  smsCodeMinutes: number;
+  /** The outbox sender: rows per batch, tries before "failed", first retry delay, lease of a taken row. */
+  messagingBatch: number;
+  messagingMaxAttempts: number;
+  messagingRetrySeconds: number;
+  messagingLeaseSeconds: number;
+  /** MESSAGING_INTERVAL_MS: pause between two looks at the outbox when it was empty; 0: no sender. */
+  messagingIntervalMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,5 +175,27 @@ export function loadSettings(env: Env = process.env): Settings {
     deletionLimitPerAccount: int(env, "DELETION_LIMIT_PER_ACCOUNT", 5, 1),
     deletionLimitPerAddress: int(env, "DELETION_LIMIT_PER_ADDRESS", 10, 1),
     deletionWindowSeconds: int(env, "DELETION_WINDOW_SECONDS", 3600, 1),
+    smsProvider: smsProvider(env.SMS_PROVIDER),
+    orangeApiUrl: (env.ORANGE_API_URL || "https://api.orange.com").replace(/\/+$/, ""),
+    orangeClientId: env.ORANGE_CLIENT_ID || undefined,
+    orangeClientSecret: env.ORANGE_CLIENT_SECRET || undefined,
+    orangeSenderAddress: env.ORANGE_SENDER_ADDRESS || "+2250000",
+    orangeSenderName: env.ORANGE_SENDER_NAME || undefined,
+    orangeDeliveryToken: env.ORANGE_DELIVERY_TOKEN || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || "Velunto <no-reply@velunto.local>",
+    sendSmsHookSecret: env.SEND_SMS_HOOK_SECRET || undefined,
+    smsCodeMinutes: int(env, "SMS_CODE_MINUTES", 5, 1),
+    messagingBatch: int(env, "MESSAGING_BATCH", 20, 1),
+    messagingMaxAttempts: int(env, "MESSAGING_MAX_ATTEMPTS", 8, 1),
+    messagingRetrySeconds: int(env, "MESSAGING_RETRY_SECONDS", 30, 1),
+    messagingLeaseSeconds: int(env, "MESSAGING_LEASE_SECONDS", 120, 5),
+    messagingIntervalMs: int(env, "MESSAGING_INTERVAL_MS", 2000, 0),
   };
+}
+
+function smsProvider(raw: string | undefined): "outbox" | "orange" {
+  const v = (raw || "outbox").trim().toLowerCase();
+  if (v !== "outbox" && v !== "orange") throw new Error('SMS_PROVIDER must be "outbox" or "orange"');
+  return v;
 }

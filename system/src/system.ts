@@ -22,8 +22,15 @@ import {
   prepareDb,
   seedDemo,
 } from "@velunto/local";
-import { createApi } from "@velunto/server";
+import {
+  loadSettings as apiSettings,
+  createApi,
+  type SentSms,
+  SmsOutbox,
+  smsProviderFrom,
+} from "@velunto/server";
 import { clientAddress } from "@velunto/shared/address";
+import { toE164 } from "@velunto/shared/phone";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
 import { listenError } from "./port.ts";
@@ -60,6 +67,8 @@ export interface System {
   jwtSecret: string;
   db: Db;
   outbox: OutboxView;
+  /** The SMS sent while SMS_PROVIDER is "outbox" (the default): codes and messages. */
+  smsOutbox: SmsOutbox;
   /** Whether demo data was seeded at this start. */
   seeded: boolean;
   stop(): Promise<void>;
@@ -114,9 +123,13 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     if (opts.quiet) return;
     console.log(`✉  to ${m.to}: ${m.subject}${localMode && m.link ? `\n   ${m.link}` : ""}`);
   });
+  const smsOutbox = new SmsOutbox(settings.outboxSize, (m: SentSms) => {
+    if (!opts.quiet) console.log(`✆  to ${m.to}: ${localMode ? m.text : `${m.text.length} characters`}`);
+  });
+  const sms = smsProviderFrom(apiSettings(env), smsOutbox);
   const publicUrl = settings.publicUrl ?? opts.publicUrlFor?.(port) ?? url;
   const ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
-  const ctx: Backend = { db, settings, ...secrets, outbox, publicUrl, ownOrigins };
+  const ctx: Backend = { db, settings, ...secrets, outbox, sms, publicUrl, ownOrigins };
   const catalogue = new Catalogue(db);
   await catalogue.load();
 
@@ -149,7 +162,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     }
   }
 
-  return { url, publicUrl: ctx.publicUrl, ...secrets, db, outbox, seeded, stop };
+  return { url, publicUrl: ctx.publicUrl, ...secrets, db, outbox, smsOutbox, seeded, stop };
 }
 
 type Fetch = Parameters<typeof serve>[0]["fetch"];
@@ -191,6 +204,7 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
     publicUrl: ctx.publicUrl,
     backendUrl: ctx.publicUrl,
     backendKey: ctx.backendKey,
+    sms: ctx.sms,
   });
   const appOrigins = new Set([...APP_ORIGINS, ...ctx.ownOrigins, new URL(ctx.publicUrl).origin]);
   const anyOrigin = cors({
@@ -219,6 +233,20 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
     }
     const to = c.req.query("to");
     return c.json(ctx.outbox.all(to));
+  });
+  app.get("/dev/sms", (c) => {
+    // The same guard as /dev/mail: the codes open accounts' numbers.
+    if (
+      !o.localMode ||
+      !fromLoopback(c) ||
+      !loopbackHost(c.req.header("host")) ||
+      !(ctx.sms instanceof SmsOutbox)
+    ) {
+      return c.json({ error: "NOT_FOUND" }, 404);
+    }
+    // "+" in a query reads as a space: the number is read as people write it.
+    const to = c.req.query("to");
+    return c.json(ctx.sms.all(to === undefined ? undefined : (toE164(to) ?? to)));
   });
 
   const forward = (c: Context) => api.fetch(c.req.raw, c.env);

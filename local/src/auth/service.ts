@@ -74,6 +74,7 @@ export class Auth {
       {
         id: user.id,
         email: user.email,
+        phone: user.phone ?? "",
         user_metadata: user.raw_user_meta_data,
         app_metadata: user.raw_app_meta_data,
       },

@@ -41,7 +41,9 @@ export async function signUp(c: Context<AuthEnv>) {
   const out: { json: object; mail?: Omit<Mail, "sentAt"> } = await auth.db.tx(async (q) => {
     const user = await store.insertUser(q, { email, passwordHash, metadata, confirmed: !confirm });
     if (!user) return repeated(auth, q, email, metadata);
-    if (!confirm) return { json: await auth.newSession(q, user) };
+    // A sign-up answered with a session is a sign-in, as GoTrue records it.
+    if (!confirm)
+      return { json: await auth.newSession(q, await store.updateUser(q, user.id, { signedIn: true })) };
     auth.mailsTo.take(email); // a repeated sign-up soon after sends nothing more
     return {
       json: userJson(user),

@@ -10,6 +10,12 @@ export interface UserRow {
   confirmation_sent_at: Date | null;
   recovery_sent_at: Date | null;
   last_sign_in_at: Date | null;
+  /** The verified number, as GoTrue keeps it (E.164 without "+"), or null. */
+  phone: string | null;
+  phone_confirmed_at: Date | null;
+  /** The number waiting for its code ("" when none). */
+  phone_change: string | null;
+  phone_change_sent_at: Date | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
   created_at: Date;
@@ -17,7 +23,8 @@ export interface UserRow {
 }
 
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
-  last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+  last_sign_in_at, phone, phone_confirmed_at, phone_change, phone_change_sent_at, raw_app_meta_data,
+  raw_user_meta_data, created_at, updated_at`;
 
 /** GoTrue keeps addresses in lower case, without surrounding spaces. */
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();

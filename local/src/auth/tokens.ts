@@ -17,6 +17,8 @@ export interface Claims {
 export interface TokenUser {
   id: string;
   email: string;
+  /** The verified number (GoTrue's form), or "". */
+  phone?: string;
   user_metadata: Record<string, unknown>;
   app_metadata: Record<string, unknown>;
 }
@@ -33,7 +35,7 @@ export async function signAccessToken(
   const expiresAt = iat + opts.expiresIn;
   const token = await new SignJWT({
     email: user.email,
-    phone: "",
+    phone: user.phone ?? "",
     app_metadata: user.app_metadata,
     user_metadata: user.user_metadata,
     role: "authenticated",

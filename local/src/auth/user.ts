@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import { userJson } from "./answers.ts";
 import { AuthFail, ErrorCode, invalid } from "./errors.ts";
 import { checkNewPassword, hashPassword, verifyPassword } from "./passwords.ts";
+import { requestPhoneChange } from "./phone.ts";
 import { type Body, boundedMetadata, metadataOf, readBody, text } from "./request.ts";
 import type { AuthEnv } from "./service.ts";
 import * as store from "./store.ts";
@@ -30,6 +31,8 @@ export async function updateUser(c: Context<AuthEnv>) {
     }
     passwordHash = await hashPassword(password);
   }
+  // A new number: its code is sent before the rest is changed, as GoTrue does (a refusal changes nothing).
+  if (body.phone) await requestPhoneChange(c, c.var.caller, body);
   const updated = await db.tx(async (q) => {
     const u = await store.updateUser(q, user.id, { metadata, passwordHash });
     // A new password ends every other session, as GoTrue does: a thief signed in elsewhere

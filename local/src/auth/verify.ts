@@ -3,6 +3,7 @@
 import type { Queryable } from "@velunto/db";
 import type { Context } from "hono";
 import { AuthFail, ErrorCode, invalid } from "./errors.ts";
+import { verifyPhoneCode } from "./phone.ts";
 import { readBody, text } from "./request.ts";
 import type { Auth, AuthEnv } from "./service.ts";
 import * as store from "./store.ts";
@@ -52,6 +53,7 @@ export async function openLink(c: Context<AuthEnv>) {
 export async function verifyOtp(c: Context<AuthEnv>) {
   const auth = c.var.auth;
   const body = await readBody(c);
+  if (body.phone !== undefined) return verifyPhoneCode(c, body);
   const json = await auth.db.tx(async (q) => {
     const found = await redeem(auth, q, text(body.token_hash), text(body.type));
     return found && auth.newSession(q, found.user);
