@@ -6,7 +6,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Queryable } from "@velunto/db";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 

@@ -5,8 +5,9 @@
 // Ivorian; they are stored as GoTrue stores them, without the "+". The app turns what
 // people type into E.164 first (toE164 in @velunto/shared/phone).
 import { randomInt } from "node:crypto";
-import { clientAddress, codeSms } from "@velunto/server";
+import { clientAddress } from "@velunto/shared/address";
 import { IVORIAN_E164 } from "@velunto/shared/phone";
+import { codeSms } from "@velunto/shared/sms";
 import type { Context } from "hono";
 import { AuthFail, ErrorCode, invalid, rateLimited } from "./errors.ts";
 import { addressKey, Buckets } from "./limits.ts";

@@ -4,13 +4,13 @@
 // of a listing appears (its kind and the name on it), never its number, its form values
 // or its contact; the other person's phone only when it may be handed over.
 import { displayPhone } from "@velunto/shared/phone";
+import { codeSms, FREE_WARNING, SERVICE } from "@velunto/shared/sms";
 import { plainText, SMS_MAX } from "./gsm.ts";
+
+export { codeSms, FREE_WARNING, SERVICE };
 
 export const MESSAGE_KINDS = ["match", "contact", "handover"] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
-
-export const SERVICE = "Velunto";
-export const FREE_WARNING = "Velunto est gratuit, ne paie jamais.";
 
 export interface MessageContext {
   kind: MessageKind;
@@ -134,9 +134,4 @@ export function emailText(m: MessageContext): EmailText {
     .map((l) => `<p>${escapeHtml(l)}</p>`)
     .join("")}</body></html>`;
   return { subject: `${SERVICE} : ${subject}`, text, html };
-}
-
-/** The SMS of a verification code, sent at once (never held by the quiet hours). */
-export function codeSms(code: string, minutes: number): string {
-  return `${SERVICE}: ton code est ${code}. Il expire dans ${minutes} min. Ne le donne a personne. ${FREE_WARNING}`;
 }
