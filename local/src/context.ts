@@ -1,9 +1,14 @@
 // What the stand-in's parts share: the database, the settings and secrets, the outbox.
 import type { Db } from "@velunto/db";
-import type { SmsProvider } from "@velunto/server";
 import type { Context } from "hono";
 import type { Outbox } from "./outbox.ts";
 import type { Settings } from "./settings.ts";
+
+/** Where the verification codes go: the web API's SMS sender, handed in by the composed system. */
+export interface SmsProvider {
+  readonly name: string;
+  send(to: string, text: string, key?: string): Promise<{ providerId: string }>;
+}
 
 export interface Backend {
   db: Db;

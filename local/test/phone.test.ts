@@ -3,7 +3,7 @@
 // confirms the number and gives a session.
 import { request as httpRequest } from "node:http";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { isGsm7 } from "@velunto/server";
+import { isGsm7 } from "@velunto/shared/gsm";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { besides, signedIn, startTestSystem, type TestSystem } from "./helpers.ts";

@@ -3,7 +3,7 @@
 // e-mails in French with a plain-text part; the quiet hours.
 import { MAX_FULL_NAME_LENGTH } from "@velunto/shared/rules";
 import { describe, expect, it } from "vitest";
-import { isGsm7, plainText } from "../src/messaging/gsm.ts";
+import { isGsm7, plainText } from "@velunto/shared/gsm";
 import { inQuietHours, smsSendTime } from "../src/messaging/quiet.ts";
 import { codeSms, emailText, MESSAGE_KINDS, type MessageContext, smsText } from "../src/messaging/texts.ts";
 

@@ -7,9 +7,9 @@ import { OrangeSms } from "./orange.ts";
 import { SmsOutbox, type SmsProvider } from "./provider.ts";
 import { OutboxSender } from "./sender.ts";
 
+export { isGsm7, plainText, SMS_MAX } from "@velunto/shared/gsm";
 export { type Email, type Mailer, MemoryMailer, SmtpMailer } from "./email.ts";
 export { type MessagingFigures, messagingFigures } from "./figures.ts";
-export { isGsm7, plainText, SMS_MAX } from "./gsm.ts";
 export { OrangeSms, orangeReceipt } from "./orange.ts";
 export { type DeliveryStatus, SendError, type SentSms, SmsOutbox, type SmsProvider } from "./provider.ts";
 export { inQuietHours, smsSendTime } from "./quiet.ts";

@@ -3,9 +3,10 @@
 // free. E-mails: French, a plain-text part and a simple HTML one. Only the public part
 // of a listing appears (its kind and the name on it), never its number, its form values
 // or its contact; the other person's phone only when it may be handed over.
+
+import { plainText, SMS_MAX } from "@velunto/shared/gsm";
 import { displayPhone } from "@velunto/shared/phone";
 import { codeSms, FREE_WARNING, SERVICE } from "@velunto/shared/sms";
-import { plainText, SMS_MAX } from "./gsm.ts";
 
 export { codeSms, FREE_WARNING, SERVICE };
 
