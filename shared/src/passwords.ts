@@ -341,6 +341,3 @@ const COMMON = new Set([
 
 /** Whether the password is one of the most common ones, whatever its case. */
 export const isCommonPassword = (password: string): boolean => COMMON.has(password.toLowerCase());
-
-/** How many passwords the list holds (for the documentation and its test). */
-export const COMMON_PASSWORD_COUNT = COMMON.size;
