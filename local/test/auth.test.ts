@@ -60,7 +60,7 @@ describe("sign-up", () => {
     expect(stored.rows[0].encrypted_password).toMatch(/^scrypt\$32768\$8\$1\$[\w-]+\$[\w-]+$/);
   });
 
-  it.each([
+  it.each<[string, string, string, number, string, string]>([
     [
       "an address already registered",
       "taken",
@@ -78,15 +78,14 @@ describe("sign-up", () => {
       "Password should be at least 6 characters.",
     ],
     ...["123456789", "azerty", "Motdepasse", "password"].map(
-      (common) =>
-        [
-          `a common password (${common})`,
-          "new",
-          common,
-          422,
-          "weak_password",
-          "Password is known to be weak and easy to guess, please choose a different one.",
-        ] as const,
+      (common): [string, string, string, number, string, string] => [
+        `a common password (${common})`,
+        "new",
+        common,
+        422,
+        "weak_password",
+        "Password is known to be weak and easy to guess, please choose a different one.",
+      ],
     ),
     [
       "an address that is not one",

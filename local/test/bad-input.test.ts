@@ -299,7 +299,7 @@ describe("writes the database refuses", () => {
       json("POST", '{"reporter_role":"OWNER","user_id":"00000000-0000-0000-0000-000000000001"}'),
       403,
     ],
-    ["a role change", "/rest/v1/profiles?id=eq.__UID__", json("PATCH", '{"role":"ADMIN"}'), 403],
+    ["a role change", "/rest/v1/profiles?id=eq.__UID__", json("PATCH", '{"role":"ADMIN"}'), 403, "42501"],
     ["an anonymous declaration", "/rest/v1/declarations", json("POST", '{"reporter_role":"OWNER"}'), 401],
   ])("%s is refused in PostgREST's shape", async (name, path, init, status, code = "42501") => {
     const res = await sys.request(path.replace("__ID__", declaration).replace("__UID__", user.id), {
