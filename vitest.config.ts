@@ -8,7 +8,7 @@ let noticeShown = false;
 // Each workspace keeps its own vitest.config.ts; this file only lists them.
 export default defineConfig({
   test: {
-    projects: ["db", "local", "supabase", "server", "system", "app", "e2e"].map(
+    projects: ["shared", "db", "local", "supabase", "server", "system", "app", "e2e"].map(
       (w) => `${w}/vitest.config.ts`,
     ),
     onConsoleLog(log) {

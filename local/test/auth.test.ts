@@ -60,7 +60,7 @@ describe("sign-up", () => {
     expect(stored.rows[0].encrypted_password).toMatch(/^scrypt\$32768\$8\$1\$[\w-]+\$[\w-]+$/);
   });
 
-  it.each([
+  it.each<[string, string, string, number, string, string]>([
     [
       "an address already registered",
       "taken",
@@ -77,6 +77,16 @@ describe("sign-up", () => {
       "weak_password",
       "Password should be at least 6 characters.",
     ],
+    ...["123456789", "azerty", "Motdepasse", "password"].map(
+      (common): [string, string, string, number, string, string] => [
+        `a common password (${common})`,
+        "new",
+        common,
+        422,
+        "weak_password",
+        "Password is known to be weak and easy to guess, please choose a different one.",
+      ],
+    ),
     [
       "an address that is not one",
       "bad",
@@ -124,6 +134,37 @@ describe("sign-in", () => {
     const { error } = await sys.client().auth.signInWithPassword({ email: "", password: "" });
     expect(error).toBeInstanceOf(AuthApiError);
     expect(error!.message).toBe("missing email or phone");
+  });
+});
+
+describe("passwords and names as GoTrue refuses them", () => {
+  it("answers a common password with the reasons, at sign-up and at a change", async () => {
+    const res = await sys.request("/auth/v1/signup", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: newEmail(), password: "azerty123" }),
+    });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({
+      code: 422,
+      error_code: "weak_password",
+      msg: "Password is known to be weak and easy to guess, please choose a different one.",
+      weak_password: { reasons: ["pwned"] },
+    });
+    const { client } = await signedIn(sys, META);
+    const change = await client.auth.updateUser({ password: "qwertyuiop" });
+    expect(change.error).toMatchObject({ status: 422, code: "weak_password" });
+  });
+
+  it("stores a name in NFC, however its accents were typed", async () => {
+    const decomposed = "Fatoumata Traore\u0301";
+    const { id } = await signedIn(sys, { ...META, full_name: decomposed });
+    const { rows } = await sys.db.query<{ name: string }>(
+      "select raw_user_meta_data ->> 'full_name' as name from auth.users where id = $1",
+      [id],
+    );
+    expect(rows[0].name).toBe("Fatoumata Traoré");
+    expect(rows[0].name).not.toBe(decomposed);
   });
 });
 

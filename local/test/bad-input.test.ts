@@ -141,6 +141,21 @@ describe("tables", () => {
       "PGRST100",
     ],
     ["a NUL character in a value", "/rest/v1/declarations?owner_name=eq.a%00b", {}, 400, "22021"],
+    [
+      "JSON nested 20,000 deep",
+      "/rest/v1/downloads",
+      json("POST", `${"[".repeat(20_000)}${"]".repeat(20_000)}`),
+      400,
+      "PGRST102",
+    ],
+    [
+      "an array of rows nested too deep",
+      "/rest/v1/downloads",
+      json("POST", `[{"user_agent":${"[".repeat(64)}${"]".repeat(64)}}]`),
+      400,
+      "PGRST102",
+    ],
+    ["a filter value that is not UTF-8", "/rest/v1/declarations?owner_name=ilike.*%E9*", {}, 400, "PGRST100"],
   ];
 
   it.each(cases)("refuses %s", async (_name, path, init, status, code) => {
@@ -284,7 +299,7 @@ describe("writes the database refuses", () => {
       json("POST", '{"reporter_role":"OWNER","user_id":"00000000-0000-0000-0000-000000000001"}'),
       403,
     ],
-    ["a role change", "/rest/v1/profiles?id=eq.__UID__", json("PATCH", '{"role":"ADMIN"}'), 400, "0A000"],
+    ["a role change", "/rest/v1/profiles?id=eq.__UID__", json("PATCH", '{"role":"ADMIN"}'), 403, "42501"],
     ["an anonymous declaration", "/rest/v1/declarations", json("POST", '{"reporter_role":"OWNER"}'), 401],
   ])("%s is refused in PostgREST's shape", async (name, path, init, status, code = "42501") => {
     const res = await sys.request(path.replace("__ID__", declaration).replace("__UID__", user.id), {
@@ -349,6 +364,34 @@ describe("authentication", () => {
       "/auth/v1/token?grant_type=password",
       json("POST", '{"email":"a\\u0000@b.ci","password":"x"}'),
       400,
+      "validation_failed",
+    ],
+    [
+      "JSON nested 20,000 deep",
+      "/auth/v1/signup",
+      json("POST", `${"[".repeat(20_000)}${"]".repeat(20_000)}`),
+      400,
+      "bad_json",
+    ],
+    [
+      "a verify link whose token is not UTF-8",
+      "/auth/v1/verify?token=%FF&type=recovery",
+      {},
+      400,
+      "validation_failed",
+    ],
+    [
+      "a name with a right-to-left override",
+      "/auth/v1/signup",
+      json("POST", '{"email":"rlo@b.ci","password":"secret6","data":{"full_name":"Aya \\u202eKOUASSI"}}'),
+      422,
+      "validation_failed",
+    ],
+    [
+      "a name with a zero-width space",
+      "/auth/v1/signup",
+      json("POST", '{"email":"zw@b.ci","password":"secret6","data":{"full_name":"Aya\\u200b"}}'),
+      422,
       "validation_failed",
     ],
     [

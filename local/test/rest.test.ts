@@ -100,9 +100,12 @@ describe("the search", () => {
 
 describe("counts", () => {
   it("counts a table and filtered rows exactly, without rows (head)", async () => {
-    const profiles = await anon.from("profiles").select("id", { count: "exact", head: true });
+    // A member counts his own profile only; the members figure is the stats view's.
+    const profiles = await alice.client.from("profiles").select("id", { count: "exact", head: true });
     expect(profiles.error).toBeNull();
-    expect(profiles.count).toBe(await count("select count(*) as n from auth.users"));
+    expect(profiles.count).toBe(1);
+    const members = await anon.from("stats").select("users").single();
+    expect(members.data?.users).toBe(await count("select count(*) as n from auth.users"));
     for (const status of ["PERDU", "TROUVE", "RENDU"]) {
       const r = await anon
         .from("declarations")
@@ -176,7 +179,8 @@ describe("single rows", () => {
     const mine = await alice.client.from("profiles").select("*").eq("id", alice.id).maybeSingle();
     expect(mine.data).toEqual({ id: alice.id, role: "USER" });
     const other = await alice.client.from("profiles").select("*").eq("id", bob.id).maybeSingle();
-    expect(other.data).toEqual({ id: bob.id, role: null });
+    expect(other).toMatchObject({ data: null, error: null });
+    expect((await anon.from("profiles").select("*")).data).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 // password, by the backend and by the reset page, compared without regard to case. Those
 // shorter than MIN_PASSWORD_LENGTH are refused by length already and are not listed.
 
-const COMMON = new Set([
+/** The list itself, for pages that check before sending (the reset page). */
+export const COMMON_PASSWORDS: readonly string[] = Object.freeze([
   "123456",
   "password",
   "12345678",
@@ -339,8 +340,7 @@ const COMMON = new Set([
   "abc123456",
 ]);
 
+const COMMON = new Set(COMMON_PASSWORDS);
+
 /** Whether the password is one of the most common ones, whatever its case. */
 export const isCommonPassword = (password: string): boolean => COMMON.has(password.toLowerCase());
-
-/** How many passwords the list holds (for the documentation and its test). */
-export const COMMON_PASSWORD_COUNT = COMMON.size;

@@ -18,21 +18,29 @@ declare
   v text;
 begin
   if new.owner_name is not null then
-    new.owner_name := normalize(new.owner_name, nfc);
+    if new.owner_name is not nfc normalized then
+      new.owner_name := normalize(new.owner_name, nfc);
+    end if;
     if private.name_refused(new.owner_name) then
       raise exception 'BAD_NAME' using errcode = '22023', detail = 'owner_name';
     end if;
   end if;
-  -- The names of people that a declaration's details may hold (METADATA_NAME_KEYS).
-  foreach k in array array['lastName', 'firstName', 'fatherName', 'motherName'] loop
-    if jsonb_typeof(new.metadata -> k) = 'string' then
-      v := normalize(new.metadata ->> k, nfc);
-      if private.name_refused(v) then
-        raise exception 'BAD_NAME' using errcode = '22023', detail = 'metadata.' || k;
+  -- The names of people that a declaration's details may hold (METADATA_NAME_KEYS); the
+  -- details are rewritten only when a name was not in NFC.
+  if new.metadata ?| array['lastName', 'firstName', 'fatherName', 'motherName'] then
+    foreach k in array array['lastName', 'firstName', 'fatherName', 'motherName'] loop
+      if jsonb_typeof(new.metadata -> k) = 'string' then
+        v := new.metadata ->> k;
+        if v is not nfc normalized then
+          v := normalize(v, nfc);
+          new.metadata := jsonb_set(new.metadata, array[k], to_jsonb(v));
+        end if;
+        if private.name_refused(v) then
+          raise exception 'BAD_NAME' using errcode = '22023', detail = 'metadata.' || k;
+        end if;
       end if;
-      new.metadata := jsonb_set(new.metadata, array[k], to_jsonb(v));
-    end if;
-  end loop;
+    end loop;
+  end if;
   return new;
 end $$;
 revoke execute on function private.declarations_names() from public;

@@ -302,6 +302,79 @@ describe("declarations: writes", () => {
   });
 });
 
+describe("names on declarations", () => {
+  const insert = (who: Who, name: string, metadata: Record<string, unknown> = {}) =>
+    as(
+      who,
+      `insert into public.declarations (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata)
+       values ('CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', $1, '', '', $2) returning id`,
+      [name, JSON.stringify(metadata)],
+    );
+
+  it.each([
+    ["a right-to-left override in the name", "KOUASSI \u202eayA", {}],
+    ["a zero-width space in the name", "KOU\u200bASSI Aya", {}],
+    ["an isolate in a name of the details", "KOUASSI Aya", { lastName: "KOUASSI\u2066" }],
+    ["a control in the mother's name", "KOUASSI Aya", { motherName: "Awa\u0007" }],
+  ])("refuses %s with 22023 BAD_NAME", async (_label, name, metadata) => {
+    const before = await db.query("select count(*)::int as n from private.declarations");
+    const out = await (async () => {
+      try {
+        await db.tx(async (q) => {
+          await q.query(
+            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+            [JSON.stringify({ role: "authenticated", sub: ids.alice })],
+          );
+          await q.query(
+            `insert into public.declarations (type, description, status, reporter_role, owner_name, document_number, contact_phone, metadata)
+             values ('CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', $1, '', '', $2)`,
+            [name, JSON.stringify(metadata)],
+          );
+        });
+        return null;
+      } catch (err) {
+        return { code: (err as { code?: string }).code, message: (err as Error).message };
+      }
+    })();
+    expect(out).toEqual({ code: "22023", message: "BAD_NAME" });
+    expect((await db.query("select count(*)::int as n from private.declarations")).rows).toEqual(before.rows);
+  });
+
+  it("stores a name typed with combining accents in NFC, in the listing and in its details", async () => {
+    const r = await insert("alice", "KONE\u0301 Ade\u0300le", {
+      firstName: "Ade\u0300le",
+      birthPlace: "Bouake\u0301",
+    });
+    expect(Array.isArray(r)).toBe(true);
+    const { rows: stored } = await db.query<{ owner_name: string; first: string; place: string }>(
+      `select owner_name, metadata ->> 'firstName' as first, metadata ->> 'birthPlace' as place
+         from private.declarations where id = $1`,
+      [(r as Row[])[0].id],
+    );
+    expect(stored[0]).toEqual({ owner_name: "KONÉ Adèle", first: "Adèle", place: "Bouake\u0301" });
+  });
+
+  it("refuses in the database every character the shared rule refuses, and accepts its neighbours", async () => {
+    const { REFUSED_IN_NAMES } = await import("@velunto/shared/text");
+    // Every refused code point that text can hold (not NUL, not a surrogate), and the one
+    // just past each range.
+    const refused: string[] = [];
+    const past: string[] = [];
+    for (const [a, b] of REFUSED_IN_NAMES) {
+      if (a >= 0xd800 && b <= 0xdfff) continue;
+      for (let cp = Math.max(a, 1); cp <= b; cp++) refused.push(String.fromCodePoint(cp));
+      past.push(String.fromCodePoint(b + 1));
+    }
+    const { rows: r } = await db.query<{ missed: string[]; wrong: string[] }>(
+      `select array(select to_hex(ascii(c)) from unnest($1::text[]) c where not private.name_refused(c)) as missed,
+              array(select to_hex(ascii(c)) from unnest($2::text[]) c where private.name_refused(c)) as wrong`,
+      [refused, past.filter((c) => !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u.test(c))],
+    );
+    expect(r[0]).toEqual({ missed: [], wrong: [] });
+    expect(refused.length).toBeGreaterThan(200);
+  });
+});
+
 describe("notifications, profiles and the service's tables", () => {
   it("a user reads and marks only his own notifications", async () => {
     expect((await rows("alice", `select title from public.notifications`)).map((r) => r.title)).toEqual([
@@ -327,8 +400,22 @@ describe("notifications, profiles and the service's tables", () => {
     expect(await as("anon", `select * from public.notifications`)).toEqual({ code: "42501" });
   });
 
-  it("roles: everybody counts the accounts, only the account reads its own role", async () => {
-    expect(await rows("anon", `select count(*)::int as n from public.profiles`)).toEqual([{ n: 3 }]);
+  it.each<[Who, string[]]>([
+    ["anon", []],
+    ["bob", ["bob"]],
+    ["carol", ["carol"]],
+  ])("profiles: %s lists no account but his own", async (who, own) => {
+    const list = await rows(who, `select id, role from public.profiles`);
+    expect(list.map((r) => r.id)).toEqual(own.map((o) => ids[o]));
+    expect(
+      await rows(who, `select count(*)::int as n from public.profiles where id <> $1`, [
+        ids[who] ?? ids.alice,
+      ]),
+    ).toEqual([{ n: 0 }]);
+  });
+
+  it("roles: only the account reads its own role; the members figure counts every account", async () => {
+    expect(await rows("anon", `select users::int as n from public.stats`)).toEqual([{ n: 3 }]);
     expect(await rows("carol", `select role from public.profiles where id = $1`, [ids.carol])).toEqual([
       { role: "ADMIN" },
     ]);

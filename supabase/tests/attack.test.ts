@@ -270,7 +270,7 @@ describe("writing what is not yours", () => {
 
   it("roles: nobody reads another's role or changes any", async () => {
     const { data } = await bob.from("profiles").select("id, role");
-    expect(data!.find((p) => p.id === ids.carol)?.role).toBeNull();
+    expect(data).toEqual([{ id: ids.bob, role: "USER" }]);
     expect((await bob.from("profiles").select("id").eq("role", "ADMIN")).data).toEqual([]);
     expect((await bob.from("profiles").update({ role: "ADMIN" }).eq("id", ids.bob)).error).not.toBeNull();
     expect(
@@ -320,8 +320,10 @@ describe("the app's own queries, for the right people", () => {
       .order("created_at", { ascending: false, nullsFirst: false })
       .limit(100);
     expect(search.data?.map((r) => r.id)).toEqual([ids.PERDU]);
-    const members = await anon.from("profiles").select("*", { count: "exact", head: true });
-    expect(members.count).toBe(3);
+    // The members figure comes from the counters; the accounts themselves are listed to nobody.
+    expect((await anon.from("stats").select("users").single()).data).toEqual({ users: 3 });
+    const listed = await anon.from("profiles").select("*", { count: "exact", head: true });
+    expect(listed.count).toBe(0);
     const lost = await anon.from("declarations").select("id", { count: "exact" }).eq("status", "PERDU");
     expect(lost.count).toBe(1);
     const mine = await bob.from("profiles").select("*").eq("id", ids.bob).maybeSingle();
@@ -400,5 +402,37 @@ describe("the daily declaration limit, through the REST interface", () => {
     } finally {
       await sys.db.query(`update private.settings set value = 20 where name = 'declarations_per_day'`);
     }
+  });
+});
+
+// Last: the listings it adds would change the counts of the tests above.
+describe("names that look like others, through the REST interface", () => {
+  const row = {
+    type: "CNI",
+    description: "CNI Ivoirienne",
+    reporter_role: "FINDER",
+    document_number: "",
+    contact_phone: "",
+  };
+
+  it.each([
+    ["a right-to-left override", { owner_name: "YAO \u202eauojdA", metadata: {} }],
+    ["a zero-width joiner", { owner_name: "YAO\u200d Adjoua", metadata: {} }],
+    ["an isolate in the details", { owner_name: "YAO Adjoua", metadata: { firstName: "\u2067Adjoua" } }],
+  ])("refuses %s with 22023 BAD_NAME", async (_label, names) => {
+    const { error, status } = await bob.from("declarations").insert({ ...row, ...names });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: "22023", message: "BAD_NAME" });
+  });
+
+  it("stores a name written with combining accents in NFC", async () => {
+    const { data, error } = await bob
+      .from("declarations")
+      .insert({ ...row, owner_name: "KONE\u0301 Ade\u0300le", metadata: { lastName: "KONE\u0301" } })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    const stored = await bob.from("declarations").select("owner_name, metadata").eq("id", data!.id).single();
+    expect(stored.data).toEqual({ owner_name: "KONÉ Adèle", metadata: { lastName: "KONÉ" } });
   });
 });

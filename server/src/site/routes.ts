@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { Db } from "@velunto/db";
+import { COMMON_PASSWORDS } from "@velunto/shared/passwords";
 import { Hono } from "hono";
 import { apkMissingPage, deleteAccountPage, ICON, landingPage, updatePasswordPage } from "./pages.ts";
 
@@ -38,12 +39,16 @@ function apkSize(path: string): number | null {
   }
 }
 
+/** The shared list of common passwords, as a module the reset page imports. */
+const commonPasswordsModule = `export const COMMON = new Set(${JSON.stringify(COMMON_PASSWORDS)});\n`;
+
 export function siteRoutes(o: SiteOptions) {
   const app = new Hono();
   const files = {
     "site.css": { body: asset("site.css"), type: "text/css; charset=utf-8" },
     "update-password.js": { body: asset("update-password.js"), type: "text/javascript; charset=utf-8" },
     "delete-account.js": { body: asset("delete-account.js"), type: "text/javascript; charset=utf-8" },
+    "common-passwords.js": { body: commonPasswordsModule, type: "text/javascript; charset=utf-8" },
     "icon.svg": { body: ICON, type: "image/svg+xml" },
   };
   const backendOrigin = new URL(o.backendUrl).origin;

@@ -6,6 +6,8 @@
 //   ?code=…                         PKCE flow: needs the code verifier kept by the browser
 //                                   that asked for the e-mail, so it works only there.
 
+import { COMMON } from "./common-passwords.js";
+
 const app = document.getElementById("app");
 const backendUrl = app.dataset.backendUrl.replace(/\/+$/, "");
 const backendKey = app.dataset.backendKey;
@@ -26,6 +28,7 @@ const TEXT = {
   mismatch: "Les deux mots de passe ne sont pas identiques.",
   samePassword: "Choisis un mot de passe différent de l'ancien.",
   weak: "Ce mot de passe est trop faible. Choisis-en un plus long.",
+  common: "Ce mot de passe est trop courant. Choisis-en un autre.",
   rateLimit: "Trop de demandes. Attends un moment.",
   network: "Pas de connexion au serveur. Réessaie.",
   failed: "Erreur. Réessaie.",
@@ -132,6 +135,7 @@ async function openSession() {
 function errorFor(answer) {
   const code = answer.data.error_code || answer.data.code;
   if (code === "same_password") return TEXT.samePassword;
+  if (code === "weak_password" && answer.data.weak_password?.reasons?.includes("pwned")) return TEXT.common;
   if (code === "weak_password" || answer.status === 422) return TEXT.weak;
   if (answer.status === 429) return TEXT.rateLimit;
   return TEXT.failed;
@@ -142,7 +146,13 @@ async function submit(event) {
   const password = $("password").value;
   const error = $("error");
   const problem =
-    password.length < minPassword ? TEXT.tooShort : password !== $("confirm").value ? TEXT.mismatch : "";
+    password.length < minPassword
+      ? TEXT.tooShort
+      : COMMON.has(password.toLowerCase())
+        ? TEXT.common
+        : password !== $("confirm").value
+          ? TEXT.mismatch
+          : "";
   error.textContent = problem;
   if (problem) return;
   const button = $("submit");
