@@ -23,10 +23,15 @@ beforeEach(async () => {
 /** Noon in Abidjan: no quiet hours. */
 const NOON = new Date("2026-12-21T12:00:00Z");
 
-function sender(o: { sms?: SmsProvider; mail?: MemoryMailer | SmtpMailer; now?: () => Date } = {}) {
+function sender(o: { sms?: SmsProvider; mail?: SmtpMailer; now?: () => Date } = {}) {
   const sms = o.sms ?? new SmsOutbox();
-  const mail = o.mail ?? new MemoryMailer();
-  return { sms, mail, s: new OutboxSender({ db, sms, mail, now: o.now ?? (() => NOON), retrySeconds: 30 }) };
+  const memory = new MemoryMailer();
+  const mail = o.mail ?? memory;
+  return {
+    sms,
+    mail: memory,
+    s: new OutboxSender({ db, sms, mail, now: o.now ?? (() => NOON), retrySeconds: 30 }),
+  };
 }
 
 describe("enqueue_message", () => {
