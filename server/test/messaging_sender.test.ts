@@ -220,6 +220,24 @@ describe("sending", () => {
     expect((sms as SmsOutbox).all(`+${m.phone}`)).toHaveLength(1);
   });
 
+  it("holds SMS past the daily ceiling, not e-mails", async () => {
+    const ms = await Promise.all(Array.from({ length: 3 }, () => member(db)));
+    for (const m of ms) await enqueue(db, m, "match");
+    const sms = new SmsOutbox();
+    const s = new OutboxSender({
+      db,
+      sms,
+      mail: new MemoryMailer(),
+      batch: 2,
+      smsPerDay: 2,
+      now: () => NOON,
+    });
+    while ((await s.runOnce()).taken > 0) {}
+    expect(sms.all()).toHaveLength(2);
+    const states = (await outboxRows(db)).map((r) => `${r.channel}/${r.state}`).sort();
+    expect(states).toEqual(["email/sent", "email/sent", "email/sent", "sms/sent", "sms/sent", "sms/waiting"]);
+  });
+
   it("lets two senders share the outbox: every message once", async () => {
     const members = await Promise.all(Array.from({ length: 12 }, () => member(db)));
     for (const m of members) await enqueue(db, m, "match");
