@@ -59,6 +59,16 @@ describe("the Send SMS hook", () => {
     );
   });
 
+  it("sends the code of a phone change to the new number, not the old one", async () => {
+    const body = JSON.stringify({
+      user: { id: randomUUID(), phone: "2250101010101", new_phone: "2250701020399" },
+      sms: { otp: "111222" },
+    });
+    expect((await hook(body, signed(body))).status).toBe(200);
+    expect(sms.last("+2250701020399")?.text).toContain("111222");
+    expect(sms.all("+2250101010101")).toHaveLength(0);
+  });
+
   it("accepts a valid signature among several (a secret being rotated)", async () => {
     const body = payload("2250701020305");
     const good = signed(body);
