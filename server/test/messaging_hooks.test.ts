@@ -118,6 +118,30 @@ describe("the Send SMS hook", () => {
     expect(sms.all("+2250701020307")).toHaveLength(1);
   });
 
+  it("answers 503 when the provider fails, and serves the backend's retry of the same call", async () => {
+    const failing = createApi({
+      db,
+      jwtSecret: JWT_SECRET,
+      publicUrl: "http://localhost:8787",
+      backendUrl: "http://localhost:8787",
+      backendKey: "",
+      sms: {
+        name: "down",
+        send: async () => {
+          throw new Error("down");
+        },
+      },
+      settings: { sendSmsHookSecret: SECRET },
+    });
+    const body = payload("2250701020310");
+    const headers = signed(body);
+    const first = await failing.request("/api/hooks/send-sms", { method: "POST", headers, body });
+    expect(first.status).toBe(503);
+    expect(await first.json()).toMatchObject({ error: { http_code: 503 } });
+    expect((await hook(body, headers)).status).toBe(200);
+    expect(sms.all("+2250701020310")).toHaveLength(1);
+  });
+
   it.each([
     ["a number outside Côte d'Ivoire", payload("33612345678")],
     ["no code", JSON.stringify({ user: { phone: "2250701020308" }, sms: {} })],

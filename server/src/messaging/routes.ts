@@ -11,7 +11,7 @@ import { orangeReceipt } from "./orange.ts";
 import { SendError, type SmsProvider } from "./provider.ts";
 import { recordDelivery } from "./store.ts";
 import { codeSms } from "./texts.ts";
-import { acceptOnce, verifySignature, WebhookError, webhookKey } from "./webhook.ts";
+import { acceptOnce, forget, verifySignature, WebhookError, webhookKey } from "./webhook.ts";
 
 /** The hook's error answer, as the backend reads it: {"error": {"http_code", "message"}}. */
 const hookError = (c: Context, status: ContentfulStatusCode, message: string) =>
@@ -51,6 +51,8 @@ export function messagingRoutes(db: Db, s: Settings, sms: SmsProvider): Hono {
     try {
       await sms.send(phone, codeSms(otp, s.smsCodeMinutes));
     } catch (err) {
+      // The backend retries a 503 with the same webhook-id: that retry is not a replay.
+      await forget(db, c.req.header("webhook-id")!);
       const why = err instanceof SendError ? err.message : "SMS provider failure";
       return hookError(c, 503, `Could not send the SMS: ${why}`);
     }
