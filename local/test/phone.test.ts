@@ -248,6 +248,22 @@ describe("around it", () => {
     expect(data.user?.last_sign_in_at).toBeTruthy();
   });
 
+  it("runs the outbox sender when asked (npm start): its e-mails reach the mail outbox", async () => {
+    const running = await besides(sys, { sender: true, env: { MESSAGING_INTERVAL_MS: "20" } });
+    try {
+      const { id, email } = await signedIn(running);
+      await running.db.query("select private.enqueue_message($1, 'handover')", [id]);
+      while (!running.outbox.last(email)?.subject.includes("remise est confirm"))
+        await new Promise((ok) => setTimeout(ok, 20));
+      const { rows } = await running.db.query("select state from private.outbox where recipient_id = $1", [
+        id,
+      ]);
+      expect(rows).toEqual([{ state: "sent" }]);
+    } finally {
+      await running.close();
+    }
+  });
+
   it("shows the SMS at /dev/sms to a loopback Host only", async () => {
     const { client } = await signedIn(sys);
     const { e164 } = await pending(client);

@@ -3,6 +3,7 @@
 import { serve } from "@hono/node-server";
 import { openSettingsDb } from "./database.ts";
 import { createApi } from "./index.ts";
+import { mailerFrom, senderFrom, smsProviderFrom } from "./messaging/index.ts";
 import { loadSettings } from "./settings.ts";
 
 const s = loadSettings();
@@ -14,6 +15,8 @@ if (!process.env.BACKEND_URL && !process.env.SUPABASE_URL) {
   console.warn("BACKEND_URL is not set: the reset page will talk to this server instead of the backend.");
 }
 const db = await openSettingsDb(s);
+const sms = smsProviderFrom(s);
+if (s.smsProvider === "outbox") console.warn("SMS_PROVIDER is outbox: SMS are kept in memory, not sent.");
 const app = createApi({
   db,
   jwtSecret: s.jwtSecret,
@@ -24,7 +27,11 @@ const app = createApi({
   apkPath: s.apkPath,
   settings: s,
   standalone: true,
+  sms,
 });
+// The outbox sender runs in every instance: they share the rows (skip locked).
+const sender = s.messagingIntervalMs > 0 ? senderFrom(db, s, sms, mailerFrom(s)) : undefined;
+sender?.start(s.messagingIntervalMs);
 const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info) => {
   console.log(`Velunto web API on http://${s.host}:${info.port} (public address ${s.publicUrl})`);
   console.log(`database: ${s.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `embedded, ${s.dataDir}`}`);
@@ -32,6 +39,7 @@ const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info
 
 async function stop() {
   server.close();
+  await sender?.stop();
   await db.close();
   process.exit(0);
 }

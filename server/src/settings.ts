@@ -88,6 +88,8 @@ export interface Settings {
   messagingLeaseSeconds: number;
   /** MESSAGING_INTERVAL_MS: pause between two looks at the outbox when it was empty; 0: no sender. */
   messagingIntervalMs: number;
+  /** SMS_PER_DAY: SMS of the outbox sent per 24 hours at most, all instances together (0: no ceiling). */
+  smsPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -191,6 +193,7 @@ export function loadSettings(env: Env = process.env): Settings {
     messagingRetrySeconds: int(env, "MESSAGING_RETRY_SECONDS", 30, 1),
     messagingLeaseSeconds: int(env, "MESSAGING_LEASE_SECONDS", 120, 5),
     messagingIntervalMs: int(env, "MESSAGING_INTERVAL_MS", 2000, 0),
+    smsPerDay: int(env, "SMS_PER_DAY", 2000, 0),
   };
 }
 

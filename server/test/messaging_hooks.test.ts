@@ -59,6 +59,16 @@ describe("the Send SMS hook", () => {
     );
   });
 
+  it("sends the code of a phone change to the new number, not the old one", async () => {
+    const body = JSON.stringify({
+      user: { id: randomUUID(), phone: "2250101010101", new_phone: "2250701020399" },
+      sms: { otp: "111222" },
+    });
+    expect((await hook(body, signed(body))).status).toBe(200);
+    expect(sms.last("+2250701020399")?.text).toContain("111222");
+    expect(sms.all("+2250101010101")).toHaveLength(0);
+  });
+
   it("accepts a valid signature among several (a secret being rotated)", async () => {
     const body = payload("2250701020305");
     const good = signed(body);
@@ -106,6 +116,30 @@ describe("the Send SMS hook", () => {
     expect(again.status).toBe(401);
     expect(await again.json()).toMatchObject({ error: { message: "Invalid webhook: replayed" } });
     expect(sms.all("+2250701020307")).toHaveLength(1);
+  });
+
+  it("answers 503 when the provider fails, and serves the backend's retry of the same call", async () => {
+    const failing = createApi({
+      db,
+      jwtSecret: JWT_SECRET,
+      publicUrl: "http://localhost:8787",
+      backendUrl: "http://localhost:8787",
+      backendKey: "",
+      sms: {
+        name: "down",
+        send: async () => {
+          throw new Error("down");
+        },
+      },
+      settings: { sendSmsHookSecret: SECRET },
+    });
+    const body = payload("2250701020310");
+    const headers = signed(body);
+    const first = await failing.request("/api/hooks/send-sms", { method: "POST", headers, body });
+    expect(first.status).toBe(503);
+    expect(await first.json()).toMatchObject({ error: { http_code: 503 } });
+    expect((await hook(body, headers)).status).toBe(200);
+    expect(sms.all("+2250701020310")).toHaveLength(1);
   });
 
   it.each([

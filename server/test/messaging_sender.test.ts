@@ -23,10 +23,15 @@ beforeEach(async () => {
 /** Noon in Abidjan: no quiet hours. */
 const NOON = new Date("2026-12-21T12:00:00Z");
 
-function sender(o: { sms?: SmsProvider; mail?: MemoryMailer | SmtpMailer; now?: () => Date } = {}) {
+function sender(o: { sms?: SmsProvider; mail?: SmtpMailer; now?: () => Date } = {}) {
   const sms = o.sms ?? new SmsOutbox();
-  const mail = o.mail ?? new MemoryMailer();
-  return { sms, mail, s: new OutboxSender({ db, sms, mail, now: o.now ?? (() => NOON), retrySeconds: 30 }) };
+  const memory = new MemoryMailer();
+  const mail = o.mail ?? memory;
+  return {
+    sms,
+    mail: memory,
+    s: new OutboxSender({ db, sms, mail, now: o.now ?? (() => NOON), retrySeconds: 30 }),
+  };
 }
 
 describe("enqueue_message", () => {
@@ -213,6 +218,24 @@ describe("sending", () => {
     clock = new Date("2026-12-22T07:00:00Z");
     expect(await s.runOnce()).toMatchObject({ taken: 1, sent: 1 });
     expect((sms as SmsOutbox).all(`+${m.phone}`)).toHaveLength(1);
+  });
+
+  it("holds SMS past the daily ceiling, not e-mails", async () => {
+    const ms = await Promise.all(Array.from({ length: 3 }, () => member(db)));
+    for (const m of ms) await enqueue(db, m, "match");
+    const sms = new SmsOutbox();
+    const s = new OutboxSender({
+      db,
+      sms,
+      mail: new MemoryMailer(),
+      batch: 2,
+      smsPerDay: 2,
+      now: () => NOON,
+    });
+    while ((await s.runOnce()).taken > 0) {}
+    expect(sms.all()).toHaveLength(2);
+    const states = (await outboxRows(db)).map((r) => `${r.channel}/${r.state}`).sort();
+    expect(states).toEqual(["email/sent", "email/sent", "email/sent", "sms/sent", "sms/sent", "sms/waiting"]);
   });
 
   it("lets two senders share the outbox: every message once", async () => {

@@ -121,6 +121,8 @@ alter table private.outbox enable row level security;
 create index outbox_due on private.outbox (next_attempt_at) where state in ('waiting', 'sending');
 create index outbox_provider on private.outbox (provider_id) where provider_id is not null;
 create index outbox_recipient on private.outbox (recipient_id, created_at);
+-- The SMS sent in the last day, for the daily ceiling on what the service pays for.
+create index outbox_sms_sent on private.outbox (sent_at) where channel = 'sms';
 -- One message per notification and channel, however often the caller retries.
 create unique index outbox_notification_channel on private.outbox (notification_id, channel)
   where notification_id is not null;

@@ -27,6 +27,7 @@ async function main() {
     // BUILD_APP=0 serves app/dist as it is (or none), e.g. for timing the start.
     buildApp: env.BUILD_APP !== "0",
     publicUrlFor: loopback ? (port) => `http://localhost:${port}` : undefined,
+    sender: true,
   });
 
   const lines = [
@@ -36,6 +37,7 @@ async function main() {
     `  web site        ${system.publicUrl}/site`,
     `  backend         ${system.publicUrl}/auth/v1  ${system.publicUrl}/rest/v1`,
     `  e-mail outbox   ${system.publicUrl}/dev/mail`,
+    `  SMS outbox      ${system.publicUrl}/dev/sms`,
     `  publishable key ${system.backendKey}`,
     `  data            ${env.DATABASE_URL ? "PostgreSQL (DATABASE_URL)" : dataDir}`,
   ];

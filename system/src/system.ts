@@ -25,8 +25,11 @@ import {
 import {
   loadSettings as apiSettings,
   createApi,
+  type Mailer,
+  mailerFrom,
   type SentSms,
   SmsOutbox,
+  senderFrom,
   smsProviderFrom,
 } from "@velunto/server";
 import { clientAddress } from "@velunto/shared/address";
@@ -57,6 +60,8 @@ export interface SystemOptions {
   appDist?: string;
   /** The public address for the port listened on, when PUBLIC_URL is not set (default `url`). */
   publicUrlFor?: (port: number) => string;
+  /** Run the outbox sender (SMS to the SMS outbox, e-mails to the mail outbox unless SMTP_URL; default false). */
+  sender?: boolean;
 }
 
 export interface System {
@@ -126,7 +131,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   const smsOutbox = new SmsOutbox(settings.outboxSize, (m: SentSms) => {
     if (!opts.quiet) console.log(`✆  to ${m.to}: ${localMode ? m.text : `${m.text.length} characters`}`);
   });
-  const sms = smsProviderFrom(apiSettings(env), smsOutbox);
+  const api = apiSettings(env);
+  const sms = smsProviderFrom(api, smsOutbox);
   const publicUrl = settings.publicUrl ?? opts.publicUrlFor?.(port) ?? url;
   const ownOrigins = [url, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
   const ctx: Backend = { db, settings, ...secrets, outbox, sms, publicUrl, ownOrigins };
@@ -136,10 +142,16 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   const app = { building: false };
   handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
 
+  // The outbox's e-mails go where the backend's go (the mail outbox), unless SMTP is set.
+  const mailer: Mailer = api.smtpUrl ? mailerFrom(api) : outboxMailer(outbox);
+  const sender = opts.sender && api.messagingIntervalMs > 0 ? senderFrom(db, api, sms, mailer) : undefined;
+  sender?.start(api.messagingIntervalMs);
+
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    await sender?.stop();
     await closeServer();
     if (ownsDb) await db.close();
     if (opts.dataDir) ownerOnly(opts.dataDir);
@@ -263,6 +275,16 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
     return forward(c);
   });
   return app;
+}
+
+function outboxMailer(outbox: Outbox): Mailer {
+  return {
+    name: "outbox",
+    async send(m) {
+      const sent = outbox.send({ to: m.to, subject: m.subject, text: m.text, html: m.html });
+      return { providerId: `mail-${m.key ?? sent.sentAt}` };
+    },
+  };
 }
 
 const fromLoopback = (c: Context): boolean => LOOPBACK.has(clientAddress(c, 0));

@@ -45,6 +45,7 @@ export function senderFrom(db: Db, s: Settings, sms: SmsProvider, mail: Mailer):
     maxAttempts: s.messagingMaxAttempts,
     retrySeconds: s.messagingRetrySeconds,
     leaseSeconds: s.messagingLeaseSeconds,
+    smsPerDay: s.smsPerDay,
     log: (m) => console.warn(m),
   });
 }

@@ -11,7 +11,7 @@ import { orangeReceipt } from "./orange.ts";
 import { SendError, type SmsProvider } from "./provider.ts";
 import { recordDelivery } from "./store.ts";
 import { codeSms } from "./texts.ts";
-import { acceptOnce, verifySignature, WebhookError, webhookKey } from "./webhook.ts";
+import { acceptOnce, forget, verifySignature, WebhookError, webhookKey } from "./webhook.ts";
 
 /** The hook's error answer, as the backend reads it: {"error": {"http_code", "message"}}. */
 const hookError = (c: Context, status: ContentfulStatusCode, message: string) =>
@@ -39,8 +39,10 @@ export function messagingRoutes(db: Db, s: Settings, sms: SmsProvider): Hono {
       if (err instanceof WebhookError) return hookError(c, 401, `Invalid webhook: ${err.problem}`);
       throw err;
     }
-    const payload = parsed(body) as { user?: { phone?: unknown }; sms?: { otp?: unknown } } | undefined;
-    const phone = typeof payload?.user?.phone === "string" ? toE164(payload.user.phone) : null;
+    const payload = parsed(body) as
+      | { user?: { phone?: unknown; new_phone?: unknown }; sms?: { otp?: unknown; phone?: unknown } }
+      | undefined;
+    const phone = recipientOf(payload);
     const otp = payload?.sms?.otp;
     if (typeof otp !== "string" || !/^\d{4,10}$/.test(otp)) return hookError(c, 400, "Missing sms.otp");
     // Only Ivorian numbers: the service is for Côte d'Ivoire, and this refuses the
@@ -49,6 +51,8 @@ export function messagingRoutes(db: Db, s: Settings, sms: SmsProvider): Hono {
     try {
       await sms.send(phone, codeSms(otp, s.smsCodeMinutes));
     } catch (err) {
+      // The backend retries a 503 with the same webhook-id: that retry is not a replay.
+      await forget(db, c.req.header("webhook-id")!);
       const why = err instanceof SendError ? err.message : "SMS provider failure";
       return hookError(c, 503, `Could not send the SMS: ${why}`);
     }
@@ -68,6 +72,20 @@ export function messagingRoutes(db: Db, s: Settings, sms: SmsProvider): Hono {
   });
 
   return app;
+}
+
+/**
+ * Where the code goes: the number being verified. For a phone change the backend has
+ * already set the user's new_phone (his phone is still the old one, or empty); a newer
+ * backend may name it in sms.phone.
+ */
+function recipientOf(
+  p: { user?: { phone?: unknown; new_phone?: unknown }; sms?: { phone?: unknown } } | undefined,
+) {
+  for (const v of [p?.sms?.phone, p?.user?.new_phone, p?.user?.phone]) {
+    if (typeof v === "string" && v.trim()) return toE164(v);
+  }
+  return null;
 }
 
 function sameText(a: string, b: string): boolean {

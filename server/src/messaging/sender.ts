@@ -23,6 +23,8 @@ export interface SenderOptions {
   leaseSeconds?: number;
   /** Messages handed to the providers at the same time. */
   concurrency?: number;
+  /** SMS per 24 hours at most, all senders together; past it SMS wait (0: no ceiling). */
+  smsPerDay?: number;
   now?: () => Date;
   log?: (m: string) => void;
 }
@@ -53,6 +55,7 @@ export class OutboxSender {
       retrySeconds: 30,
       leaseSeconds: 120,
       concurrency: 8,
+      smsPerDay: 0,
       now: () => new Date(),
       log: () => {},
       ...opts,
@@ -61,11 +64,12 @@ export class OutboxSender {
 
   /** One batch; resolves when every message of it is recorded. */
   async runOnce(): Promise<BatchResult> {
-    const { db, now, batch, leaseSeconds } = this.o;
+    const { db, now, batch, leaseSeconds, smsPerDay } = this.o;
     const at = now();
-    const rows = await db.tx((q) =>
-      store.takeDue(q, { now: at, limit: batch, smsAllowed: !inQuietHours(at), leaseSeconds }),
-    );
+    // The ceiling may be passed by at most one batch per sender running at the same time.
+    const smsAllowed =
+      !inQuietHours(at) && (smsPerDay === 0 || (await store.smsSentInDay(db, at)) < smsPerDay);
+    const rows = await db.tx((q) => store.takeDue(q, { now: at, limit: batch, smsAllowed, leaseSeconds }));
     const result: BatchResult = { taken: rows.length, sent: 0, retried: 0, failed: 0 };
     if (rows.length === 0) return result;
     const facts = await store.factsOf(

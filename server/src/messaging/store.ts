@@ -39,6 +39,16 @@ export async function takeDue(
   return r.rows.map((row) => ({ ...row, id: Number(row.id) }));
 }
 
+/** SMS handed to the provider in the 24 hours before `now`. */
+export async function smsSentInDay(q: Queryable, now: Date): Promise<number> {
+  const r = await q.query<{ n: number }>(
+    `select count(*)::int as n from private.outbox
+      where channel = 'sms' and sent_at > $1::timestamptz - interval '1 day'`,
+    [now],
+  );
+  return r.rows[0].n;
+}
+
 export interface MessageFacts {
   id: number;
   recipient_email: string | null;

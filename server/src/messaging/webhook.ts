@@ -68,3 +68,8 @@ export async function acceptOnce(q: Queryable, id: string): Promise<void> {
   );
   if (r.rowCount === 0) throw new WebhookError("replayed");
 }
+
+/** Takes back an accepted id, when the call it carried could not be served and may come again. */
+export async function forget(q: Queryable, id: string): Promise<void> {
+  await q.query("delete from private.webhook_receipts where id = $1", [id]);
+}
