@@ -275,14 +275,24 @@ describe("suspending an account", () => {
       ]),
     ).rejects.toMatchObject({ code: "42501", message: "SUSPENDED" });
     expect((await listingRow(h, theirs)).status).toBe("PERDU");
-    // Claiming: the claims call isSuspended; the floor under them refuses the match.
+    // Claiming: a right and a wrong answer get the same refusal, and nothing is counted,
+    // so a suspended account cannot even learn whether his guess was right.
+    const owners = await declare(h.db, victim, { reporter_role: "OWNER" });
     const before = await snapshot(h.db);
-    const claim = await h.call("POST", "/api/declarations/claim", {
-      token: bad.token,
-      body: { declarationId: theirs, documentNumber: "C0012345678" },
-    });
-    expect(claim).toMatchObject({ status: 403, body: { error: "SUSPENDED" } });
-    expect((await listingRow(h, theirs)).status).toBe("PERDU");
+    for (const [kind, id] of [
+      ["claim", theirs],
+      ["i-have-it", owners],
+    ])
+      for (const documentNumber of ["C0012345678", "C9999999999"]) {
+        const claim = await h.call("POST", `/api/declarations/${kind}`, {
+          token: bad.token,
+          body: { declarationId: id, documentNumber },
+        });
+        expect(claim, `${kind} ${documentNumber}`).toMatchObject({
+          status: 403,
+          body: { error: "SUSPENDED" },
+        });
+      }
     expect(await snapshot(h.db)).toBe(before);
     await lift(bad.id);
     expect(await declare(h.db, bad)).toMatch(/^[0-9a-f-]{36}$/);
