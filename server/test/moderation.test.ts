@@ -243,6 +243,35 @@ describe("suspending an account", () => {
     expect(await lift(bad.id)).toMatchObject({ status: 409, body: { error: "NOT_SUSPENDED" } });
   });
 
+  it("leaves no match with a suspended account, even when his claims race the suspension", async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const [claimant, finder] = [await member(h), await member(h)];
+        const id = await declare(h.db, finder, { reporter_role: "FINDER" });
+        return { claimant, id };
+      }),
+    );
+    await Promise.all(
+      pairs.flatMap(({ claimant, id }) => [
+        h.call("POST", "/api/declarations/claim", {
+          token: claimant.token,
+          body: { declarationId: id, documentNumber: "C0012345678" },
+        }),
+        suspend(claimant.id),
+      ]),
+    );
+    const { rows } = await h.db.query(
+      `select d.id from private.declarations d
+        where d.status = 'TROUVE' and d.id = any($1::uuid[])
+          and exists (select 1 from private.suspensions s where s.user_id in (d.owner_user_id, d.found_by_user_id))`,
+      [pairs.map((p) => p.id)],
+    );
+    expect(rows).toEqual([]);
+    expect(await Promise.all(pairs.map((p) => isSuspended(h.db, p.claimant.id)))).toEqual(
+      pairs.map(() => true),
+    );
+  });
+
   it("leaves a listing that was changed while hidden as it is at the lifting", async () => {
     const bad = await member(h);
     const open = await declare(h.db, bad);
