@@ -203,12 +203,14 @@ describe("reports", () => {
     const reports = await showTab(c, "Signalements");
     await reports.getByText("Aucun signalement.").waitFor();
 
-    // Filed while the console is open (anonymously): the chip of the shown filter reloads it.
+    // Filed while the console is open: the chip of the shown filter reloads it. An anonymous
+    // report, as those made before reports needed an account, is written straight in.
     const listing = await openListing();
     const details = "Doublon d'une autre annonce.";
-    expect(
-      await callApi("POST", `/api/declarations/${listing.id}/report`, null, { reason: "DOUBLON", details }),
-    ).toMatchObject({ status: 200 });
+    await j.system.db.query(
+      "insert into private.reports (declaration_id, reporter_addr, reason, details) values ($1, 'hash', 'DOUBLON', $2)",
+      [listing.id, details],
+    );
     await reports.getByRole("button", { name: "En attente" }).tap();
     const card = cardWith(reports, details);
     await card.waitFor();

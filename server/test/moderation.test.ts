@@ -243,6 +243,35 @@ describe("suspending an account", () => {
     expect(await lift(bad.id)).toMatchObject({ status: 409, body: { error: "NOT_SUSPENDED" } });
   });
 
+  it("leaves no match with a suspended account, even when his claims race the suspension", async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const [claimant, finder] = [await member(h), await member(h)];
+        const id = await declare(h.db, finder, { reporter_role: "FINDER" });
+        return { claimant, id };
+      }),
+    );
+    await Promise.all(
+      pairs.flatMap(({ claimant, id }) => [
+        h.call("POST", "/api/declarations/claim", {
+          token: claimant.token,
+          body: { declarationId: id, documentNumber: "C0012345678" },
+        }),
+        suspend(claimant.id),
+      ]),
+    );
+    const { rows } = await h.db.query(
+      `select d.id from private.declarations d
+        where d.status = 'TROUVE' and d.id = any($1::uuid[])
+          and exists (select 1 from private.suspensions s where s.user_id in (d.owner_user_id, d.found_by_user_id))`,
+      [pairs.map((p) => p.id)],
+    );
+    expect(rows).toEqual([]);
+    expect(await Promise.all(pairs.map((p) => isSuspended(h.db, p.claimant.id)))).toEqual(
+      pairs.map(() => true),
+    );
+  });
+
   it("leaves a listing that was changed while hidden as it is at the lifting", async () => {
     const bad = await member(h);
     const open = await declare(h.db, bad);
@@ -275,14 +304,24 @@ describe("suspending an account", () => {
       ]),
     ).rejects.toMatchObject({ code: "42501", message: "SUSPENDED" });
     expect((await listingRow(h, theirs)).status).toBe("PERDU");
-    // Claiming: the claims call isSuspended; the floor under them refuses the match.
+    // Claiming: a right and a wrong answer get the same refusal, and nothing is counted,
+    // so a suspended account cannot even learn whether his guess was right.
+    const owners = await declare(h.db, victim, { reporter_role: "OWNER" });
     const before = await snapshot(h.db);
-    const claim = await h.call("POST", "/api/declarations/claim", {
-      token: bad.token,
-      body: { declarationId: theirs, documentNumber: "C0012345678" },
-    });
-    expect(claim).toMatchObject({ status: 403, body: { error: "SUSPENDED" } });
-    expect((await listingRow(h, theirs)).status).toBe("PERDU");
+    for (const [kind, id] of [
+      ["claim", theirs],
+      ["i-have-it", owners],
+    ])
+      for (const documentNumber of ["C0012345678", "C9999999999"]) {
+        const claim = await h.call("POST", `/api/declarations/${kind}`, {
+          token: bad.token,
+          body: { declarationId: id, documentNumber },
+        });
+        expect(claim, `${kind} ${documentNumber}`).toMatchObject({
+          status: 403,
+          body: { error: "SUSPENDED" },
+        });
+      }
     expect(await snapshot(h.db)).toBe(before);
     await lift(bad.id);
     expect(await declare(h.db, bad)).toMatch(/^[0-9a-f-]{36}$/);

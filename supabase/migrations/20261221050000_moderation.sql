@@ -95,6 +95,21 @@ create trigger refuse_suspended_match before update of status, owner_user_id, fo
   for each row when (new.status = 'TROUVE')
   execute function private.refuse_suspended_match();
 
+-- Claim: every attempt of a suspended account is refused when it is recorded, right or
+-- wrong, so the answer is the same "SUSPENDED" either way and tells him nothing of the
+-- listing's hidden details (and nothing is counted).
+create function private.refuse_suspended_claimant() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if private.is_suspended(new.user_id) then
+    raise exception 'SUSPENDED' using errcode = '42501',
+      detail = 'a suspended account cannot claim a document';
+  end if;
+  return new;
+end $$;
+create trigger refuse_suspended_claimant before insert on private.claim_attempts
+  for each row execute function private.refuse_suspended_claimant();
+
 -- ----- A member's record: confirmed hand-overs ----------------------------------------
 -- Facts only: the listings handed back ("RENDU") in which the account was the owner or
 -- the finder. Both participant columns are recorded by the match, and indexed.
@@ -105,4 +120,5 @@ language sql stable security definer set search_path = '' as $$
 $$;
 
 revoke execute on function private.is_suspended(uuid), private.refuse_suspended_declarer(),
-  private.refuse_suspended_match(), private.confirmed_handovers(uuid) from public, anon, authenticated;
+  private.refuse_suspended_match(), private.refuse_suspended_claimant(), private.confirmed_handovers(uuid)
+  from public, anon, authenticated;

@@ -83,15 +83,13 @@ export function endMatch(db: Db, adminId: string, declId: string, reason: string
   });
 }
 
-type Target = { role: string } | undefined;
-
 /** Locks the target's profile; refuses an unknown account, an administrator, oneself. */
 async function lockTarget(q: Queryable, actor: string, userId: string): Promise<Refusal | null> {
   const { rows } = await q.query<{ role: string }>(
     "select role from private.profiles where id = $1 for update",
     [userId],
   );
-  const t: Target = rows[0];
+  const t = rows[0];
   if (!t) return refuse(404, Codes.NOT_FOUND);
   if (userId === actor) return refuse(403, Codes.SELF);
   if (t.role === "SUPER_ADMIN") return refuse(403, Codes.TARGET_SUPER_ADMIN);
@@ -117,12 +115,16 @@ export function suspend(db: Db, actor: string, userId: string, reason: string) {
     );
     // Said twice (a double tap): one suspension, one line in the log, one notice.
     if (r.rows.length === 0) return { ok: true, suspended: true, already: true };
-    const matches = await q.query<Listing>(
-      `${LISTING} where status = 'TROUVE' and $1 in (user_id, owner_user_id, found_by_user_id)
+    // A claim of his in flight finishes first, and the next one waits for this commit and
+    // then meets the suspension: the claims serialise each claimant on this same lock.
+    await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [userId]);
+    // His listings, locked: a claim on one of them in flight is decided before we look.
+    const mine = await q.query<Listing>(
+      `${LISTING} where $1 in (user_id, owner_user_id, found_by_user_id) and status in ('PERDU', 'TROUVE')
         order by id for update`,
       [userId],
     );
-    for (const d of matches.rows) await unmatch(q, d);
+    for (const d of mine.rows) if (d.status === "TROUVE") await unmatch(q, d);
     // His open listings (those just reopened included) leave the search until the lifting.
     await q.query(
       `with hidden as (
