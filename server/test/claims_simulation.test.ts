@@ -120,7 +120,10 @@ class Rand {
   }
   town() {
     let x = this.next() * TOWN_WEIGHT;
-    for (const [t, w] of TOWNS) if ((x -= w) < 0) return t;
+    for (const [t, w] of TOWNS) {
+      x -= w;
+      if (x < 0) return t;
+    }
     return TOWNS[0][0];
   }
 }

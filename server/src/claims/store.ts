@@ -192,7 +192,14 @@ async function openRequest(
   const { rows } = await q.query<{ id: string }>(
     `insert into private.claim_requests (declaration_id, claimant_id, kind, failures, created_at, expires_at)
      values ($1, $2, $3, $4, $5, $6) returning id`,
-    [d.id, claimantId, kind, failures, now.toISOString(), new Date(now.getTime() + l.requestTtlSeconds * 1000)],
+    [
+      d.id,
+      claimantId,
+      kind,
+      failures,
+      now.toISOString(),
+      new Date(now.getTime() + l.requestTtlSeconds * 1000),
+    ],
   );
   const n = requestNotice(label(d), d.owner_name ?? "", failures);
   await notify(q, { declId: d.id, recipient: d.user_id, ...n, now }, { requestId: rows[0].id });
@@ -209,7 +216,15 @@ export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string,
     [d.id, owner, finder, now.toISOString()],
   );
   const notes = claimNotices(kind, label(d), d.owner_name ?? "");
-  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId });
+  await notify(
+    q,
+    { declId: d.id, recipient: claimantId, ...notes.claimant, now },
+    { counterpart: declarerId },
+  );
   if (declarerId)
-    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId });
+    await notify(
+      q,
+      { declId: d.id, recipient: declarerId, ...notes.declarer, now },
+      { counterpart: claimantId },
+    );
 }
