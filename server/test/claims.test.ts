@@ -592,11 +592,13 @@ describe("the number is stored once, as typed", () => {
     ],
     ["given in the column only", { document_number: " PA 1234567 " }, "PA 1234567"],
   ])("%s → document_number %j, no number left among the form values", async (_, row, stored) => {
+    // A new declarer: the others here have made their 20 declarations of the day.
+    const declarer = await makeUser(h);
     const res = await fetch(`${h.backendUrl}/rest/v1/declarations`, {
       method: "POST",
       headers: {
         apikey: h.backendKey,
-        Authorization: `Bearer ${finder.token}`,
+        Authorization: `Bearer ${declarer.token}`,
         "Content-Type": "application/json",
         Prefer: "return=minimal",
       },
