@@ -3,7 +3,8 @@
 // accounts at the claim endpoints — every town of a list of forty as the birth place,
 // then every day of the owner's (known) birth year as the birth date. He must never win,
 // and nothing the listing hides may ever reach him; the declarer is told once, and the
-// real owner, who has the number, can still claim it.
+// real owner, who has the number, still gets through: his right answer, made while the
+// listing is under probing, reaches the declarer as a request she accepts.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
@@ -136,6 +137,14 @@ async function listingState(id: string) {
   return { ...d.rows[0], ...attempts.rows[0] };
 }
 
+const requestsOn = async (id: string) =>
+  (
+    await db.query<{ n: number }>(
+      "select count(*)::int as n from private.claim_requests where declaration_id = $1",
+      [id],
+    )
+  ).rows[0].n;
+
 /** Everything any attacker can read back, through the tables and his notifications. */
 async function whatAttackersSee(): Promise<string> {
   const seen: unknown[] = [];
@@ -208,18 +217,19 @@ describe("fifty accounts guessing a demo-like listing", () => {
     const all = [...byTown, ...byDay];
     expect(all).toHaveLength(TOWNS.length + 365);
     expect(all.filter((r) => r.status === 200)).toEqual([]);
+    // Past the listing's five failures every answer reads the same ("sent to the declarer"),
+    // until each account has used its own five.
     expect(new Set(all.map((r) => `${r.status} ${r.error}`))).toEqual(
-      new Set(["400 BAD_MATCH", "429 TOO_MANY_ATTEMPTS"]),
+      new Set(["400 BAD_MATCH", "202 undefined", "429 TOO_MANY_ATTEMPTS"]),
     );
-    // The right town was no proof; the right day came after the listing had closed to names.
-    expect(byTown.find((r) => r.guess.birthPlace === "Bouaké")?.error).toMatch(/BAD_MATCH|TOO_MANY_ATTEMPTS/);
-    expect(byDay.find((r) => r.guess.birthDate === "1994-03-12")?.error).toBe("TOO_MANY_ATTEMPTS");
+    // The right town was no proof, nor the right day without the town: no request was made.
+    expect(await requestsOn(id)).toBe(0);
 
     expect(await listingState(id)).toEqual({
       status: "PERDU",
       owner_user_id: null,
       found_by_user_id: null,
-      failed: 10,
+      failed: ATTACKERS * 5,
       won: 0,
     });
     const seenByAttackers = await whatAttackersSee();
@@ -229,12 +239,27 @@ describe("fifty accounts guessing a demo-like listing", () => {
     const { data: notes } = await victim.from("notifications").select("title, message, declaration_id");
     expect(notes?.filter((n) => n.title.includes("deviner"))).toHaveLength(1);
 
-    // And the person who really found her card, with its number, is still heard.
+    // And the person who really found her card, with its number, is still heard: the
+    // declarer gets his request and accepts it.
     const [finder] = await freshAccounts(1, "vrai");
     expect(await claim("i-have-it", finder.token, { ...names, documentNumber: "2034 5000 000" })).toEqual({
-      status: 200,
+      status: 202,
       error: undefined,
     });
+    expect((await listingState(id)).status).toBe("PERDU");
+    const { data: asked } = await victim
+      .from("notifications")
+      .select("claim_request_id, request_status, message")
+      .not("claim_request_id", "is", null);
+    expect(asked).toHaveLength(1);
+    expect(asked![0]).toMatchObject({ request_status: "PENDING" });
+    expect(asked![0].message).toContain(`avant cette demande, ${ATTACKERS * 5} mauvaises réponses`);
+    const { data: session } = await victim.auth.getSession();
+    const accepted = await fetch(`${sys.url}/api/claim-requests/${asked![0].claim_request_id}/accept`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${session.session!.access_token}` },
+    });
+    expect(accepted.status).toBe(200);
     expect((await listingState(id)).status).toBe("TROUVE");
   });
 
@@ -262,9 +287,9 @@ describe("fifty accounts guessing a demo-like listing", () => {
       lastName: seen.lastName,
       firstName: seen.firstName,
     };
-    // The attacker tries the right day first: with the names and the date the claim would
-    // pass, so he must be stopped by the limits before he reaches it.
-    const days = daysOf(1988).reverse();
+    // The right day comes late in the year: by then the listing is under probing, and the
+    // account whose turn it is has used up its five tries.
+    const days = daysOf(1988);
     const results = await spread(
       attackers,
       days.map((d) => ({ ...names, birthDate: d, birthPlace: "Korhogo" })),
@@ -272,7 +297,8 @@ describe("fifty accounts guessing a demo-like listing", () => {
     );
     expect(results.filter((r) => r.status === 200)).toEqual([]);
     expect(results.find((r) => r.guess.birthDate === "1988-11-02")?.status).toBe(429);
-    expect(await listingState(id)).toMatchObject({ status: "PERDU", failed: 10, won: 0 });
+    expect(await listingState(id)).toMatchObject({ status: "PERDU", failed: ATTACKERS * 5, won: 0 });
+    expect(await requestsOn(id)).toBe(0);
     const seenByAttackers = await whatAttackersSee();
     for (const secret of ["105000104729", "1988-11-02"]) expect(seenByAttackers).not.toContain(secret);
   });
@@ -299,8 +325,13 @@ describe("fifty accounts guessing a demo-like listing", () => {
       })),
       (a, g) => claim("i-have-it", a.token, g),
     );
-    expect(new Set(results.map((r) => `${r.status} ${r.error}`))).toEqual(new Set(["409 NO_SECRET"]));
-    expect(await listingState(id)).toMatchObject({ status: "PERDU", failed: 0, won: 0 });
+    // Counted like any wrong answer, and past the listing's limit read like any other answer:
+    // that the listing holds nothing to check is not told for free.
+    expect(new Set(results.map((r) => `${r.status} ${r.error}`))).toEqual(
+      new Set(["400 NO_SECRET", "202 undefined"]),
+    );
+    expect(results.filter((r) => r.status === 400)).toHaveLength(5);
+    expect(await listingState(id)).toMatchObject({ status: "PERDU", failed: 10, won: 0 });
   });
 });
 

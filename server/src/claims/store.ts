@@ -34,6 +34,9 @@ export async function clock(q: Queryable, at?: Date): Promise<Date> {
 
 const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
 
+// The windows have a start and no end: a transaction that waited for a lock acts at the
+// time it began, and must still count what those before it recorded meanwhile.
+
 /** The claimant's attempts within the window: failed on this listing, failed in all, won. */
 async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
   const { rows } = await q.query<{ here: number; failed: number; won: number }>(
@@ -41,8 +44,8 @@ async function claimantAttempts(q: Queryable, userId: string, declId: string, no
             count(*) filter (where not success)::int as failed,
             count(*) filter (where success)::int as won
        from private.claim_attempts
-      where user_id = $1 and created_at > $3 and created_at <= $4`,
-    [userId, declId, since(now, l.windowSeconds), now.toISOString()],
+      where user_id = $1 and created_at > $3`,
+    [userId, declId, since(now, l.windowSeconds)],
   );
   return rows[0];
 }
@@ -52,8 +55,8 @@ async function listingFailures(q: Queryable, declId: string, now: Date, l: Limit
   const { rows } = await q.query<{ all: number; wrong: number }>(
     `select count(*)::int as all, count(*) filter (where outcome = 'FAIL')::int as wrong
        from private.claim_attempts
-      where declaration_id = $1 and not success and created_at > $2 and created_at <= $3`,
-    [declId, since(now, l.listingWindowSeconds), now.toISOString()],
+      where declaration_id = $1 and not success and created_at > $2`,
+    [declId, since(now, l.listingWindowSeconds)],
   );
   return rows[0];
 }
@@ -64,15 +67,6 @@ const recordAttempt = (q: Queryable, userId: string, declId: string, outcome: st
      values ($1, $2, $3, $4, $5)`,
     [userId, declId, outcome === "MATCH", outcome, now.toISOString()],
   );
-
-/** The account's phone, as the declarer would call it; "" when it has none. */
-export async function phoneOf(q: Queryable, userId: string): Promise<string | null> {
-  const { rows } = await q.query<{ phone: string | null }>(
-    "select coalesce(btrim(raw_user_meta_data ->> 'phone'), '') as phone from auth.users where id = $1",
-    [userId],
-  );
-  return rows[0] ? (rows[0].phone ?? "") : null;
-}
 
 /** A notification: the counterpart is named, his contact is read from his profile when read. */
 export const notify = (
@@ -121,9 +115,14 @@ export async function claimIn(
   l: Limits,
   at?: Date,
 ): Promise<ClaimOutcome> {
-  const now = await clock(q, at);
-  // A match is worth nothing if the declarer cannot call back.
-  if (!(await phoneOf(q, claimantId))) return refuse(403, Codes.NO_PHONE);
+  // The time, and the claimant's phone: a match is worth nothing if the declarer cannot call back.
+  const { rows: me } = await q.query<{ now: Date; phone: string | null }>(
+    `select coalesce($2::timestamptz, now()) as now,
+            (select btrim(raw_user_meta_data ->> 'phone') from auth.users where id = $1) as phone`,
+    [claimantId, at?.toISOString() ?? null],
+  );
+  const now = me[0].now;
+  if (!me[0].phone) return refuse(403, Codes.NO_PHONE);
 
   // One claimant at a time: the counts below and the insert after them cannot interleave.
   await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimantId]);
@@ -193,7 +192,14 @@ async function openRequest(
   const { rows } = await q.query<{ id: string }>(
     `insert into private.claim_requests (declaration_id, claimant_id, kind, failures, created_at, expires_at)
      values ($1, $2, $3, $4, $5, $6) returning id`,
-    [d.id, claimantId, kind, failures, now.toISOString(), new Date(now.getTime() + l.requestTtlSeconds * 1000)],
+    [
+      d.id,
+      claimantId,
+      kind,
+      failures,
+      now.toISOString(),
+      new Date(now.getTime() + l.requestTtlSeconds * 1000),
+    ],
   );
   const n = requestNotice(label(d), d.owner_name ?? "", failures);
   await notify(q, { declId: d.id, recipient: d.user_id, ...n, now }, { requestId: rows[0].id });
@@ -210,7 +216,15 @@ export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string,
     [d.id, owner, finder, now.toISOString()],
   );
   const notes = claimNotices(kind, label(d), d.owner_name ?? "");
-  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId });
+  await notify(
+    q,
+    { declId: d.id, recipient: claimantId, ...notes.claimant, now },
+    { counterpart: declarerId },
+  );
   if (declarerId)
-    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId });
+    await notify(
+      q,
+      { declId: d.id, recipient: declarerId, ...notes.declarer, now },
+      { counterpart: claimantId },
+    );
 }
