@@ -1,9 +1,10 @@
 // What the messages say: one plain SMS (GSM basic alphabet, at most 160 characters) even
 // with the longest names, the service's name and the warning, the phone only when given;
 // e-mails in French with a plain-text part; the quiet hours.
+
+import { isGsm7, plainText } from "@velunto/shared/gsm";
 import { MAX_FULL_NAME_LENGTH } from "@velunto/shared/rules";
 import { describe, expect, it } from "vitest";
-import { isGsm7, plainText } from "@velunto/shared/gsm";
 import { inQuietHours, smsSendTime } from "../src/messaging/quiet.ts";
 import { codeSms, emailText, MESSAGE_KINDS, type MessageContext, smsText } from "../src/messaging/texts.ts";
 

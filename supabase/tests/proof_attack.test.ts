@@ -7,7 +7,7 @@
 //     or after the hand-over was called off.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/local";
+import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
