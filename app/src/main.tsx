@@ -1,19 +1,26 @@
 // Start-up: the toolkit, then the backend client with its saved session, then the root.
 import "./fonts.css";
 import { createRoot } from "react-dom/client";
+import { DataProvider } from "./api/query_client.tsx";
+import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
 
-/** The root: the shell at the bottom of the layer stack (messages get their own host, see ui/snack). */
+/** The root: the data cache around the shell at the bottom of the layer stack. */
 export function VeluntoApp() {
-  return <LayerHost root={<AppShell />} />;
+  return (
+    <DataProvider>
+      <LayerHost root={<AppShell />} />
+    </DataProvider>
+  );
 }
 
 async function main(): Promise<void> {
   await initToolkit();
   await initBackend();
+  followSession();
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
 }
 

@@ -38,6 +38,8 @@ export const Codes = {
   NOT_RETIRED: "NOT_RETIRED",
   NOT_MATCHED: "NOT_MATCHED",
   TOO_MANY_REOPENINGS: "TOO_MANY_REOPENINGS",
+  CLAIMS_CLOSED: "CLAIMS_CLOSED",
+  REQUEST_EXPIRED: "REQUEST_EXPIRED",
   // ----- Limits (429) --------------------------------------------------------------------
   TOO_MANY_ATTEMPTS: "TOO_MANY_ATTEMPTS",
   TOO_MANY_REPORTS: "TOO_MANY_REPORTS",

@@ -148,3 +148,22 @@ export function formatFcfa(amount: number): string {
   }
   return `${out} FCFA`;
 }
+
+/** The label of a kind code alone, for a declaration whose description names no catalogue entry. */
+const LABEL_OF_CODE: Readonly<Record<string, string>> = {
+  CNI: "CNI Ivoirienne",
+  PASSPORT: "Passeport",
+  PERMIS: "Permis de conduire",
+  EXTRAIT: "Extrait de naissance",
+};
+
+/**
+ * The one label of a declared document: the catalogue entry its description names (the wizard
+ * writes the entry's label there, several entries sharing the code "AUTRE"), else its code's.
+ * A description that is no catalogue label is never shown as the kind.
+ */
+export function docLabel(code: string, description: string): string {
+  const entry = docTypes.find((t) => t.label === description.trim() && t.code === code);
+  if (entry) return entry.label;
+  return Object.hasOwn(LABEL_OF_CODE, code) ? LABEL_OF_CODE[code] : "Document";
+}

@@ -2,7 +2,7 @@
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import * as AuthService from "../services/auth_service.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
@@ -198,7 +198,7 @@ export function ForgotPasswordScreen() {
     }
     setBusy(true);
     try {
-      await AuthService.sendPasswordReset(address, `${Config.apiBase}/update-password`);
+      await AuthService.sendPasswordReset(address, `${apiBase}/update-password`);
       if (!shown()) return;
       setSent(true);
       showSnack(screen, "Lien envoyé ! Vérifie tes mails.");

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import { LayerHost } from "../ui/layer_host.tsx";
 import { resetLayers, showSheet } from "../ui/layers.ts";
 import { showSnack } from "../widgets/common.tsx";
@@ -103,7 +103,7 @@ describe("the sheet", () => {
     fireEvent.click(confirm());
     await expect(result).resolves.toBe(true);
     const [url, init] = fetchMock.mock.calls[0];
-    expect(url).toBe(`${Config.apiBase}/api/declarations/i-have-it`);
+    expect(url).toBe(`${apiBase}/api/declarations/i-have-it`);
     expect(JSON.parse(String(init?.body))).toEqual({
       declarationId: "d-42",
       documentNumber: "",
@@ -124,7 +124,7 @@ describe("the sheet", () => {
     await waitFor(() =>
       expect(snacks()).toEqual([["Ces informations ne correspondent pas à la pièce.", true]]),
     );
-    expect(fetchMock.mock.calls[0][0]).toBe(`${Config.apiBase}/api/declarations/claim`);
+    expect(fetchMock.mock.calls[0][0]).toBe(`${apiBase}/api/declarations/claim`);
     expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body)).documentNumber).toBe(" 10223344 ");
     expect(confirm().disabled).toBe(false);
     fireEvent.click(confirm());

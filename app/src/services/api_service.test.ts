@@ -9,10 +9,8 @@ import { setBackendForTests } from "./backend.ts";
 
 const site = vi.hoisted(() => ({ base: "" }));
 vi.mock("../config.ts", () => ({
-  Config: {
-    get apiBase() {
-      return site.base;
-    },
+  get apiBase() {
+    return site.base;
   },
   backendUrl: "http://127.0.0.1:9",
   backendKey: "sb_publishable_0000000000000000000000000000000",

@@ -1,15 +1,18 @@
-// The one backend client of the app, prepared at start, and the session it holds.
+// The one backend client of the app, prepared at start, and the session it holds. Only the two
+// parts the app uses are loaded: the authentication client and the tables' client (no realtime,
+// storage or functions code in the start-up bundle). The tables' requests carry the session's
+// token, refreshed when due, exactly as the all-in-one client does it.
 import { Capacitor } from "@capacitor/core";
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-} from "@supabase/supabase-js";
+import { AuthClient, type Session, type SupportedStorage } from "@supabase/auth-js";
+import { PostgrestClient } from "@supabase/postgrest-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { backendKey, backendUrl } from "../config.ts";
 
 /** A backend row or a web API body: column or key → JSON value. */
 export type JsonMap = Record<string, unknown>;
+
+/** What the app uses of a backend client; the all-in-one client of the tests is one too. */
+export type Backend = Pick<SupabaseClient, "auth" | "from">;
 
 export interface BackendOptions {
   url?: string;
@@ -19,23 +22,29 @@ export interface BackendOptions {
   fetch?: typeof fetch;
 }
 
-let client: SupabaseClient | null = null;
+let client: Backend | null = null;
 let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
+const listeners = new Set<() => void>();
+
+function setSession(s: Session | null): void {
+  session = s;
+  for (const l of listeners) l();
+}
 
 /** Follows the client's session so that it can be read without waiting. */
-async function attach(c: SupabaseClient): Promise<SupabaseClient> {
+async function attach(c: Backend): Promise<Backend> {
   client = c;
-  session = null;
+  setSession(null);
   let heard = false;
   c.auth.onAuthStateChange((_event, s) => {
     if (client !== c) return;
     heard = true;
-    session = s;
+    setSession(s);
   });
   // Waits for the client's initialisation: a session saved earlier is then the current one.
   const { data } = await c.auth.getSession();
-  if (client === c && !heard) session = data.session;
+  if (client === c && !heard) setSession(data.session);
   return c;
 }
 
@@ -50,24 +59,46 @@ async function defaultStorage(): Promise<SupportedStorage> {
   };
 }
 
+/** The key under which the all-in-one client kept the session: sessions saved before stay valid. */
+const storageKeyOf = (url: string) => `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+
+/** `base/path` without a doubled "/". */
+const under = (base: string, path: string) => new URL(path, base.endsWith("/") ? base : `${base}/`).href;
+
 /** Creates the backend client and waits until it has restored any saved session. */
-export async function initBackend(opts: BackendOptions = {}): Promise<SupabaseClient> {
+export async function initBackend(opts: BackendOptions = {}): Promise<Backend> {
   endpoint = { url: opts.url ?? backendUrl, key: opts.key ?? backendKey };
   resetClient = null;
-  const c = createClient(endpoint.url, endpoint.key, {
-    auth: {
-      flowType: "pkce",
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      storage: opts.storage ?? (await defaultStorage()),
-    },
-    global: opts.fetch ? { fetch: opts.fetch } : undefined,
+  const { url, key } = endpoint;
+  const baseFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const auth = new AuthClient({
+    url: under(url, "auth/v1"),
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey: storageKeyOf(url),
+    flowType: "pkce",
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    storage: opts.storage ?? (await defaultStorage()),
+    fetch: baseFetch,
   });
+  // Each table request asks the auth client for the session, which refreshes an expiring token.
+  const withToken: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has("apikey")) headers.set("apikey", key);
+    if (!headers.has("Authorization"))
+      headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+    return baseFetch(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken });
+  const c = { auth, from: (relation: string) => rest.from(relation) } as unknown as Backend;
   return attach(c);
 }
 
-let resetClient: SupabaseClient | null = null;
+type AuthClientInstance = InstanceType<typeof AuthClient>;
+
+let resetClient: AuthClientInstance | null = null;
 
 /**
  * The client that asks for password-reset e-mails. The link of that e-mail is opened in
@@ -75,22 +106,22 @@ let resetClient: SupabaseClient | null = null;
  * this request goes without PKCE: the link then carries the recovery session itself, and
  * the web site's page uses it to set the new password.
  */
-export function passwordResetClient(): SupabaseClient {
+export function passwordResetClient(): AuthClientInstance {
   if (!client) throw new Error("backend client not initialised");
-  resetClient ??= createClient(endpoint.url, endpoint.key, {
-    auth: {
-      flowType: "implicit",
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: "velunto-password-reset",
-    },
+  resetClient ??= new AuthClient({
+    url: under(endpoint.url, "auth/v1"),
+    headers: { Authorization: `Bearer ${endpoint.key}`, apikey: endpoint.key },
+    flowType: "implicit",
+    persistSession: false,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+    storageKey: "velunto-password-reset",
   });
   return resetClient;
 }
 
 /** The client prepared by `initBackend`. */
-export function backend(): SupabaseClient {
+export function backend(): Backend {
   if (!client) throw new Error("backend client not initialised");
   return client;
 }
@@ -100,7 +131,13 @@ export function currentSession(): Session | null {
   return client ? session : null;
 }
 
+/** Calls `listener` after every change of the held session; returns the unsubscribe. */
+export function onSessionChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Uses a client made elsewhere (Node tests build theirs with a WebSocket transport). */
-export function setBackendForTests(c: SupabaseClient): Promise<SupabaseClient> {
+export function setBackendForTests(c: Backend): Promise<Backend> {
   return attach(c);
 }

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startSystem } from "@velunto/local";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import { setBackendForTests } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
 import * as UpdateService from "./update_service.ts";
@@ -90,7 +90,7 @@ describe("UpdateService.check", () => {
     expect(bare).toEqual({
       latestBuild: 12,
       latestName: "",
-      apkUrl: `${Config.apiBase}/velunto.apk`,
+      apkUrl: `${apiBase}/velunto.apk`,
       changelog: "",
       mandatory: false,
     });
@@ -178,7 +178,7 @@ describe("against the backend", () => {
     expect(await UpdateService.check()).toEqual({
       latestBuild: 12,
       latestName: "1.4.0",
-      apkUrl: `${Config.apiBase}/velunto.apk`,
+      apkUrl: `${apiBase}/velunto.apk`,
       changelog: "",
       mandatory: true,
     });

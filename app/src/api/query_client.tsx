@@ -1,0 +1,39 @@
+// The data library's one cache for the app, and its provider at the root. Loading, errors,
+// retries, refresh and cancellation of every request come from here, not from the screens.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import type { ReactNode } from "react";
+import { Failure } from "../services/failure.ts";
+
+/** A refusal is an answer: trying it again changes nothing. No answer at all may be tried once more. */
+function shouldRetry(count: number, error: unknown): boolean {
+  if (error instanceof Failure && error.code !== "NETWORK") return false;
+  return count < 1;
+}
+
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: shouldRetry,
+        // On slow data, a screen opened again shows what it had, and refreshes in the background.
+        staleTime: 30_000,
+        gcTime: 10 * 60_000,
+        refetchOnWindowFocus: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** The app's cache; tests make their own with `makeQueryClient`. */
+export const queryClient = makeQueryClient();
+
+export function DataProvider({
+  client = queryClient,
+  children,
+}: {
+  client?: QueryClient;
+  children: ReactNode;
+}) {
+  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}

@@ -1,0 +1,111 @@
+// The session: the signed-in member as the app knows him, the account operations, and the
+// cache's reaction to a change of member (what belonged to the previous one is dropped).
+import type { User } from "@supabase/auth-js";
+import { useSyncExternalStore } from "react";
+import { backend, currentSession, onSessionChange, passwordResetClient } from "../services/backend.ts";
+import { authFailure, toFailure } from "../services/failure.ts";
+import { queryClient } from "./query_client.tsx";
+
+/** The signed-in member. */
+export interface Member {
+  readonly id: string;
+  readonly email: string;
+  /** The user metadata's display name, "" when absent. */
+  readonly fullName: string;
+  /** The user metadata's contact phone, "" when absent. */
+  readonly phone: string;
+}
+
+const metaText = (user: User, key: string): string => {
+  const v = user.user_metadata?.[key];
+  return typeof v === "string" ? v : "";
+};
+
+/** The one reader of the session's user. */
+export function readMember(user: User): Member {
+  return {
+    id: user.id,
+    email: user.email ?? "",
+    fullName: metaText(user, "full_name"),
+    phone: metaText(user, "phone"),
+  };
+}
+
+/** Everything cached for one member sits under this key, with his id. */
+export const memberKey = (id: string) => ["member", id] as const;
+
+let cached: { user: User | null; member: Member | null } = { user: null, member: null };
+
+/** The member of the session held on the phone, or null; never a network request. */
+export function currentMember(): Member | null {
+  const user = currentSession()?.user ?? null;
+  if (user !== cached.user) cached = { user, member: user ? readMember(user) : null };
+  return cached.member;
+}
+
+/** The current member, redrawn on every change of session (sign-in, sign-out, profile update). */
+export function useMember(): Member | null {
+  return useSyncExternalStore(onSessionChange, currentMember, currentMember);
+}
+
+// A member who leaves takes his cached data with him: the next one never sees it.
+let lastMemberId: string | null | undefined;
+export function followSession(): () => void {
+  lastMemberId = currentMember()?.id ?? null;
+  return onSessionChange(() => {
+    const id = currentMember()?.id ?? null;
+    if (id === lastMemberId) return;
+    if (lastMemberId) queryClient.removeQueries({ queryKey: memberKey(lastMemberId) });
+    lastMemberId = id;
+  });
+}
+
+/** Throws the authentication service's refusal as a Failure. */
+function check(error: unknown): void {
+  if (error) throw toFailure(error);
+}
+
+export async function signIn(email: string, password: string): Promise<void> {
+  const { error } = await backend().auth.signInWithPassword({ email, password });
+  check(error);
+}
+
+/** The user metadata the app writes: the display name and the contact phone. */
+export interface MemberDetails {
+  fullName: string;
+  phone: string;
+}
+
+/** Creates the account; resolves true when the backend signed the member in at once. */
+export async function signUp(email: string, password: string, details: MemberDetails): Promise<boolean> {
+  const { data, error } = await backend().auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: details.fullName, phone: details.phone } },
+  });
+  check(error);
+  return data.session != null;
+}
+
+/** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
+export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
+  const { error } = await passwordResetClient().resetPasswordForEmail(email, { redirectTo });
+  check(error);
+}
+
+/** Replaces the name and phone; the session's member carries them once this returns. */
+export async function updateDetails(details: Partial<MemberDetails>): Promise<Member> {
+  const data: Record<string, string> = {};
+  if (details.fullName !== undefined) data.full_name = details.fullName;
+  if (details.phone !== undefined) data.phone = details.phone;
+  const { data: answer, error } = await backend().auth.updateUser({ data });
+  check(error);
+  return readMember(answer.user!);
+}
+
+export async function signOut(): Promise<void> {
+  const { error } = await backend().auth.signOut();
+  check(error);
+}
+
+export { authFailure };
