@@ -1,6 +1,7 @@
 // The session: the signed-in member as the app knows him, the account operations, and the
 // cache's reaction to a change of member (what belonged to the previous one is dropped).
 import type { User } from "@supabase/auth-js";
+import { useMutation } from "@tanstack/react-query";
 import { useSyncExternalStore } from "react";
 import { backend, currentSession, onSessionChange, passwordResetClient } from "../services/backend.ts";
 import { authFailure, toFailure } from "../services/failure.ts";
@@ -109,3 +110,22 @@ export async function signOut(): Promise<void> {
 }
 
 export { authFailure };
+
+// ----- Hooks: each form's request, its pending state, and callbacks only while the form is shown
+export const useSignIn = () =>
+  useMutation({ mutationFn: (r: { email: string; password: string }) => signIn(r.email, r.password) });
+
+export const useSignUp = () =>
+  useMutation({
+    mutationFn: (r: { email: string; password: string; details: MemberDetails }) =>
+      signUp(r.email, r.password, r.details),
+  });
+
+export const useSendPasswordReset = () =>
+  useMutation({
+    mutationFn: (r: { email: string; redirectTo: string }) => sendPasswordReset(r.email, r.redirectTo),
+  });
+
+export const useSignOut = () => useMutation({ mutationFn: signOut });
+
+export const useUpdateDetails = () => useMutation({ mutationFn: updateDetails });

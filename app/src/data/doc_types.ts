@@ -69,7 +69,8 @@ const diplomaFields = [
 /** Every kind of document a user can declare, in the wizard's order (the first is preselected). */
 export const docTypes: readonly DocTypeSpec[] = Object.freeze([
   docType("CNI Ivoirienne", "CNI", [
-    field("docNumber", "Numéro CNI (si tu connais)", docNumberNumeric, false),
+    // A CNI number holds letters ("CI0012345678"): they are kept.
+    field("docNumber", "Numéro CNI (si tu connais)", docNumberAlnum, false),
     lastName,
     firstName,
     birthDate,

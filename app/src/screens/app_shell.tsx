@@ -1,12 +1,11 @@
 // The home of the app: warning banner, the four tabs kept alive, and the floating navigation bar.
 import { CirclePlus, House, type LucideIcon, Search, User } from "lucide-react";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
-import * as AuthService from "../services/auth_service.ts";
-import * as UpdateService from "../services/update_service.ts";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useNewerBuild } from "../api/app_version.ts";
 import { AppColors, alpha } from "../theme.ts";
-import { useScreen, useShown } from "../ui/screen.ts";
+import { useScreen } from "../ui/screen.ts";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
-import { UpdateDialog } from "../widgets/update_dialog.tsx";
+import { showUpdateDialog } from "../widgets/update_dialog.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
 import { ChercherScreen } from "./chercher_screen.tsx";
 import { DeclarerScreen } from "./declarer_screen.tsx";
@@ -86,40 +85,30 @@ export function NavBar({ currentIndex, onTap, onDeclare }: NavBarProps) {
 
 export function AppShell() {
   const screen = useScreen();
-  const shown = useShown();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Made once: a redraw of the shell neither rebuilds the tabs nor resets their state.
+  // Made once per shown tab: a redraw of the shell neither rebuilds the tabs nor resets their state.
+  const searchShown = currentIndex === 2;
   const tabs = useMemo(
     () => [
       <HomeScreen key="0" />,
       <DeclarerScreen key="1" />,
-      <ChercherScreen key="2" />,
+      <ChercherScreen key="2" active={searchShown} />,
       <ProfilScreen key="3" />,
     ],
-    [],
+    [searchShown],
   );
   const banner = useMemo(() => <AlertBanner />, []);
 
+  const newer = useNewerBuild();
+  const offered = useRef(false);
   useEffect(() => {
-    return AuthService.onAuthChange(() => {
-      if (shown()) redraw();
-    });
-  }, [shown]);
+    if (!newer.data || offered.current) return;
+    offered.current = true;
+    void showUpdateDialog(newer.data);
+  }, [newer.data]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const _checkForUpdate = async () => {
-      const info = await UpdateService.check();
-      if (info && shown()) void UpdateDialog.show(screen, info);
-    };
-    void _checkForUpdate();
-  }, [screen, shown]);
-
-  const _openDeclarer = async () => {
-    if ((await ensureLoggedIn(screen)) && shown()) setCurrentIndex(1);
+  const openDeclarer = async () => {
+    if ((await ensureLoggedIn(screen)) && screen.shown) setCurrentIndex(1);
   };
 
   return (
@@ -137,7 +126,7 @@ export function AppShell() {
             {tab}
           </div>
         ))}
-        <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={_openDeclarer} />
+        <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={openDeclarer} />
       </main>
     </div>
   );

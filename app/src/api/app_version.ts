@@ -1,0 +1,20 @@
+// The newer build of the app, looked for once per start, and its download.
+import { useQuery } from "@tanstack/react-query";
+import { check, launchDownload, type UpdateInfo } from "../services/update_service.ts";
+
+export type { UpdateInfo };
+
+export const appVersionKey = ["app-version"] as const;
+
+/** The newer build, or null; asked once per start (never stale, never retried). */
+export function useNewerBuild() {
+  return useQuery({
+    queryKey: appVersionKey,
+    queryFn: check,
+    staleTime: Number.POSITIVE_INFINITY,
+    retry: false,
+  });
+}
+
+/** Records the download, then opens the package's address outside the app; never fails. */
+export const downloadBuild = (info: UpdateInfo): Promise<void> => launchDownload(info);
