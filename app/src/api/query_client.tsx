@@ -2,12 +2,11 @@
 // retries, refresh and cancellation of every request come from here, not from the screens.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { Failure } from "../services/failure.ts";
+import { AppCodes, toFailure } from "../services/failure.ts";
 
-/** A refusal is an answer: trying it again changes nothing. No answer at all may be tried once more. */
+/** A refusal is an answer: trying it again changes nothing. No answer at all is tried once more. */
 function shouldRetry(count: number, error: unknown): boolean {
-  if (error instanceof Failure && error.code !== "NETWORK") return false;
-  return count < 1;
+  return count < 1 && toFailure(error).code === AppCodes.NETWORK;
 }
 
 export function makeQueryClient(): QueryClient {

@@ -1,28 +1,53 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdateInfo } from "../services/update_service.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { renderLayers } from "../../test/render.tsx";
+import type { UpdateInfo } from "../api/app_version.ts";
 import { back, resetLayers } from "../ui/layers.ts";
 import { AppShell } from "./app_shell.tsx";
 
 const h = vi.hoisted(() => ({
   user: null as object | null,
-  authListener: null as null | (() => void),
+  listeners: new Set<() => void>(),
   update: null as UpdateInfo | null,
   signIn: vi.fn(),
   launchDownload: vi.fn(async () => {}),
 }));
-// The shell and the sign-in it opens see the account through AuthService only.
-vi.mock("../services/auth_service.ts", () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  onAuthChange: (listener: () => void) => {
-    h.authListener = listener;
-    return () => {};
+/** Every listener of the session hears a change. */
+const sessionChanged = () => {
+  for (const l of h.listeners) l();
+};
+/** A table request of any shape that finds nothing. */
+const nothing = (): unknown =>
+  new Proxy(
+    {},
+    {
+      get: (_t, key) =>
+        key === "then"
+          ? (ok: (v: unknown) => unknown) => ok({ data: [], error: null, count: 0 })
+          : () => nothing(),
+    },
+  );
+// The shell and the tabs see the backend through its client only: a fake of it.
+vi.mock("../services/backend.ts", () => ({
+  currentSession: () => (h.user ? { user: h.user, access_token: "tok" } : null),
+  onSessionChange: (l: () => void) => {
+    h.listeners.add(l);
+    return () => h.listeners.delete(l);
   },
-  signIn: h.signIn,
-  failureMessage: () => null,
-  inFrench: (m: string) => m,
+  backend: () => ({
+    auth: {
+      signInWithPassword: async () => {
+        await h.signIn();
+        sessionChanged();
+        return { data: {}, error: null };
+      },
+      onAuthStateChange: (l: () => void) => {
+        h.listeners.add(l);
+        return { data: { subscription: { unsubscribe: () => h.listeners.delete(l) } } };
+      },
+    },
+    from: () => nothing(),
+  }),
 }));
 vi.mock("../services/update_service.ts", () => ({
   check: async () => h.update,
@@ -33,13 +58,14 @@ beforeEach(() => {
   h.user = null;
   h.update = null;
   h.launchDownload.mockClear();
+  h.listeners.clear();
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
 });
 
-const mount = () => render(<LayerHost root={<AppShell />} prefetch={false} />);
+const mount = () => renderLayers(<AppShell />);
 const nav = () => within(screen.getByRole("navigation"));
 const tap = (label: string) => fireEvent.click(nav().getByLabelText(label));
 /** Index of the tab on show, and the label of the highlighted bar item. */
@@ -77,7 +103,7 @@ describe("navigation bar", () => {
     mount();
     const before = [...document.querySelectorAll(".shell-tab > *")];
     tap("Chercher");
-    act(() => h.authListener?.());
+    act(() => sessionChanged());
     tap("Accueil");
     expect([...document.querySelectorAll(".shell-tab > *")]).toEqual(before);
     expect(state().shown).toBe(0); // an auth event redraws without changing the tab

@@ -1,46 +1,54 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { AuthRefusal } from "../../test/backend_stub.ts";
+import { renderLayers, shownSnacks } from "../../test/render.tsx";
 import { back, push, resetLayers, rootScreen, snapshot } from "../ui/layers.ts";
-import { showSnack } from "../widgets/common.tsx";
+import { snack } from "../ui/snack.tsx";
 import { ensureLoggedIn, ForgotPasswordScreen, LoginScreen, SignupScreen } from "./auth_screens.tsx";
 
-// The screens see the account operations through AuthService only: a fake of that interface,
-// whose failures are `AuthFailure`s (the backend's refusals and unreachable service), keeping the
-// real French table of known messages.
-const h = vi.hoisted(() => {
-  class AuthFailure extends Error {}
-  return {
-    AuthFailure,
-    user: null as object | null,
-    signIn: vi.fn(),
-    signUp: vi.fn(),
-    sendPasswordReset: vi.fn(),
+// The screens reach the account operations through the session module, which calls the
+// authentication client: a fake of that client, whose refusals are the service's own errors,
+// keeping the real French table of messages.
+const h = vi.hoisted(() => ({
+  user: null as object | null,
+  signIn: vi.fn(),
+  signUp: vi.fn(),
+  sendPasswordReset: vi.fn(),
+}));
+/** The fake answers as the client does: `{ error }` for a refusal, a rejection for anything else. */
+const answering =
+  (f: typeof h.signIn) =>
+  async (...args: unknown[]) => {
+    const outcome = await f(...args);
+    return { data: { session: null, user: null }, error: outcome instanceof Error ? outcome : null };
   };
-});
-vi.mock("../services/auth_service.ts", async () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  signIn: h.signIn,
-  signUp: h.signUp,
-  sendPasswordReset: h.sendPasswordReset,
-  failureMessage: (e: unknown) => (e instanceof h.AuthFailure ? e.message : null),
-  inFrench: (await import("../services/auth_errors.ts")).inFrench,
+vi.mock("../services/backend.ts", () => ({
+  currentSession: () => (h.user ? { user: h.user } : null),
+  onSessionChange: () => () => {},
+  backend: () => ({
+    auth: {
+      signInWithPassword: (r: { email: string; password: string }) =>
+        answering(h.signIn)(r.email, r.password),
+      signUp: (r: { email: string; password: string; options: { data: object } }) =>
+        answering(h.signUp)(r.email, r.password, r.options.data),
+    },
+  }),
+  passwordResetClient: () => ({
+    resetPasswordForEmail: (email: string, o: { redirectTo: string }) =>
+      answering(h.sendPasswordReset)(email, o.redirectTo),
+  }),
 }));
-vi.mock("../widgets/common.tsx", async (original) => ({
-  ...(await original<typeof import("../widgets/common.tsx")>()),
-  showSnack: vi.fn(),
-}));
+vi.mock("../ui/snack.tsx", () => ({ snack: vi.fn(), loadSnackHost: vi.fn() }));
 
-const refused = (message: string) => new h.AuthFailure(message);
-const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
+const refused = (message: string) => new AuthRefusal(message, 400, undefined);
+const snacks = () => shownSnacks(vi.mocked(snack));
 
 beforeEach(() => {
   h.user = null;
   for (const f of [h.signIn, h.signUp, h.sendPasswordReset]) f.mockReset();
-  vi.mocked(showSnack).mockClear();
-  render(<LayerHost root={<div>shell</div>} prefetch={false} />);
+  vi.mocked(snack).mockClear();
+  renderLayers(<div>shell</div>);
 });
 afterEach(() => {
   act(() => resetLayers());
@@ -57,6 +65,9 @@ function open(node: ReactNode): Promise<unknown> {
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
+/** Types into the field of the top layer (the screens below stay drawn, inert). */
+const typeOnTop = (label: string, value: string) =>
+  fireEvent.change(screen.getAllByLabelText(label).at(-1)!, { target: { value } });
 
 /** Enter / Go in the field labelled `label`: the browser submits the field's form. */
 const enter = (label: string) => fireEvent.submit(screen.getByLabelText(label).closest("form")!);
@@ -89,9 +100,9 @@ describe("LoginScreen", () => {
       shown: "Email ou mot de passe incorrect.",
     },
     {
-      outcome: "another text with Invalid",
+      outcome: "an unknown text with Invalid, as received",
       reply: refused("Invalid characters in the request"),
-      shown: "Email ou mot de passe incorrect.",
+      shown: "Invalid characters in the request",
     },
     { outcome: "lower-case invalid", reply: refused("invalid grant"), shown: "invalid grant" },
     {
@@ -104,7 +115,7 @@ describe("LoginScreen", () => {
       reply: refused("Failed to fetch"),
       shown: "Connexion impossible. Vérifie ta connexion internet.",
     },
-    { outcome: "any other failure", reply: new TypeError("boom"), shown: "Erreur de connexion." },
+    { outcome: "any other failure", reply: new TypeError("boom"), shown: "Erreur. Réessaie." },
   ])("$outcome → $shown, screen kept with the button enabled", async ({ reply, shown }) => {
     h.signIn.mockRejectedValue(reply);
     const result = vi.fn();
@@ -123,11 +134,11 @@ describe("LoginScreen", () => {
     open(<LoginScreen />);
     tap("Se connecter");
     const busy = button("Se connecter");
-    expect(busy).toHaveProperty("disabled", true);
+    await waitFor(() => expect(busy).toHaveProperty("disabled", true));
     expect(busy.getAttribute("aria-busy")).toBe("true");
     expect(busy.querySelector("svg")).not.toBeNull();
     await act(async () => answer(refused("Invalid login credentials")));
-    expect(button("Se connecter")).toHaveProperty("disabled", false);
+    await waitFor(() => expect(button("Se connecter")).toHaveProperty("disabled", false));
     expect(button("Se connecter").getAttribute("aria-busy")).toBeNull();
   });
 
@@ -270,9 +281,8 @@ describe("ForgotPasswordScreen", () => {
       reply: refused(
         "Rate limit exceeded: for security purposes, you can only request this after 60 seconds.",
       ),
-      shown: "Trop de demandes. Attends un moment.",
+      shown: "Trop de demandes. Réessaie dans 60 secondes.",
     },
-    // Not the case the screen recognises; the French table still knows it.
     { reply: refused("email rate limit exceeded"), shown: "Trop de demandes. Attends un moment." },
     {
       reply: refused("Unable to validate email address: invalid format"),
@@ -316,14 +326,39 @@ describe("ensureLoggedIn", () => {
     await expect(answer).resolves.toBe(false);
   });
 
-  it("answers false as soon as the sign-in screen is replaced by sign-up, which stays open", async () => {
+  it("waits while the account is created there, then answers true once it signed the member in", async () => {
+    h.signUp.mockImplementation(async () => {
+      h.user = { id: "u1" };
+    });
+    const settled = vi.fn();
+    act(() => {
+      void ensureLoggedIn(rootScreen).then(settled);
+    });
+    tap("Créer un compte");
+    await screen.findByText("Créer mon compte");
+    await act(async () => {});
+    expect(settled).not.toHaveBeenCalled();
+    typeOnTop("Nom complet", "Awa");
+    typeOnTop("Email", "a@b.ci");
+    typeOnTop("Mot de passe (min. 6)", "secret");
+    tap("Créer mon compte");
+    await waitFor(() => expect(settled).toHaveBeenCalledWith(true));
+    await waitFor(() => expect(snapshot().filter((l) => !l.closing)).toHaveLength(0));
+  });
+
+  it("answers false when the account waits for its address to be confirmed", async () => {
+    h.signUp.mockResolvedValue(undefined);
     let answer!: Promise<boolean>;
     act(() => {
       answer = ensureLoggedIn(rootScreen);
     });
     tap("Créer un compte");
+    await screen.findByText("Créer mon compte");
+    typeOnTop("Nom complet", "Awa");
+    typeOnTop("Email", "a@b.ci");
+    typeOnTop("Mot de passe (min. 6)", "secret");
+    tap("Créer mon compte");
     await expect(answer).resolves.toBe(false);
-    expect(screen.getByText("Créer mon compte")).toBeTruthy();
   });
 
   it("answers true after a sign-in there", async () => {

@@ -82,6 +82,13 @@ export function LoginScreen() {
       },
     );
 
+  // The account is created on top: the gate that asked for a sign-in waits for it, and the
+  // member goes on where he was once it signs him in.
+  const createAccount = async () => {
+    const created = await screen.push<boolean>(<SignupScreen />);
+    if (created === true && screen.shown) screen.close(true);
+  };
+
   const Icon = hide ? EyeOff : Eye;
   return (
     <AuthPage title="Connexion" onSubmit={login}>
@@ -111,7 +118,7 @@ export function LoginScreen() {
       <TextButton className="auth-link muted" onClick={() => screen.push(<ForgotPasswordScreen />)}>
         Mot de passe oublié ?
       </TextButton>
-      <TextButton className="auth-link" onClick={() => screen.replace(<SignupScreen />)}>
+      <TextButton className="auth-link" onClick={() => void createAccount()}>
         <span>
           <span className="muted">Pas encore de compte ? </span>
           <strong>Créer un compte</strong>

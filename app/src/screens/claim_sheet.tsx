@@ -55,8 +55,8 @@ export function ClaimSheet({ listing }: Props) {
       { listing, answers },
       {
         onSuccess: (outcome) => {
-          sheet.close(true);
           showSnack(sheet, outcomeMessage(outcome));
+          sheet.close(true);
         },
         onError: (e) => showSnack(sheet, messageOf(e), { error: true }),
       },

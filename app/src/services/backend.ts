@@ -91,7 +91,8 @@ export async function initBackend(opts: BackendOptions = {}): Promise<Backend> {
       headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
     return baseFetch(input, { ...init, headers });
   };
-  const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken });
+  // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
+  const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken, retry: false });
   const c = { auth, from: (relation: string) => rest.from(relation) } as unknown as Backend;
   return attach(c);
 }
