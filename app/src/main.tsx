@@ -19,9 +19,11 @@ export function VeluntoApp() {
 
 async function main(): Promise<void> {
   await initToolkit();
-  await initBackend();
-  followSession();
+  // The shell draws while the backend's code loads and the saved session is read; requests wait.
+  const ready = initBackend();
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
+  await ready;
+  followSession();
 }
 
 void main();

@@ -1,5 +1,6 @@
 // The newer build of the app, looked for once per start, and its download.
 import { useQuery } from "@tanstack/react-query";
+import { settled } from "../services/backend.ts";
 import { check, launchDownload, type UpdateInfo } from "../services/update_service.ts";
 
 export type { UpdateInfo };

@@ -10,7 +10,7 @@ import {
   sideOf,
 } from "@velunto/shared/domain";
 import { docLabel } from "../data/doc_types.ts";
-import { backend, type JsonMap } from "../services/backend.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { AppCodes, Failure } from "../services/failure.ts";
 import { oneOf, optionalText, text, textValues } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
@@ -91,7 +91,7 @@ export const SEARCH_PAGE = 100;
  * wildcards), all of them for an empty text. The one place the search's request is built.
  */
 export async function searchListings(text: string, page = 0, signal?: AbortSignal): Promise<Listing[]> {
-  let q = backend().from("declarations").select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  let q = (await readyBackend()).from("declarations").select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
   const name = text.trim();
   if (name) q = q.ilike("owner_name", `%${name}%`);
   let ordered = q.order("created_at", NEWEST_FIRST).range(page * SEARCH_PAGE, (page + 1) * SEARCH_PAGE - 1);
@@ -114,7 +114,7 @@ export function useSearch(text: string, enabled = true) {
 /** The member's declarations, whatever his part in them, newest first. */
 export async function fetchMyDeclarations(memberId: string, signal?: AbortSignal): Promise<Declaration[]> {
   // The id is the session's own (a uuid), never typed text.
-  let q = backend()
+  let q = (await readyBackend())
     .from("declarations")
     .select("*")
     .or(`user_id.eq.${memberId},owner_user_id.eq.${memberId},found_by_user_id.eq.${memberId}`)
@@ -158,7 +158,7 @@ export interface NewDeclaration {
 export async function createDeclaration(d: NewDeclaration): Promise<void> {
   const member = currentMember();
   if (!member) throw new Failure(AppCodes.SIGNED_OUT);
-  await backend()
+  await (await readyBackend())
     .from("declarations")
     .insert({
       type: d.kind,
@@ -179,7 +179,11 @@ export async function createDeclaration(d: NewDeclaration): Promise<void> {
  * table. The database lets only the declarer make this one change, and refuses anything else.
  */
 export async function withdrawDeclaration(id: string): Promise<void> {
-  await backend().from("declarations").update({ status: Status.withdrawn }).eq("id", id).throwOnError();
+  await (await readyBackend())
+    .from("declarations")
+    .update({ status: Status.withdrawn })
+    .eq("id", id)
+    .throwOnError();
 }
 
 /** "J'ai récupéré ma pièce": the owner's side confirms the hand-over of a found listing. */

@@ -2,7 +2,7 @@
 // and the claim requests he must accept or refuse.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { isRequestStatus, type RequestStatus } from "@velunto/shared/domain";
-import { backend, type JsonMap } from "../services/backend.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { bool, optionalText, text } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { listingKeys } from "./declarations.ts";
@@ -55,7 +55,7 @@ const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
 
 /** The member's newest 100 notifications. */
 export async function fetchNotifications(memberId: string, signal?: AbortSignal): Promise<Notification[]> {
-  let q = backend()
+  let q = (await readyBackend())
     .from("notifications")
     .select("*")
     .eq("recipient_id", memberId)
@@ -90,7 +90,7 @@ export function localTimestamp(d: Date = new Date()): string {
 export async function markAllRead(): Promise<void> {
   const member = currentMember();
   if (!member) return;
-  await backend()
+  await (await readyBackend())
     .from("notifications")
     .update({ is_read: true, read_at: localTimestamp() })
     .eq("recipient_id", member.id)

@@ -1,7 +1,7 @@
 // The member's profile: his role, the figures and lists of his declarations, his account.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { isRole, Role } from "@velunto/shared/domain";
-import { backend, type JsonMap } from "../services/backend.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { request } from "../services/web_api.ts";
 import { type Declaration, fetchMyDeclarations, type Tallies, tallies } from "./declarations.ts";
 import { memberKey } from "./session.ts";
@@ -38,7 +38,7 @@ export function readRole(row: JsonMap | null): Role {
 }
 
 export async function fetchRole(memberId: string, signal?: AbortSignal): Promise<Role> {
-  let q = backend().from("profiles").select("*").eq("id", memberId);
+  let q = (await readyBackend()).from("profiles").select("*").eq("id", memberId);
   if (signal) q = q.abortSignal(signal);
   const { data } = await q.maybeSingle().throwOnError();
   return readRole((data as JsonMap | null) ?? null);

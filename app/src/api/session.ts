@@ -3,7 +3,13 @@
 import type { User } from "@supabase/auth-js";
 import { useMutation } from "@tanstack/react-query";
 import { useSyncExternalStore } from "react";
-import { backend, currentSession, onSessionChange, passwordResetClient } from "../services/backend.ts";
+import {
+  currentSession,
+  onSessionChange,
+  passwordResetClient,
+  readyBackend,
+  settled,
+} from "../services/backend.ts";
 import { authFailure, toFailure } from "../services/failure.ts";
 import { queryClient } from "./query_client.tsx";
 
@@ -44,6 +50,9 @@ export function currentMember(): Member | null {
   return cached.member;
 }
 
+/** Resolves once the session saved on the phone is restored (at start, the client is still loading). */
+export const sessionRestored = (): Promise<void> => settled();
+
 /** The current member, redrawn on every change of session (sign-in, sign-out, profile update). */
 export function useMember(): Member | null {
   return useSyncExternalStore(onSessionChange, currentMember, currentMember);
@@ -67,7 +76,7 @@ function check(error: unknown): void {
 }
 
 export async function signIn(email: string, password: string): Promise<void> {
-  const { error } = await backend().auth.signInWithPassword({ email, password });
+  const { error } = await (await readyBackend()).auth.signInWithPassword({ email, password });
   check(error);
 }
 
@@ -79,7 +88,7 @@ export interface MemberDetails {
 
 /** Creates the account; resolves true when the backend signed the member in at once. */
 export async function signUp(email: string, password: string, details: MemberDetails): Promise<boolean> {
-  const { data, error } = await backend().auth.signUp({
+  const { data, error } = await (await readyBackend()).auth.signUp({
     email,
     password,
     options: { data: { full_name: details.fullName, phone: details.phone } },
@@ -90,7 +99,7 @@ export async function signUp(email: string, password: string, details: MemberDet
 
 /** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
 export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
-  const { error } = await passwordResetClient().resetPasswordForEmail(email, { redirectTo });
+  const { error } = await (await passwordResetClient()).resetPasswordForEmail(email, { redirectTo });
   check(error);
 }
 
@@ -99,13 +108,13 @@ export async function updateDetails(details: Partial<MemberDetails>): Promise<Me
   const data: Record<string, string> = {};
   if (details.fullName !== undefined) data.full_name = details.fullName;
   if (details.phone !== undefined) data.phone = details.phone;
-  const { data: answer, error } = await backend().auth.updateUser({ data });
+  const { data: answer, error } = await (await readyBackend()).auth.updateUser({ data });
   check(error);
   return readMember(answer.user!);
 }
 
 export async function signOut(): Promise<void> {
-  const { error } = await backend().auth.signOut();
+  const { error } = await (await readyBackend()).auth.signOut();
   check(error);
 }
 

@@ -1,6 +1,6 @@
 // The service's public figures: the live counts the database keeps, plus the operator's offsets.
 import { useQuery } from "@tanstack/react-query";
-import { backend, type JsonMap } from "../services/backend.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { wholeNumber } from "../services/values.ts";
 
 export interface Stats {
@@ -31,7 +31,7 @@ export const statsKeys = { all: ["stats"] as const };
 async function readOffsets(signal?: AbortSignal): Promise<Offsets> {
   const offsets: Offsets = { members: 0, lost: 0, found: 0, returned: 0 };
   try {
-    let q = backend().from("stats_offset").select("members, lost, found, returned").eq("id", 1);
+    let q = (await readyBackend()).from("stats_offset").select("members, lost, found, returned").eq("id", 1);
     if (signal) q = q.abortSignal(signal);
     const { data } = await q.maybeSingle().throwOnError();
     if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
@@ -45,7 +45,7 @@ async function readOffsets(signal?: AbortSignal): Promise<Offsets> {
 export async function fetchStats(signal?: AbortSignal): Promise<Stats> {
   // The database keeps the four counts as rows change: one request, whatever the number of
   // rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
-  let live = backend().from("stats").select("users, lost, found, returned");
+  let live = (await readyBackend()).from("stats").select("users, lost, found, returned");
   if (signal) live = live.abortSignal(signal);
   const [figures, offsets] = await Promise.all([live.single().throwOnError(), readOffsets(signal)]);
   return readStats(figures.data as JsonMap, offsets);

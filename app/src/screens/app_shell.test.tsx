@@ -11,6 +11,7 @@ const h = vi.hoisted(() => ({
   update: null as UpdateInfo | null,
   signIn: vi.fn(),
   launchDownload: vi.fn(async () => {}),
+  tables: [] as string[],
 }));
 /** Every listener of the session hears a change. */
 const sessionChanged = () => {
@@ -28,13 +29,8 @@ const nothing = (): unknown =>
     },
   );
 // The shell and the tabs see the backend through its client only: a fake of it.
-vi.mock("../services/backend.ts", () => ({
-  currentSession: () => (h.user ? { user: h.user, access_token: "tok" } : null),
-  onSessionChange: (l: () => void) => {
-    h.listeners.add(l);
-    return () => h.listeners.delete(l);
-  },
-  backend: () => ({
+vi.mock("../services/backend.ts", () => {
+  const fake = {
     auth: {
       signInWithPassword: async () => {
         await h.signIn();
@@ -46,9 +42,22 @@ vi.mock("../services/backend.ts", () => ({
         return { data: { subscription: { unsubscribe: () => h.listeners.delete(l) } } };
       },
     },
-    from: () => nothing(),
-  }),
-}));
+    from: (table: string) => {
+      h.tables.push(table);
+      return nothing();
+    },
+  };
+  return {
+    currentSession: () => (h.user ? { user: h.user, access_token: "tok" } : null),
+    onSessionChange: (l: () => void) => {
+      h.listeners.add(l);
+      return () => h.listeners.delete(l);
+    },
+    settled: async () => {},
+    readyBackend: async () => fake,
+    backend: () => fake,
+  };
+});
 vi.mock("../services/update_service.ts", () => ({
   check: async () => h.update,
   launchDownload: h.launchDownload,
@@ -59,6 +68,7 @@ beforeEach(() => {
   h.update = null;
   h.launchDownload.mockClear();
   h.listeners.clear();
+  h.tables = [];
 });
 afterEach(() => {
   act(() => resetLayers());
@@ -99,8 +109,26 @@ describe("navigation bar", () => {
     expect(state()).toEqual({ shown: index, active: [label] });
   });
 
-  it("keeps every tab alive across switches and auth events", () => {
+  it("draws a hidden tab, and asks for its data, only once it is first shown", async () => {
     mount();
+    await act(async () => {});
+    expect(h.tables).not.toContain("declarations");
+    expect(document.querySelectorAll(".shell-tab")[2].childElementCount).toBe(0);
+    tap("Chercher");
+    await screen.findByText("Aucune pièce trouvée", undefined, { timeout: 10_000 });
+    expect(h.tables).toContain("declarations");
+  });
+
+  it("keeps every tab alive across switches and auth events", async () => {
+    h.user = { id: "u1" };
+    mount();
+    tap("Chercher");
+    await screen.findByText("Aucune pièce trouvée", undefined, { timeout: 10_000 });
+    tap("Profil");
+    await waitFor(
+      () => expect(document.querySelectorAll(".shell-tab")[3].querySelector(".shell-tab-loading")).toBeNull(),
+      { timeout: 10_000 },
+    );
     const before = [...document.querySelectorAll(".shell-tab > *")];
     tap("Chercher");
     act(() => sessionChanged());

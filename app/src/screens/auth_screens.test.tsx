@@ -26,7 +26,8 @@ const answering =
 vi.mock("../services/backend.ts", () => ({
   currentSession: () => (h.user ? { user: h.user } : null),
   onSessionChange: () => () => {},
-  backend: () => ({
+  settled: async () => {},
+  readyBackend: async () => ({
     auth: {
       signInWithPassword: (r: { email: string; password: string }) =>
         answering(h.signIn)(r.email, r.password),
@@ -34,7 +35,7 @@ vi.mock("../services/backend.ts", () => ({
         answering(h.signUp)(r.email, r.password, r.options.data),
     },
   }),
-  passwordResetClient: () => ({
+  passwordResetClient: async () => ({
     resetPasswordForEmail: (email: string, o: { redirectTo: string }) =>
       answering(h.sendPasswordReset)(email, o.redirectTo),
   }),
@@ -334,6 +335,7 @@ describe("ensureLoggedIn", () => {
     act(() => {
       void ensureLoggedIn(rootScreen).then(settled);
     });
+    await screen.findByText("Bon retour 👋");
     tap("Créer un compte");
     await screen.findByText("Créer mon compte");
     await act(async () => {});
@@ -352,6 +354,7 @@ describe("ensureLoggedIn", () => {
     act(() => {
       answer = ensureLoggedIn(rootScreen);
     });
+    await screen.findByText("Bon retour 👋");
     tap("Créer un compte");
     await screen.findByText("Créer mon compte");
     typeOnTop("Nom complet", "Awa");
@@ -369,6 +372,7 @@ describe("ensureLoggedIn", () => {
     act(() => {
       answer = ensureLoggedIn(rootScreen);
     });
+    await screen.findByText("Bon retour 👋");
     tap("Se connecter");
     await expect(answer).resolves.toBe(true);
   });

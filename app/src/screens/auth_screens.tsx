@@ -3,7 +3,13 @@ import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { messageOf } from "../api/messages.ts";
-import { currentMember, useSendPasswordReset, useSignIn, useSignUp } from "../api/session.ts";
+import {
+  currentMember,
+  sessionRestored,
+  useSendPasswordReset,
+  useSignIn,
+  useSignUp,
+} from "../api/session.ts";
 import { apiBase } from "../config.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
@@ -30,6 +36,7 @@ const emailInput = {
  * sign-in's place), the session decides: the screen below then goes on where he was.
  */
 export async function ensureLoggedIn(context: Screen): Promise<boolean> {
+  await sessionRestored();
   if (currentMember()) return true;
   await context.push(<LoginScreen />);
   return currentMember() != null;

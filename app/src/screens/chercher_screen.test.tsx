@@ -81,14 +81,3 @@ describe("the cards", () => {
     expect(request).toContain("offset=0&limit=100");
   });
 });
-
-describe("a hidden search tab", () => {
-  it("asks nothing until it is first shown, then keeps its list", async () => {
-    const sent = await searchAnswering({ body: [row({})] });
-    const view = renderLayers(<ChercherScreen active={false} />);
-    await act(async () => {});
-    expect(requestsTo(sent, "/rest/v1/")).toEqual([]);
-    view.rerenderRoot(<ChercherScreen active />);
-    await waitFor(() => expect(requestsTo(sent, "/rest/v1/declarations")).toHaveLength(1));
-  });
-});

@@ -194,19 +194,12 @@ function useDrawnCount(rows: readonly Listing[] | undefined): number {
   return drawn.rows === rows ? drawn.count : FIRST_CARDS;
 }
 
-interface Props {
-  /** False while the search sits in a hidden tab: nothing is asked until it is first shown. */
-  active?: boolean;
-}
-
-export function ChercherScreen({ active = true }: Props) {
+export function ChercherScreen() {
   const screen = useScreen();
   const [typed, setTyped] = useState("");
   const [asked, setAsked] = useState("");
-  const [opened, setOpened] = useState(active);
-  if (active && !opened) setOpened(true);
   const [collapsed, setCollapsed] = useState(false);
-  const search = useSearch(asked, opened);
+  const search = useSearch(asked);
   const rows = search.isError ? undefined : search.data;
   const drawn = useDrawnCount(rows);
   const canGoBack = screen !== rootScreen;

@@ -12,8 +12,6 @@ import { useScreen } from "../ui/screen.ts";
 import { HeroHeader, PatternBackground, SectionHeader, SoftCard } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { ChercherScreen } from "./chercher_screen.tsx";
-import { DeclarerScreen } from "./declarer_screen.tsx";
 import { darken, percentLabel, restitutionSentence } from "./home_rules.ts";
 import "./home_screen.css";
 
@@ -145,10 +143,16 @@ export function HomeScreen() {
   const animate = !pending;
   const total = record.lost + record.found + record.returned;
 
-  const go = (node: ReactNode) => void screen.push(node);
-  const goDeclarer = async () => {
-    if ((await ensureLoggedIn(screen)) && screen.shown) go(<DeclarerScreen />);
+  // The two screens' code is not part of the start-up code: it loads on the first tap.
+  const go = async (node: Promise<ReactNode>) => {
+    const drawn = await node;
+    if (screen.shown) void screen.push(drawn);
   };
+  const goDeclarer = async () => {
+    if (!(await ensureLoggedIn(screen))) return;
+    await go(import("./declarer_screen.tsx").then((m) => <m.DeclarerScreen />));
+  };
+  const goSearch = () => go(import("./chercher_screen.tsx").then((m) => <m.ChercherScreen />));
 
   return (
     <PatternBackground className="page">
@@ -181,7 +185,7 @@ export function HomeScreen() {
             title="Je cherche"
             subtitle="Retrouver ma pièce"
             primary={false}
-            onTap={() => go(<ChercherScreen />)}
+            onTap={() => void goSearch()}
           />
         </div>
         <div className="home-content">

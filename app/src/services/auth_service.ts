@@ -24,7 +24,7 @@ export async function signUp(email: string, password: string, metadata: UserMeta
 
 /** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
 export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
-  const { error } = await passwordResetClient().resetPasswordForEmail(email, { redirectTo });
+  const { error } = await (await passwordResetClient()).resetPasswordForEmail(email, { redirectTo });
   if (error) throw error;
 }
 

@@ -3,8 +3,7 @@
 // storage or functions code in the start-up bundle). The tables' requests carry the session's
 // token, refreshed when due, exactly as the all-in-one client does it.
 import { Capacitor } from "@capacitor/core";
-import { AuthClient, type Session, type SupportedStorage } from "@supabase/auth-js";
-import { PostgrestClient } from "@supabase/postgrest-js";
+import type { GoTrueClient as AuthClient, Session, SupportedStorage } from "@supabase/auth-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { backendKey, backendUrl } from "../config.ts";
 
@@ -23,6 +22,8 @@ export interface BackendOptions {
 }
 
 let client: Backend | null = null;
+/** The client being prepared (its code loading, its saved session being read), or ready. */
+let preparing: Promise<Backend> | null = null;
 let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
 const listeners = new Set<() => void>();
@@ -65,11 +66,24 @@ const storageKeyOf = (url: string) => `sb-${new URL(url).hostname.split(".")[0]}
 /** `base/path` without a doubled "/". */
 const under = (base: string, path: string) => new URL(path, base.endsWith("/") ? base : `${base}/`).href;
 
-/** Creates the backend client and waits until it has restored any saved session. */
-export async function initBackend(opts: BackendOptions = {}): Promise<Backend> {
+/**
+ * Creates the backend client and waits until it has restored any saved session. The clients'
+ * code is loaded here, beside the first paint rather than before it: the shell draws at once,
+ * and every request waits for `readyBackend()`.
+ */
+export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
+  preparing = prepare(opts);
+  return preparing;
+}
+
+async function prepare(opts: BackendOptions): Promise<Backend> {
   endpoint = { url: opts.url ?? backendUrl, key: opts.key ?? backendKey };
   resetClient = null;
   const { url, key } = endpoint;
+  const [{ AuthClient }, { PostgrestClient }] = await Promise.all([
+    import("@supabase/auth-js"),
+    import("@supabase/postgrest-js"),
+  ]);
   const baseFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const auth = new AuthClient({
     url: under(url, "auth/v1"),
@@ -97,9 +111,7 @@ export async function initBackend(opts: BackendOptions = {}): Promise<Backend> {
   return attach(c);
 }
 
-type AuthClientInstance = InstanceType<typeof AuthClient>;
-
-let resetClient: AuthClientInstance | null = null;
+let resetClient: AuthClient | null = null;
 
 /**
  * The client that asks for password-reset e-mails. The link of that e-mail is opened in
@@ -107,8 +119,9 @@ let resetClient: AuthClientInstance | null = null;
  * this request goes without PKCE: the link then carries the recovery session itself, and
  * the web site's page uses it to set the new password.
  */
-export function passwordResetClient(): AuthClientInstance {
-  if (!client) throw new Error("backend client not initialised");
+export async function passwordResetClient(): Promise<AuthClient> {
+  await readyBackend();
+  const { AuthClient } = await import("@supabase/auth-js");
   resetClient ??= new AuthClient({
     url: under(endpoint.url, "auth/v1"),
     headers: { Authorization: `Bearer ${endpoint.key}`, apikey: endpoint.key },
@@ -121,10 +134,21 @@ export function passwordResetClient(): AuthClientInstance {
   return resetClient;
 }
 
-/** The client prepared by `initBackend`. */
+/** The client prepared by `initBackend`, once ready. */
 export function backend(): Backend {
   if (!client) throw new Error("backend client not initialised");
   return client;
+}
+
+/** The client once it has restored the saved session; fails when none was ever prepared. */
+export function readyBackend(): Promise<Backend> {
+  if (client && !preparing) return Promise.resolve(client);
+  return preparing ?? Promise.reject(new Error("backend client not initialised"));
+}
+
+/** Resolves once any client being prepared is ready (at once when there is none). */
+export async function settled(): Promise<void> {
+  await preparing?.catch(() => undefined);
 }
 
 /** The current session as last reported by the client, or null; no request. */
@@ -140,5 +164,6 @@ export function onSessionChange(listener: () => void): () => void {
 
 /** Uses a client made elsewhere (Node tests build theirs with a WebSocket transport). */
 export function setBackendForTests(c: Backend): Promise<Backend> {
+  preparing = null;
   return attach(c);
 }

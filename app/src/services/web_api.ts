@@ -3,7 +3,7 @@
 // the answer's code (or NETWORK, or UNEXPECTED for an answer without one).
 
 import { apiBase } from "../config.ts";
-import { currentSession, type JsonMap } from "./backend.ts";
+import { currentSession, type JsonMap, settled } from "./backend.ts";
 import { AppCodes, Failure, type FailureCode } from "./failure.ts";
 import { isObject } from "./values.ts";
 
@@ -55,6 +55,8 @@ export async function request(
   body?: unknown,
   signal?: AbortSignal,
 ): Promise<JsonMap> {
+  // The token is the restored session's: wait for it when the client is still being prepared.
+  await settled();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
   const stop = () => abort.abort();
