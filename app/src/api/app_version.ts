@@ -11,7 +11,11 @@ export const appVersionKey = ["app-version"] as const;
 export function useNewerBuild() {
   return useQuery({
     queryKey: appVersionKey,
-    queryFn: check,
+    // The check reads a table: it waits for the client that the start prepares beside the first paint.
+    queryFn: async () => {
+      await settled();
+      return check();
+    },
     staleTime: Number.POSITIVE_INFINITY,
     retry: false,
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Reply, requestsTo, stubBackend } from "../../test/backend_stub.ts";
 import { renderLayers } from "../../test/render.tsx";
