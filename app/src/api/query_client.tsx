@@ -12,14 +12,17 @@ function shouldRetry(count: number, error: unknown): boolean {
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
+      // Requests go out whatever the browser believes of the network: a failure is told as such
+      // (a paused request would leave the member before a spinner that never ends).
       queries: {
+        networkMode: "always",
         retry: shouldRetry,
         // On slow data, a screen opened again shows what it had, and refreshes in the background.
         staleTime: 30_000,
         gcTime: 10 * 60_000,
         refetchOnWindowFocus: false,
       },
-      mutations: { retry: false },
+      mutations: { networkMode: "always", retry: false },
     },
   });
 }

@@ -216,7 +216,8 @@ export function ChercherScreen() {
     if (next !== collapsed) setCollapsed(next);
   };
 
-  const loading = search.isPending || (search.isFetching && (search.isError || search.data === undefined));
+  // Every search shows its wait, a repeated one too: the list on screen is never taken for its answer.
+  const loading = search.isPending || search.isFetching;
   let body: React.ReactNode;
   if (loading)
     body = (
