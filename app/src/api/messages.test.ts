@@ -29,7 +29,7 @@ describe("the authentication service's texts", () => {
     ["Signups not allowed for this instance", "Les inscriptions sont fermées pour le moment."],
     [
       "Rate limit exceeded: for security purposes, you can only request this after 42 seconds.",
-      "Trop de demandes. Réessaie dans 42 secondes.",
+      "Trop de demandes. Attends un moment.",
     ],
     [
       "For security purposes, you can only request this after 9 seconds.",

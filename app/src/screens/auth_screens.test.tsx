@@ -66,9 +66,6 @@ function open(node: ReactNode): Promise<unknown> {
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
-/** Types into the field of the top layer (the screens below stay drawn, inert). */
-const typeOnTop = (label: string, value: string) =>
-  fireEvent.change(screen.getAllByLabelText(label).at(-1)!, { target: { value } });
 
 /** Enter / Go in the field labelled `label`: the browser submits the field's form. */
 const enter = (label: string) => fireEvent.submit(screen.getByLabelText(label).closest("form")!);
@@ -282,7 +279,7 @@ describe("ForgotPasswordScreen", () => {
       reply: refused(
         "Rate limit exceeded: for security purposes, you can only request this after 60 seconds.",
       ),
-      shown: "Trop de demandes. Réessaie dans 60 secondes.",
+      shown: "Trop de demandes. Attends un moment.",
     },
     { reply: refused("email rate limit exceeded"), shown: "Trop de demandes. Attends un moment." },
     {
@@ -340,9 +337,9 @@ describe("ensureLoggedIn", () => {
     await screen.findByText("Créer mon compte");
     await act(async () => {});
     expect(settled).not.toHaveBeenCalled();
-    typeOnTop("Nom complet", "Awa");
-    typeOnTop("Email", "a@b.ci");
-    typeOnTop("Mot de passe (min. 6)", "secret");
+    type("Nom complet", "Awa");
+    type("Email", "a@b.ci");
+    type("Mot de passe (min. 6)", "secret");
     tap("Créer mon compte");
     await waitFor(() => expect(settled).toHaveBeenCalledWith(true));
     await waitFor(() => expect(snapshot().filter((l) => !l.closing)).toHaveLength(0));
@@ -357,9 +354,9 @@ describe("ensureLoggedIn", () => {
     await screen.findByText("Bon retour 👋");
     tap("Créer un compte");
     await screen.findByText("Créer mon compte");
-    typeOnTop("Nom complet", "Awa");
-    typeOnTop("Email", "a@b.ci");
-    typeOnTop("Mot de passe (min. 6)", "secret");
+    type("Nom complet", "Awa");
+    type("Email", "a@b.ci");
+    type("Mot de passe (min. 6)", "secret");
     tap("Créer mon compte");
     await expect(answer).resolves.toBe(false);
   });

@@ -38,7 +38,10 @@ const emailInput = {
 export async function ensureLoggedIn(context: Screen): Promise<boolean> {
   await sessionRestored();
   if (currentMember()) return true;
-  await context.push(<LoginScreen />);
+  let signup: Promise<unknown> | null = null;
+  await context.push(<LoginScreen onSignup={(p) => (signup = p)} />);
+  // The sign-in screen was replaced by the account's creation: its outcome is the gate's.
+  if (signup) await signup;
   return currentMember() != null;
 }
 
@@ -68,7 +71,12 @@ function AuthPage({
   );
 }
 
-export function LoginScreen() {
+interface LoginProps {
+  /** Told of the sign-up screen that replaces this one, with the promise of its outcome. */
+  onSignup?: (outcome: Promise<unknown>) => void;
+}
+
+export function LoginScreen({ onSignup }: LoginProps = {}) {
   const screen = useScreen();
   const signIn = useSignIn();
   const [email, setEmail] = useState("");
@@ -89,12 +97,9 @@ export function LoginScreen() {
       },
     );
 
-  // The account is created on top: the gate that asked for a sign-in waits for it, and the
-  // member goes on where he was once it signs him in.
-  const createAccount = async () => {
-    const created = await screen.push<boolean>(<SignupScreen />);
-    if (created === true && screen.shown) screen.close(true);
-  };
+  // The account's creation takes this screen's place; a gate that opened it waits for it, and
+  // the member goes on where he was once it signs him in.
+  const createAccount = () => onSignup?.(screen.replace(<SignupScreen />));
 
   const Icon = hide ? EyeOff : Eye;
   return (
@@ -125,7 +130,7 @@ export function LoginScreen() {
       <TextButton className="auth-link muted" onClick={() => screen.push(<ForgotPasswordScreen />)}>
         Mot de passe oublié ?
       </TextButton>
-      <TextButton className="auth-link" onClick={() => void createAccount()}>
+      <TextButton className="auth-link" onClick={createAccount}>
         <span>
           <span className="muted">Pas encore de compte ? </span>
           <strong>Créer un compte</strong>

@@ -74,6 +74,9 @@ const AUTH_TEXTS: readonly (readonly [RegExp, AppCode, number?])[] = [
   [/^Email not confirmed$/i, AppCodes.AUTH_EMAIL_NOT_CONFIRMED],
   [/^Invalid login credentials$/i, AppCodes.AUTH_BAD_LOGIN],
   [/^Signups not allowed/i, AppCodes.AUTH_SIGNUPS_CLOSED],
+  // The backend's own limit says "Rate limit" (with its seconds, which may not be the same
+  // from one request to the next): "wait a moment". Other refusals give a time to wait.
+  [/Rate limit/, AppCodes.AUTH_RATE_LIMIT],
   [/(?:only request this after|after) (\d+) seconds?/i, AppCodes.AUTH_WAIT_SECONDS, 1],
   [/rate limit/i, AppCodes.AUTH_RATE_LIMIT],
   [/^(?:Failed to fetch|Load failed|NetworkError when attempting to fetch resource\.?)$/i, AppCodes.NETWORK],
