@@ -81,7 +81,7 @@ describe("anything thrown", () => {
     ["anything else", new Error("boom"), "UNEXPECTED"],
     ["a text", "boom", "UNEXPECTED"],
     ["null", null, "UNEXPECTED"],
-  ])("%s", (_what, thrown, code) => {
+  ])("%s", (...[, thrown, code]) => {
     expect(toFailure(thrown).code).toBe(code);
   });
 

@@ -22,7 +22,7 @@ const nothing = (): unknown =>
   new Proxy(
     {},
     {
-      get: (_t, key) =>
+      get: (...[, key]) =>
         key === "then"
           ? (ok: (v: unknown) => unknown) => ok({ data: [], error: null, count: 0 })
           : () => nothing(),

@@ -60,7 +60,7 @@ describe("the cards", () => {
     ["a finder's find", { reporter_role: "FINDER" }, "Trouvée", "C'est ma pièce"],
   ])(
     "%s: the catalogue's label, who holds it, and the matching action",
-    async (_what, over, chip, action) => {
+    async (...[, over, chip, action]) => {
       await searchAnswering({ body: [row(over)] });
       renderLayers(<ChercherScreen />);
       const card = await screen.findByRole("article", { name: "Carte CMU — KONÉ Awa" });

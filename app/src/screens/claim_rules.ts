@@ -21,10 +21,13 @@ export function outcomeMessage(outcome: ClaimOutcome): string {
     : "C'est bon ! Tu trouveras son numéro dans tes notifications.";
 }
 
+/** Kinds whose proof reads differently; none yet (see `proofLine`). */
+const PROOF_LINES: Readonly<Record<string, string>> = {};
+
 /**
  * The line under the fields: what proves the document is his. One line for every kind for now;
  * a line per kind of document takes its place here.
  */
-export function proofLine(_kind: string): string {
-  return "Numéro si tu le connais. Sinon, nom + date de naissance.";
+export function proofLine(kind: string): string {
+  return PROOF_LINES[kind] ?? "Numéro si tu le connais. Sinon, nom + date de naissance.";
 }

@@ -108,7 +108,7 @@ describe("the sheet", () => {
     ],
     ["a 500 without a code", { status: 500, body: "oops" }, "Erreur. Réessaie."],
     ["no answer", new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
-  ])("stays open with the typed values on %s", async (_what, reply, text) => {
+  ])("stays open with the typed values on %s", async (...[, reply, text]) => {
     replies = [reply];
     await open("FINDER");
     type("Numéro inscrit sur la pièce (optionnel)", " 10223344 ");

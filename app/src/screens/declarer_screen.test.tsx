@@ -136,7 +136,7 @@ describe("submission", () => {
     ["no answer", new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
   ])(
     "tells %s in French and keeps the values; the number goes in its column only, as typed",
-    async (_what, reply, text) => {
+    async (...[, reply, text]) => {
       insertReply = reply;
       fireEvent.change(screen.getByLabelText("Type de pièce"), { target: { value: "Passeport" } });
       type("Numéro du passeport (si tu connais)", "ab12");

@@ -38,7 +38,8 @@ async function attach(c: Backend): Promise<Backend> {
   client = c;
   setSession(null);
   let heard = false;
-  c.auth.onAuthStateChange((_event, s) => {
+  c.auth.onAuthStateChange((event, s) => {
+    void event; // every kind of change is followed alike
     if (client !== c) return;
     heard = true;
     setSession(s);

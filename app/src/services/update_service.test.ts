@@ -70,7 +70,7 @@ describe("UpdateService.check", () => {
     ["an empty build text", "", 1, 0, false],
     ["no latest build", "0", null, 5, null],
     ["no minimum", "10", 12, null, false],
-  ])("running build %s", async (_name, running, latest, min, mandatory) => {
+  ])("running build %s", async (...[, running, latest, min, mandatory]) => {
     const info = await checkWith(running, { data: row({ latest_build: latest, min_build: min }) });
     if (mandatory === null) expect(info).toBeNull();
     else expect(info).toMatchObject({ latestBuild: latest, mandatory });
@@ -103,7 +103,7 @@ describe("UpdateService.check", () => {
     ["a fractional build number", { data: row({ latest_build: 12.5 }) }],
     ["a minimum stored as text", { data: row({ min_build: "11" }) }],
     ["a version name that is not text", { data: row({ latest_name: 14 }) }],
-  ])("gives null for %s", async (_name, outcome) => {
+  ])("gives null for %s", async (...[, outcome]) => {
     expect(await checkWith("10", outcome)).toBeNull();
   });
 
