@@ -7,12 +7,18 @@ import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
+import { NotificationsOpener } from "./widgets/notif_bell.tsx";
+
+const openNotifications = () =>
+  import("./screens/notifications_screen.tsx").then((m) => <m.NotificationsScreen />);
 
 /** The root: the data cache around the shell at the bottom of the layer stack. */
 export function VeluntoApp() {
   return (
     <DataProvider>
-      <LayerHost root={<AppShell />} />
+      <NotificationsOpener.Provider value={openNotifications}>
+        <LayerHost root={<AppShell />} />
+      </NotificationsOpener.Provider>
     </DataProvider>
   );
 }
