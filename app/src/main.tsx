@@ -25,8 +25,10 @@ export function VeluntoApp() {
 
 async function main(): Promise<void> {
   await initToolkit();
-  // The shell draws while the backend's code loads and the saved session is read; requests wait.
-  const ready = initBackend();
+  // The shell draws first; the backend's code loads and the saved session is read right after
+  // the first paint, and every request waits for them.
+  const painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+  const ready = initBackend({ after: painted });
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
   followSession();

@@ -19,6 +19,8 @@ export interface BackendOptions {
   /** Where the session is kept; by default the phone's secure storage, or localStorage in the browser. */
   storage?: SupportedStorage;
   fetch?: typeof fetch;
+  /** The client's code starts loading once this settles (the start passes its first paint). */
+  after?: Promise<unknown>;
 }
 
 let client: Backend | null = null;
@@ -78,6 +80,7 @@ export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
 }
 
 async function prepare(opts: BackendOptions): Promise<Backend> {
+  await opts.after;
   endpoint = { url: opts.url ?? backendUrl, key: opts.key ?? backendKey };
   resetClient = null;
   const { url, key } = endpoint;
