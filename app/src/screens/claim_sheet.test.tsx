@@ -118,4 +118,17 @@ describe("the sheet", () => {
     await waitFor(() => expect(confirm().disabled).toBe(false));
     expect(screen.getByText("C'est ma pièce")).toBeTruthy();
   });
+
+  it("asks for a sign-in on top when the session ended, sending nothing, the answers kept", async () => {
+    await open("FINDER");
+    type("Numéro inscrit sur la pièce (optionnel)", "10223344");
+    // Signed out elsewhere since the sheet opened.
+    sent = await stubBackend(() => undefined, null);
+    fireEvent.click(confirm());
+    await screen.findByText("Bon retour 👋");
+    expect(claims()).toEqual([]);
+    expect((screen.getByLabelText("Numéro inscrit sur la pièce (optionnel)") as HTMLInputElement).value).toBe(
+      "10223344",
+    );
+  });
 });
