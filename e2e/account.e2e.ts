@@ -85,8 +85,8 @@ describe("sign-up", () => {
 
     expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
     await signup.waitFor({ state: "detached" });
-    // The sign-in gate gave up when its screen was replaced: the tab stays.
-    expect(await shownTab(page)).toEqual({ item: "Chercher", index: 2 });
+    // The gate that asked for a sign-in waited for the new account: the member goes on to the wizard.
+    expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
     expect(await userRow(email)).toEqual({
       email,
       meta: expect.objectContaining({ full_name: "Yao Kouassi", phone: "0505050505" }),

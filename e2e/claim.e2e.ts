@@ -80,7 +80,7 @@ describe("the owner's road", () => {
 
     const sheet = openSheet(pageB);
     await sheet.locator(".claim-title", { hasText: "J'ai trouvé cette pièce" }).waitFor();
-    expect(await sheet.getByText(`CNI — ${family} Awa`).count()).toBe(1);
+    expect(await sheet.getByText(`CNI Ivoirienne — ${family} Awa`).count()).toBe(1);
     await shot(pageB, "claim-finder-390x844");
     await expectAccessible(pageB);
 
@@ -102,7 +102,9 @@ describe("the owner's road", () => {
     await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0012345678");
     // The keyboard's action key confirms as the button does.
     await sheet.getByLabel("Numéro inscrit sur la pièce (optionnel)", { exact: true }).press("Enter");
-    expect(await snackShown(pageB, "Validé ! Vous allez être mis en relation. ✅")).toEqual({ error: false });
+    expect(await snackShown(pageB, "C'est bon ! Tu trouveras son numéro dans tes notifications.")).toEqual({
+      error: false,
+    });
     await sheet.waitFor({ state: "detached" });
     // The search ran again: the listing has left the open ones.
     await tab.getByText("Aucune pièce trouvée").waitFor();
@@ -148,9 +150,11 @@ describe("the finder's road", () => {
     await fill(sheet, "Prénoms", "mariam");
     await dateBox(sheet, "Date de naissance").tap();
     await pickDay(pageA, "1992-11-23");
-    expect(await dateBox(sheet, "Date de naissance").textContent()).toBe("1992-11-23");
+    expect(await dateBox(sheet, "Date de naissance").textContent()).toBe("23/11/1992");
     await confirm.tap();
-    expect(await snackShown(pageA, "Validé ! Vous allez être mis en relation. ✅")).toEqual({ error: false });
+    expect(await snackShown(pageA, "C'est bon ! Tu trouveras son numéro dans tes notifications.")).toEqual({
+      error: false,
+    });
     await sheet.waitFor({ state: "detached" });
     await tab.getByText("Aucune pièce trouvée").waitFor();
 

@@ -30,11 +30,13 @@ describe("the wizard", () => {
     await shot(page, "declarer-390x844");
     await expectAccessible(page);
 
+    // A CNI number holds letters: they are kept, in capitals.
     await fill(wizard, "Numéro CNI (si tu connais)", "abc");
-    expect(await value(wizard, "Numéro CNI (si tu connais)")).toBe("");
+    expect(await value(wizard, "Numéro CNI (si tu connais)")).toBe("ABC");
+    await fill(wizard, "Numéro CNI (si tu connais)", "");
     await wizard.getByLabel("Numéro CNI (si tu connais)").pressSequentially("C1 2x3");
-    expect(await value(wizard, "Numéro CNI (si tu connais)")).toBe("123");
-    expect(await wizard.getByLabel("Numéro CNI (si tu connais)").getAttribute("inputmode")).toBe("numeric");
+    expect(await value(wizard, "Numéro CNI (si tu connais)")).toBe("C12X3");
+    expect(await wizard.getByLabel("Numéro CNI (si tu connais)").getAttribute("inputmode")).toBe("text");
     await wizard.getByLabel("Nom de famille", { exact: true }).pressSequentially("Ko2né");
     expect(await value(wizard, "Nom de famille")).toBe("Koné");
 
@@ -66,7 +68,7 @@ describe("the wizard", () => {
     await picker.locator("select.rdp-months_dropdown").selectOption("0");
     expect(await picker.locator('[data-day="1920-01-01"] button').isDisabled()).toBe(false);
     await pickDay(page, "1987-03-05");
-    expect(await wizard.getByRole("button", { name: /^Date de naissance/ }).textContent()).toBe("1987-03-05");
+    expect(await wizard.getByRole("button", { name: /^Date de naissance/ }).textContent()).toBe("05/03/1987");
   });
 
   it("asks for a sign-in when the session ended, then writes what was entered before", async () => {
@@ -95,13 +97,14 @@ describe("the wizard", () => {
         document_number: "1234567890",
         contact_phone: "0709090909",
         metadata: {
-          docNumber: "1234567890",
           lastName: "KOFFI ",
           firstName: "Ange",
           birthDate: "1975-12-31",
         },
       },
     ]);
+    // The number is kept once, in its own column.
+    expect((await declarationsOf(j, a))[0].metadata).not.toHaveProperty("docNumber");
     // Emptied for the next one; the kind and the mode stay.
     expect(await value(wizard, "Nom de famille")).toBe("");
     expect(await wizard.getByLabel("Type de pièce").inputValue()).toBe("Carte CMU");

@@ -3,14 +3,11 @@ const LOCAL = "http://localhost:8787";
 
 const text = (v: string | undefined, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
 
-// biome-ignore lint/complexity/noStaticOnlyClass: a holder of class-level constants
-export class Config {
-  /** The service's web site and web API, no trailing "/". */
-  static readonly apiBase: string = text(
-    typeof __VELUNTO_API_BASE__ === "string" ? __VELUNTO_API_BASE__ : undefined,
-    LOCAL,
-  ).replace(/\/+$/, "");
-}
+/** The service's web site and web API, no trailing "/". */
+export const apiBase: string = text(
+  typeof __VELUNTO_API_BASE__ === "string" ? __VELUNTO_API_BASE__ : undefined,
+  LOCAL,
+).replace(/\/+$/, "");
 
 /** The backend project (authentication and tables). */
 export const backendUrl: string = text(

@@ -3,19 +3,20 @@
 // password change ends it at once), and the caller's rights are read from the
 // database, never from the token or the request.
 import type { Db } from "@velunto/db";
+import { isAdministrator, type Role } from "@velunto/shared/domain";
 import type { MiddlewareHandler } from "hono";
 import { createRemoteJWKSet, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import { Codes } from "./codes.ts";
 import { fail, isUuid } from "./http.ts";
 
-export type Role = "USER" | "ADMIN" | "SUPER_ADMIN";
+export type { Role };
 export interface Caller {
   id: string;
   role: Role;
 }
 export type ApiEnv = { Variables: { caller: Caller | null } };
 
-export const isAdmin = (c: Caller | null): boolean => c?.role === "ADMIN" || c?.role === "SUPER_ADMIN";
+export const isAdmin = (c: Caller | null): boolean => isAdministrator(c?.role);
 
 export function tokenVerifier(opts: { jwtSecret?: string; jwksUrl?: string }) {
   const secret = opts.jwtSecret ? new TextEncoder().encode(opts.jwtSecret) : undefined;

@@ -63,7 +63,7 @@ describe("the catalogue", () => {
     expect(priceTiers.every((t) => Object.isFrozen(t))).toBe(true);
   });
 
-  describe.each(docTypes.map((d) => [d.label, d] as const))("%s", (_label, doc) => {
+  describe.each(docTypes.map((d) => [d.label, d] as const))("%s", (...[, doc]) => {
     const byKey = new Map<string, FieldSpec>(doc.fields.map((f) => [f.key, f]));
 
     it("starts with the document number and requires the holder's two names", () => {

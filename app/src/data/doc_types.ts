@@ -69,7 +69,8 @@ const diplomaFields = [
 /** Every kind of document a user can declare, in the wizard's order (the first is preselected). */
 export const docTypes: readonly DocTypeSpec[] = Object.freeze([
   docType("CNI Ivoirienne", "CNI", [
-    field("docNumber", "Numéro CNI (si tu connais)", docNumberNumeric, false),
+    // A CNI number holds letters ("CI0012345678"): they are kept.
+    field("docNumber", "Numéro CNI (si tu connais)", docNumberAlnum, false),
     lastName,
     firstName,
     birthDate,
@@ -147,4 +148,23 @@ export function formatFcfa(amount: number): string {
     out += digits[i];
   }
   return `${out} FCFA`;
+}
+
+/** The label of a kind code alone, for a declaration whose description names no catalogue entry. */
+const LABEL_OF_CODE: Readonly<Record<string, string>> = {
+  CNI: "CNI Ivoirienne",
+  PASSPORT: "Passeport",
+  PERMIS: "Permis de conduire",
+  EXTRAIT: "Extrait de naissance",
+};
+
+/**
+ * The one label of a declared document: the catalogue entry its description names (the wizard
+ * writes the entry's label there, several entries sharing the code "AUTRE"), else its code's.
+ * A description that is no catalogue label is never shown as the kind.
+ */
+export function docLabel(code: string, description: string): string {
+  const entry = docTypes.find((t) => t.label === description.trim() && t.code === code);
+  if (entry) return entry.label;
+  return Object.hasOwn(LABEL_OF_CODE, code) ? LABEL_OF_CODE[code] : "Document";
 }

@@ -1,29 +1,63 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdateInfo } from "../services/update_service.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { renderLayers } from "../../test/render.tsx";
+import type { UpdateInfo } from "../api/app_version.ts";
 import { back, resetLayers } from "../ui/layers.ts";
 import { AppShell } from "./app_shell.tsx";
 
 const h = vi.hoisted(() => ({
   user: null as object | null,
-  authListener: null as null | (() => void),
+  listeners: new Set<() => void>(),
   update: null as UpdateInfo | null,
   signIn: vi.fn(),
   launchDownload: vi.fn(async () => {}),
+  tables: [] as string[],
 }));
-// The shell and the sign-in it opens see the account through AuthService only.
-vi.mock("../services/auth_service.ts", () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  onAuthChange: (listener: () => void) => {
-    h.authListener = listener;
-    return () => {};
-  },
-  signIn: h.signIn,
-  failureMessage: () => null,
-  inFrench: (m: string) => m,
-}));
+/** Every listener of the session hears a change. */
+const sessionChanged = () => {
+  for (const l of h.listeners) l();
+};
+/** A table request of any shape that finds nothing. */
+const nothing = (): unknown =>
+  new Proxy(
+    {},
+    {
+      get: (...[, key]) =>
+        key === "then"
+          ? (ok: (v: unknown) => unknown) => ok({ data: [], error: null, count: 0 })
+          : () => nothing(),
+    },
+  );
+// The shell and the tabs see the backend through its client only: a fake of it.
+vi.mock("../services/backend.ts", () => {
+  const fake = {
+    auth: {
+      signInWithPassword: async () => {
+        await h.signIn();
+        sessionChanged();
+        return { data: {}, error: null };
+      },
+      onAuthStateChange: (l: () => void) => {
+        h.listeners.add(l);
+        return { data: { subscription: { unsubscribe: () => h.listeners.delete(l) } } };
+      },
+    },
+    from: (table: string) => {
+      h.tables.push(table);
+      return nothing();
+    },
+  };
+  return {
+    currentSession: () => (h.user ? { user: h.user, access_token: "tok" } : null),
+    onSessionChange: (l: () => void) => {
+      h.listeners.add(l);
+      return () => h.listeners.delete(l);
+    },
+    settled: async () => {},
+    readyBackend: async () => fake,
+    backend: () => fake,
+  };
+});
 vi.mock("../services/update_service.ts", () => ({
   check: async () => h.update,
   launchDownload: h.launchDownload,
@@ -33,13 +67,15 @@ beforeEach(() => {
   h.user = null;
   h.update = null;
   h.launchDownload.mockClear();
+  h.listeners.clear();
+  h.tables = [];
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
 });
 
-const mount = () => render(<LayerHost root={<AppShell />} prefetch={false} />);
+const mount = () => renderLayers(<AppShell />);
 const nav = () => within(screen.getByRole("navigation"));
 const tap = (label: string) => fireEvent.click(nav().getByLabelText(label));
 /** Index of the tab on show, and the label of the highlighted bar item. */
@@ -73,11 +109,29 @@ describe("navigation bar", () => {
     expect(state()).toEqual({ shown: index, active: [label] });
   });
 
-  it("keeps every tab alive across switches and auth events", () => {
+  it("draws a hidden tab, and asks for its data, only once it is first shown", async () => {
     mount();
+    await act(async () => {});
+    expect(h.tables).not.toContain("declarations");
+    expect(document.querySelectorAll(".shell-tab")[2].childElementCount).toBe(0);
+    tap("Chercher");
+    await screen.findByText("Aucune pièce trouvée", undefined, { timeout: 10_000 });
+    expect(h.tables).toContain("declarations");
+  });
+
+  it("keeps every tab alive across switches and auth events", async () => {
+    h.user = { id: "u1" };
+    mount();
+    tap("Chercher");
+    await screen.findByText("Aucune pièce trouvée", undefined, { timeout: 10_000 });
+    tap("Profil");
+    await waitFor(
+      () => expect(document.querySelectorAll(".shell-tab")[3].querySelector(".shell-tab-loading")).toBeNull(),
+      { timeout: 10_000 },
+    );
     const before = [...document.querySelectorAll(".shell-tab > *")];
     tap("Chercher");
-    act(() => h.authListener?.());
+    act(() => sessionChanged());
     tap("Accueil");
     expect([...document.querySelectorAll(".shell-tab > *")]).toEqual(before);
     expect(state().shown).toBe(0); // an auth event redraws without changing the tab

@@ -1,17 +1,14 @@
 // The home of the app: warning banner, the four tabs kept alive, and the floating navigation bar.
 import { CirclePlus, House, type LucideIcon, Search, User } from "lucide-react";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
-import * as AuthService from "../services/auth_service.ts";
-import * as UpdateService from "../services/update_service.ts";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { useNewerBuild } from "../api/app_version.ts";
 import { AppColors, alpha } from "../theme.ts";
-import { useScreen, useShown } from "../ui/screen.ts";
+import { useScreen } from "../ui/screen.ts";
+import { Spinner } from "../ui/spinner.tsx";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
-import { UpdateDialog } from "../widgets/update_dialog.tsx";
+import { showUpdateDialog } from "../widgets/update_dialog.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { ChercherScreen } from "./chercher_screen.tsx";
-import { DeclarerScreen } from "./declarer_screen.tsx";
 import { HomeScreen } from "./home_screen.tsx";
-import { ProfilScreen } from "./profil_screen.tsx";
 import "./app_shell.css";
 
 interface PillItemProps {
@@ -84,42 +81,62 @@ export function NavBar({ currentIndex, onTap, onDeclare }: NavBarProps) {
   );
 }
 
-export function AppShell() {
+/**
+ * The three hidden tabs: their code loads when the browser is idle after the first paint (or at
+ * once when one is tapped first), and each is drawn, and asks for its data, when first shown.
+ */
+const loadDeclarer = () => import("./declarer_screen.tsx").then((m) => ({ default: m.DeclarerScreen }));
+const loadChercher = () => import("./chercher_screen.tsx").then((m) => ({ default: m.ChercherScreen }));
+const loadProfil = () => import("./profil_screen.tsx").then((m) => ({ default: m.ProfilScreen }));
+const DeclarerTab = lazy(loadDeclarer);
+const ChercherTab = lazy(loadChercher);
+const ProfilTab = lazy(loadProfil);
+
+function TabLoading() {
+  return (
+    <div className="shell-tab-loading">
+      <Spinner size={32} stroke={3} color={AppColors.primary} label="Chargement…" />
+    </div>
+  );
+}
+
+/** Starts loading the hidden tabs' code once the first screen is painted and the phone is idle. */
+function usePrefetchTabs(enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const load = () => void Promise.all([loadChercher(), loadDeclarer(), loadProfil()]).catch(() => {});
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(load, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 1000);
+    return () => clearTimeout(timer);
+  }, [enabled]);
+}
+
+export function AppShell({ prefetch = true }: { prefetch?: boolean }) {
   const screen = useScreen();
-  const shown = useShown();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Made once: a redraw of the shell neither rebuilds the tabs nor resets their state.
+  // Each tab is drawn from its first showing on, and then kept alive with its state.
+  const [visited, setVisited] = useState<readonly boolean[]>([true, false, false, false]);
+  if (!visited[currentIndex]) setVisited(visited.map((v, i) => v || i === currentIndex));
   const tabs = useMemo(
-    () => [
-      <HomeScreen key="0" />,
-      <DeclarerScreen key="1" />,
-      <ChercherScreen key="2" />,
-      <ProfilScreen key="3" />,
-    ],
+    () => [<HomeScreen key="0" />, <DeclarerTab key="1" />, <ChercherTab key="2" />, <ProfilTab key="3" />],
     [],
   );
   const banner = useMemo(() => <AlertBanner />, []);
+  usePrefetchTabs(prefetch);
 
+  const newer = useNewerBuild();
+  const offered = useRef(false);
   useEffect(() => {
-    return AuthService.onAuthChange(() => {
-      if (shown()) redraw();
-    });
-  }, [shown]);
+    if (!newer.data || offered.current) return;
+    offered.current = true;
+    void showUpdateDialog(newer.data);
+  }, [newer.data]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const _checkForUpdate = async () => {
-      const info = await UpdateService.check();
-      if (info && shown()) void UpdateDialog.show(screen, info);
-    };
-    void _checkForUpdate();
-  }, [screen, shown]);
-
-  const _openDeclarer = async () => {
-    if ((await ensureLoggedIn(screen)) && shown()) setCurrentIndex(1);
+  const openDeclarer = async () => {
+    if ((await ensureLoggedIn(screen)) && screen.shown) setCurrentIndex(1);
   };
 
   return (
@@ -134,10 +151,10 @@ export function AppShell() {
             data-shown={i === currentIndex || undefined}
             inert={i !== currentIndex}
           >
-            {tab}
+            {visited[i] && <Suspense fallback={<TabLoading />}>{tab}</Suspense>}
           </div>
         ))}
-        <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={_openDeclarer} />
+        <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={openDeclarer} />
       </main>
     </div>
   );

@@ -27,7 +27,7 @@ const BLOCKS: { icon: LucideIcon; color: string; title: string; text: string }[]
   },
 ];
 
-function _block({ icon: Icon, color, title, text }: (typeof BLOCKS)[number]) {
+function Block({ icon: Icon, color, title, text }: (typeof BLOCKS)[number]) {
   return (
     <li key={title}>
       <SoftCard padding={18}>
@@ -59,7 +59,11 @@ export function AproposScreen() {
             relation sécurisé qui reconnecte propriétaires et trouveurs — et qui récompense celui qui rend
             service.
           </p>
-          <ul className="apropos-blocks">{BLOCKS.map(_block)}</ul>
+          <ul className="apropos-blocks">
+            {BLOCKS.map((b) => (
+              <Block key={b.title} {...b} />
+            ))}
+          </ul>
           <p className="apropos-footer">Propulsé par Orbelune</p>
         </section>
       </PatternBackground>

@@ -1,46 +1,55 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { AuthRefusal } from "../../test/backend_stub.ts";
+import { renderLayers, shownSnacks } from "../../test/render.tsx";
 import { back, push, resetLayers, rootScreen, snapshot } from "../ui/layers.ts";
-import { showSnack } from "../widgets/common.tsx";
+import { snack } from "../ui/snack.tsx";
 import { ensureLoggedIn, ForgotPasswordScreen, LoginScreen, SignupScreen } from "./auth_screens.tsx";
 
-// The screens see the account operations through AuthService only: a fake of that interface,
-// whose failures are `AuthFailure`s (the backend's refusals and unreachable service), keeping the
-// real French table of known messages.
-const h = vi.hoisted(() => {
-  class AuthFailure extends Error {}
-  return {
-    AuthFailure,
-    user: null as object | null,
-    signIn: vi.fn(),
-    signUp: vi.fn(),
-    sendPasswordReset: vi.fn(),
+// The screens reach the account operations through the session module, which calls the
+// authentication client: a fake of that client, whose refusals are the service's own errors,
+// keeping the real French table of messages.
+const h = vi.hoisted(() => ({
+  user: null as object | null,
+  signIn: vi.fn(),
+  signUp: vi.fn(),
+  sendPasswordReset: vi.fn(),
+}));
+/** The fake answers as the client does: `{ error }` for a refusal, a rejection for anything else. */
+const answering =
+  (f: typeof h.signIn) =>
+  async (...args: unknown[]) => {
+    const outcome = await f(...args);
+    return { data: { session: null, user: null }, error: outcome instanceof Error ? outcome : null };
   };
-});
-vi.mock("../services/auth_service.ts", async () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  signIn: h.signIn,
-  signUp: h.signUp,
-  sendPasswordReset: h.sendPasswordReset,
-  failureMessage: (e: unknown) => (e instanceof h.AuthFailure ? e.message : null),
-  inFrench: (await import("../services/auth_errors.ts")).inFrench,
+vi.mock("../services/backend.ts", () => ({
+  currentSession: () => (h.user ? { user: h.user } : null),
+  onSessionChange: () => () => {},
+  settled: async () => {},
+  readyBackend: async () => ({
+    auth: {
+      signInWithPassword: (r: { email: string; password: string }) =>
+        answering(h.signIn)(r.email, r.password),
+      signUp: (r: { email: string; password: string; options: { data: object } }) =>
+        answering(h.signUp)(r.email, r.password, r.options.data),
+    },
+  }),
+  passwordResetClient: async () => ({
+    resetPasswordForEmail: (email: string, o: { redirectTo: string }) =>
+      answering(h.sendPasswordReset)(email, o.redirectTo),
+  }),
 }));
-vi.mock("../widgets/common.tsx", async (original) => ({
-  ...(await original<typeof import("../widgets/common.tsx")>()),
-  showSnack: vi.fn(),
-}));
+vi.mock("../ui/snack.tsx", () => ({ snack: vi.fn(), loadSnackHost: vi.fn() }));
 
-const refused = (message: string) => new h.AuthFailure(message);
-const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
+const refused = (message: string) => new AuthRefusal(message, 400, undefined);
+const snacks = () => shownSnacks(vi.mocked(snack));
 
 beforeEach(() => {
   h.user = null;
   for (const f of [h.signIn, h.signUp, h.sendPasswordReset]) f.mockReset();
-  vi.mocked(showSnack).mockClear();
-  render(<LayerHost root={<div>shell</div>} prefetch={false} />);
+  vi.mocked(snack).mockClear();
+  renderLayers(<div>shell</div>);
 });
 afterEach(() => {
   act(() => resetLayers());
@@ -89,9 +98,9 @@ describe("LoginScreen", () => {
       shown: "Email ou mot de passe incorrect.",
     },
     {
-      outcome: "another text with Invalid",
+      outcome: "an unknown text with Invalid, as received",
       reply: refused("Invalid characters in the request"),
-      shown: "Email ou mot de passe incorrect.",
+      shown: "Invalid characters in the request",
     },
     { outcome: "lower-case invalid", reply: refused("invalid grant"), shown: "invalid grant" },
     {
@@ -104,7 +113,7 @@ describe("LoginScreen", () => {
       reply: refused("Failed to fetch"),
       shown: "Connexion impossible. Vérifie ta connexion internet.",
     },
-    { outcome: "any other failure", reply: new TypeError("boom"), shown: "Erreur de connexion." },
+    { outcome: "any other failure", reply: new TypeError("boom"), shown: "Erreur. Réessaie." },
   ])("$outcome → $shown, screen kept with the button enabled", async ({ reply, shown }) => {
     h.signIn.mockRejectedValue(reply);
     const result = vi.fn();
@@ -123,11 +132,11 @@ describe("LoginScreen", () => {
     open(<LoginScreen />);
     tap("Se connecter");
     const busy = button("Se connecter");
-    expect(busy).toHaveProperty("disabled", true);
+    await waitFor(() => expect(busy).toHaveProperty("disabled", true));
     expect(busy.getAttribute("aria-busy")).toBe("true");
     expect(busy.querySelector("svg")).not.toBeNull();
     await act(async () => answer(refused("Invalid login credentials")));
-    expect(button("Se connecter")).toHaveProperty("disabled", false);
+    await waitFor(() => expect(button("Se connecter")).toHaveProperty("disabled", false));
     expect(button("Se connecter").getAttribute("aria-busy")).toBeNull();
   });
 
@@ -272,7 +281,6 @@ describe("ForgotPasswordScreen", () => {
       ),
       shown: "Trop de demandes. Attends un moment.",
     },
-    // Not the case the screen recognises; the French table still knows it.
     { reply: refused("email rate limit exceeded"), shown: "Trop de demandes. Attends un moment." },
     {
       reply: refused("Unable to validate email address: invalid format"),
@@ -316,14 +324,41 @@ describe("ensureLoggedIn", () => {
     await expect(answer).resolves.toBe(false);
   });
 
-  it("answers false as soon as the sign-in screen is replaced by sign-up, which stays open", async () => {
+  it("waits while the account is created there, then answers true once it signed the member in", async () => {
+    h.signUp.mockImplementation(async () => {
+      h.user = { id: "u1" };
+    });
+    const settled = vi.fn();
+    act(() => {
+      void ensureLoggedIn(rootScreen).then(settled);
+    });
+    await screen.findByText("Bon retour 👋");
+    tap("Créer un compte");
+    await screen.findByText("Créer mon compte");
+    await act(async () => {});
+    expect(settled).not.toHaveBeenCalled();
+    type("Nom complet", "Awa");
+    type("Email", "a@b.ci");
+    type("Mot de passe (min. 6)", "secret");
+    tap("Créer mon compte");
+    await waitFor(() => expect(settled).toHaveBeenCalledWith(true));
+    await waitFor(() => expect(snapshot().filter((l) => !l.closing)).toHaveLength(0));
+  });
+
+  it("answers false when the account waits for its address to be confirmed", async () => {
+    h.signUp.mockResolvedValue(undefined);
     let answer!: Promise<boolean>;
     act(() => {
       answer = ensureLoggedIn(rootScreen);
     });
+    await screen.findByText("Bon retour 👋");
     tap("Créer un compte");
+    await screen.findByText("Créer mon compte");
+    type("Nom complet", "Awa");
+    type("Email", "a@b.ci");
+    type("Mot de passe (min. 6)", "secret");
+    tap("Créer mon compte");
     await expect(answer).resolves.toBe(false);
-    expect(screen.getByText("Créer mon compte")).toBeTruthy();
   });
 
   it("answers true after a sign-in there", async () => {
@@ -334,6 +369,7 @@ describe("ensureLoggedIn", () => {
     act(() => {
       answer = ensureLoggedIn(rootScreen);
     });
+    await screen.findByText("Bon retour 👋");
     tap("Se connecter");
     await expect(answer).resolves.toBe(true);
   });

@@ -2,12 +2,19 @@
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { Config } from "../config.ts";
-import * as AuthService from "../services/auth_service.ts";
+import { messageOf } from "../api/messages.ts";
+import {
+  currentMember,
+  sessionRestored,
+  useSendPasswordReset,
+  useSignIn,
+  useSignUp,
+} from "../api/session.ts";
+import { apiBase } from "../config.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
 import type { Screen } from "../ui/layers.ts";
-import { useScreen, useShown } from "../ui/screen.ts";
+import { useScreen } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
@@ -23,11 +30,19 @@ const emailInput = {
   spellCheck: false,
 } as const;
 
-/** True when a user is signed in once it completes; otherwise asks for a sign-in on top of `context`. */
+/**
+ * True when a member is signed in once it completes; otherwise asks for a sign-in on top of
+ * `context`. Whether he signs in or creates his account there (the sign-up screen takes the
+ * sign-in's place), the session decides: the screen below then goes on where he was.
+ */
 export async function ensureLoggedIn(context: Screen): Promise<boolean> {
-  if (AuthService.isLoggedIn()) return true;
-  const result = await context.push<boolean>(<LoginScreen />);
-  return result === true ? AuthService.isLoggedIn() : false;
+  await sessionRestored();
+  if (currentMember()) return true;
+  let signup: Promise<unknown> | null = null;
+  await context.push(<LoginScreen onSignup={(p) => (signup = p)} />);
+  // The sign-in screen was replaced by the account's creation: its outcome is the gate's.
+  if (signup) await signup;
+  return currentMember() != null;
 }
 
 /** A screen's column; with `onSubmit` it is a form that the keyboard's Go key submits. */
@@ -56,40 +71,39 @@ function AuthPage({
   );
 }
 
-export function LoginScreen() {
+interface LoginProps {
+  /** Told of the sign-up screen that replaces this one, with the promise of its outcome. */
+  onSignup?: (outcome: Promise<unknown>) => void;
+}
+
+export function LoginScreen({ onSignup }: LoginProps = {}) {
   const screen = useScreen();
-  const shown = useShown();
+  const signIn = useSignIn();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
   const [hide, setHide] = useState(true);
+  const busy = signIn.isPending;
 
-  const _login = async () => {
-    setBusy(true);
-    try {
-      // No local check: empty fields go to the backend as they are.
-      await AuthService.signIn(email.trim(), password);
-      if (!shown()) return;
-      showSnack(screen, "Ravi de te revoir ! 👋");
-      screen.close(true);
-    } catch (e) {
-      if (!shown()) return;
-      const m = AuthService.failureMessage(e);
-      const text =
-        m == null
-          ? "Erreur de connexion."
-          : m.includes("Invalid")
-            ? "Email ou mot de passe incorrect."
-            : AuthService.inFrench(m);
-      showSnack(screen, text, { error: true });
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
+  // No local check: empty fields go to the backend as they are.
+  const login = () =>
+    signIn.mutate(
+      { email: email.trim(), password },
+      {
+        onSuccess: () => {
+          showSnack(screen, "Ravi de te revoir ! 👋");
+          screen.close(true);
+        },
+        onError: (e) => showSnack(screen, messageOf(e), { error: true }),
+      },
+    );
+
+  // The account's creation takes this screen's place; a gate that opened it waits for it, and
+  // the member goes on where he was once it signs him in.
+  const createAccount = () => onSignup?.(screen.replace(<SignupScreen />));
 
   const Icon = hide ? EyeOff : Eye;
   return (
-    <AuthPage title="Connexion" onSubmit={_login}>
+    <AuthPage title="Connexion" onSubmit={login}>
       <h2 className="auth-title">Bon retour 👋</h2>
       <p className="muted auth-lead">Connecte-toi pour déclarer et récupérer tes pièces.</p>
       <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
@@ -116,7 +130,7 @@ export function LoginScreen() {
       <TextButton className="auth-link muted" onClick={() => screen.push(<ForgotPasswordScreen />)}>
         Mot de passe oublié ?
       </TextButton>
-      <TextButton className="auth-link" onClick={() => screen.replace(<SignupScreen />)}>
+      <TextButton className="auth-link" onClick={createAccount}>
         <span>
           <span className="muted">Pas encore de compte ? </span>
           <strong>Créer un compte</strong>
@@ -128,36 +142,33 @@ export function LoginScreen() {
 
 export function SignupScreen() {
   const screen = useScreen();
-  const shown = useShown();
+  const signUp = useSignUp();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
+  const busy = signUp.isPending;
 
-  const _signup = async () => {
+  const signup = () => {
     if (!name.trim() || !email.trim() || password.length < MIN_PASSWORD_LENGTH) {
       showSnack(screen, `Remplis tous les champs (mot de passe ≥ ${MIN_PASSWORD_LENGTH}).`, { error: true });
       return;
     }
-    setBusy(true);
-    try {
-      await AuthService.signUp(email.trim(), password, { full_name: name.trim(), phone: phone.trim() });
-      if (!shown()) return;
-      // Same outcome whether the backend signed the user in or waits for the address to be confirmed.
-      showSnack(screen, "Compte créé ! Vérifie tes emails si demandé.");
-      screen.close(true);
-    } catch (e) {
-      if (!shown()) return;
-      const m = AuthService.failureMessage(e);
-      showSnack(screen, m == null ? "Erreur. Réessaie." : AuthService.inFrench(m), { error: true });
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    signUp.mutate(
+      { email: email.trim(), password, details: { fullName: name.trim(), phone: phone.trim() } },
+      {
+        // Same outcome whether the backend signed the member in or waits for the address to be confirmed.
+        onSuccess: () => {
+          showSnack(screen, "Compte créé ! Vérifie tes emails si demandé.");
+          screen.close(true);
+        },
+        onError: (e) => showSnack(screen, messageOf(e), { error: true }),
+      },
+    );
   };
 
   return (
-    <AuthPage title="Créer un compte" onSubmit={_signup}>
+    <AuthPage title="Créer un compte" onSubmit={signup}>
       <TextField label="Nom complet" autoComplete="name" value={name} onChange={setName} />
       <TextField label="Email" {...emailInput} value={email} onChange={setEmail} />
       <TextField
@@ -184,37 +195,28 @@ export function SignupScreen() {
 
 export function ForgotPasswordScreen() {
   const screen = useScreen();
-  const shown = useShown();
+  const reset = useSendPasswordReset();
   const [email, setEmail] = useState("");
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
+  const busy = reset.isPending;
 
-  const _send = async () => {
+  const send = () => {
     const address = email.trim();
     if (!address.includes("@")) {
       // Also refuses the empty address.
       showSnack(screen, "Entre un email valide.", { error: true });
       return;
     }
-    setBusy(true);
-    try {
-      await AuthService.sendPasswordReset(address, `${Config.apiBase}/update-password`);
-      if (!shown()) return;
-      setSent(true);
-      showSnack(screen, "Lien envoyé ! Vérifie tes mails.");
-    } catch (e) {
-      if (!shown()) return;
-      const m = AuthService.failureMessage(e);
-      const text =
-        m == null
-          ? "Erreur. Réessaie."
-          : m.includes("Rate limit")
-            ? "Trop de demandes. Attends un moment."
-            : AuthService.inFrench(m);
-      showSnack(screen, text, { error: true });
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    reset.mutate(
+      { email: address, redirectTo: `${apiBase}/update-password` },
+      {
+        onSuccess: () => {
+          setSent(true);
+          showSnack(screen, "Lien envoyé ! Vérifie tes mails.");
+        },
+        onError: (e) => showSnack(screen, messageOf(e), { error: true }),
+      },
+    );
   };
 
   if (sent) {
@@ -232,7 +234,7 @@ export function ForgotPasswordScreen() {
     );
   }
   return (
-    <AuthPage title="Récupération" onSubmit={_send}>
+    <AuthPage title="Récupération" onSubmit={send}>
       <h2 className="auth-title">Mot de passe oublié ?</h2>
       <p className="muted auth-lead">
         Pas de panique. Entre ton email et on t'envoie un lien pour changer ton mot de passe.

@@ -1,54 +1,83 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import * as DataService from "../services/data_service.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, requestsTo, stubBackend } from "../../test/backend_stub.ts";
+import { renderLayers } from "../../test/render.tsx";
 import { resetLayers } from "../ui/layers.ts";
-import { ChercherScreen, cardInfo, countLabel } from "./chercher_screen.tsx";
-
-vi.mock("../services/data_service.ts", () => ({
-  currentUser: () => null,
-  isLoggedIn: () => false,
-  searchDeclarations: vi.fn(),
-}));
+import { ChercherScreen } from "./chercher_screen.tsx";
 
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
-it.each([
-  [1, "1 pièce"],
-  [2, "2 pièces"],
-  [100, "100 pièces"],
-])("%i result(s) read %s", (n, text) => {
-  expect(countLabel(n)).toBe(text);
+const row = (over: Record<string, unknown>) => ({
+  id: "d1",
+  created_at: "2026-12-01T10:00:00Z",
+  type: "AUTRE",
+  description: "Carte CMU",
+  status: "PERDU",
+  owner_name: "KONÉ Awa",
+  reporter_role: "OWNER",
+  ...over,
 });
 
-it.each([
-  [
-    { type: "CNI", owner_name: "KONÉ Awa", reporter_role: "OWNER" },
-    "CNI",
-    "KONÉ Awa",
-    true,
-    "CNI — KONÉ Awa",
-  ],
-  [{ type: null, owner_name: "", reporter_role: "FINDER" }, "Document", "", false, "Document — "],
-  [{ type: "AUTRE" }, "AUTRE", "", false, "AUTRE — "],
-])("a card of %j", (row, kind, owner, finderMode, summary) => {
-  expect(cardInfo(row)).toEqual({ kind, owner, finderMode, summary });
-});
+/** A search answered by `answers` in turn (the last one repeats). */
+async function searchAnswering(...answers: Reply[]) {
+  let n = 0;
+  return stubBackend((req) => {
+    if (!req.path.startsWith("/rest/v1/declarations")) return undefined;
+    return answers[Math.min(n++, answers.length - 1)];
+  });
+}
 
 describe("a failed search", () => {
   it("does not read as an empty result, and the button tries again", async () => {
-    const search = vi.mocked(DataService.searchDeclarations);
-    search.mockRejectedValueOnce(new TypeError("Failed to fetch"));
-    search.mockResolvedValueOnce([]);
-    render(<LayerHost root={<ChercherScreen />} prefetch={false} />);
-    await screen.findByText("La recherche n'a pas pu être faite");
+    // No answer twice: the cache tries once more by itself before telling.
+    const offline = new TypeError("Failed to fetch");
+    const sent = await searchAnswering(offline, offline, { body: [] });
+    renderLayers(<ChercherScreen />);
+    await screen.findByText("La recherche n'a pas pu être faite", undefined, { timeout: 5000 });
+    expect(screen.getByText(/Connexion impossible\. Vérifie ta connexion internet\./)).toBeTruthy();
     expect(screen.queryByText("Aucune pièce trouvée")).toBeNull();
     fireEvent.change(screen.getByLabelText("Nom sur la pièce"), { target: { value: " koné " } });
     fireEvent.click(screen.getByText("Chercher"));
     await screen.findByText("Aucune pièce trouvée");
-    expect(search).toHaveBeenLastCalledWith(" koné ");
+    expect(requestsTo(sent, "/rest/v1/declarations").at(-1)).toContain("owner_name=ilike.%koné%");
+  });
+
+  it("says what the refusal was, never its code", async () => {
+    await searchAnswering({ status: 500, body: { code: "XX000", message: "boom" } });
+    renderLayers(<ChercherScreen />);
+    await screen.findByText("La recherche n'a pas pu être faite", undefined, { timeout: 5000 });
+    expect(screen.getByText(/^Erreur\. Réessaie\./)).toBeTruthy();
+  });
+});
+
+describe("the cards", () => {
+  it.each([
+    ["an owner's loss", { reporter_role: "OWNER" }, "Perdue", "J'ai ce document"],
+    ["a finder's find", { reporter_role: "FINDER" }, "Trouvée", "C'est ma pièce"],
+  ])(
+    "%s: the catalogue's label, who holds it, and the matching action",
+    async (...[, over, chip, action]) => {
+      await searchAnswering({ body: [row(over)] });
+      renderLayers(<ChercherScreen />);
+      const card = await screen.findByRole("article", { name: "Carte CMU — KONÉ Awa" });
+      expect(within(card).getByRole("heading").textContent).toBe("Carte CMU");
+      expect(within(card).getByText(chip)).toBeTruthy();
+      expect(within(card).getByText(action)).toBeTruthy();
+      expect(card.textContent).not.toContain("AUTRE");
+    },
+  );
+
+  it("asks only for open listings, newest first, 100 at most", async () => {
+    const sent = await searchAnswering({ body: [] });
+    renderLayers(<ChercherScreen />);
+    await screen.findByText("Aucune pièce trouvée");
+    const [request] = requestsTo(sent, "/rest/v1/declarations");
+    expect(request).toContain("status=in.(PERDU)");
+    expect(request).toContain("order=created_at.desc.nullslast");
+    expect(request).toContain("offset=0&limit=100");
   });
 });

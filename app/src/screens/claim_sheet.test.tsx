@@ -1,28 +1,27 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Config } from "../config.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderLayers, shownSnacks } from "../../test/render.tsx";
+import type { Listing } from "../api/declarations.ts";
 import { resetLayers, showSheet } from "../ui/layers.ts";
-import { showSnack } from "../widgets/common.tsx";
-import { ClaimSheet, type ClaimValues, canSubmit, claimMessage } from "./claim_sheet.tsx";
+import { snack } from "../ui/snack.tsx";
+import { ClaimSheet } from "./claim_sheet.tsx";
 
-const h = vi.hoisted(() => ({ user: { id: "u1" } as object | null }));
-vi.mock("../services/data_service.ts", () => ({ currentUser: () => h.user }));
-vi.mock("../services/backend.ts", () => ({ currentSession: () => ({ access_token: "tok" }) }));
-vi.mock("../widgets/common.tsx", async (original) => ({
-  ...(await original<typeof import("../widgets/common.tsx")>()),
-  showSnack: vi.fn(),
-}));
+vi.mock("../ui/snack.tsx", () => ({ snack: vi.fn(), loadSnackHost: vi.fn() }));
 
-const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
-const fetchMock = vi.fn<typeof fetch>();
+const snacks = () => shownSnacks(vi.mocked(snack));
+let replies: Reply[] = [];
+let sent: Sent[] = [];
+const claims = () => sent.filter((r) => r.path.startsWith("/api/"));
 
-beforeEach(() => {
-  h.user = { id: "u1" };
-  fetchMock.mockReset();
-  vi.stubGlobal("fetch", fetchMock);
-  vi.mocked(showSnack).mockClear();
-  render(<LayerHost root={null} prefetch={false} />);
+beforeEach(async () => {
+  replies = [];
+  vi.mocked(snack).mockClear();
+  sent = await stubBackend((req) => (req.path.startsWith("/api/") ? replies.shift() : undefined), {
+    id: "u1",
+    phone: "0701020304",
+  });
+  renderLayers(null);
 });
 afterEach(() => {
   act(() => resetLayers());
@@ -30,71 +29,33 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const answer = (status: number, body: unknown) =>
-  fetchMock.mockResolvedValue(new Response(JSON.stringify(body), { status }));
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const confirm = () => screen.getByText("Confirmer").closest("button") as HTMLButtonElement;
 
+const listing = (reporterRole: Listing["reporterRole"]) => ({
+  id: "d-42",
+  kind: "CNI",
+  label: "CNI Ivoirienne",
+  ownerName: "KONÉ Awa",
+  reporterRole,
+});
+
 /** Opens the sheet and waits for it to be drawn (the sheet frame loads on first use). */
-async function open(finderMode: boolean): Promise<{ result: Promise<boolean | undefined> }> {
+async function open(reporterRole: Listing["reporterRole"]) {
   let p!: Promise<boolean | undefined>;
   act(() => {
-    p = showSheet<boolean>(
-      <ClaimSheet declarationId="d-42" summary="CNI — KONÉ Awa" finderMode={finderMode} />,
-    );
+    p = showSheet<boolean>(<ClaimSheet listing={listing(reporterRole)} />);
   });
   await screen.findByText("Confirmer");
   return { result: p };
 }
 
-const values = (v: Partial<ClaimValues>): ClaimValues => ({
-  serial: "",
-  lastName: "",
-  firstName: "",
-  birthDate: "",
-  birthPlace: "",
-  ...v,
-});
-
-describe("enabling rule", () => {
-  it.each([
-    [{}, false],
-    [{ serial: "12" }, false],
-    [{ serial: " 12 " }, false],
-    [{ serial: "123" }, true],
-    [{ lastName: "Koné" }, false],
-    [{ lastName: "Koné", firstName: "  " }, false],
-    [{ lastName: "Koné", firstName: "Awa" }, true],
-    [{ lastName: "Koné", serial: "A1B" }, true],
-    [{ birthDate: "1987-03-05", birthPlace: "Bouaké" }, false],
-  ])("%j → %s", (v, enabled) => {
-    expect(canSubmit(values(v))).toBe(enabled);
-  });
-});
-
-it.each([
-  ["BAD_MATCH", "Ces informations ne correspondent pas à la pièce."],
-  ["BAD_SERIAL", "Ces informations ne correspondent pas à la pièce."],
-  ["TOO_MANY_ATTEMPTS", "Trop d'essais. Réessaie plus tard."],
-  ["NETWORK", "Pas de connexion au serveur."],
-  [
-    "NO_SECRET",
-    "Cette annonce ne peut pas être vérifiée. Signale-la ou attends que la personne la complète.",
-  ],
-  ["NO_PHONE", "Ajoute ton numéro de téléphone dans ton profil (Paramètres) pour être mis en relation."],
-  ["bad_match", "Erreur. Réessaie."],
-  ["HTTP_500", "Erreur. Réessaie."],
-  ["toString", "Erreur. Réessaie."],
-  [undefined, "Erreur. Réessaie."],
-])("code %s reads %j", (code, message) => {
-  expect(claimMessage(code)).toBe(message);
-});
-
 describe("the sheet", () => {
-  it("posts the names without their digits, as shown, and closes with true on success", async () => {
-    answer(200, { ok: true });
-    const { result } = await open(true);
+  it("posts the names without their digits, as shown, and closes with true on a match", async () => {
+    replies = [{ body: { ok: true } }];
+    const { result } = await open("OWNER");
+    expect(screen.getByText("CNI Ivoirienne — KONÉ Awa")).toBeTruthy();
     expect(confirm().disabled).toBe(true);
     type("Nom de famille", "AB1C ");
     type("Prénoms", "Awa2");
@@ -102,42 +63,72 @@ describe("the sheet", () => {
     expect(confirm().disabled).toBe(false);
     fireEvent.click(confirm());
     await expect(result).resolves.toBe(true);
-    const [url, init] = fetchMock.mock.calls[0];
-    expect(url).toBe(`${Config.apiBase}/api/declarations/i-have-it`);
-    expect(JSON.parse(String(init?.body))).toEqual({
-      declarationId: "d-42",
-      documentNumber: "",
-      lastName: "ABC ",
-      firstName: "Awa",
-      birthDate: "",
-      birthPlace: "",
-    });
-    expect(snacks()).toEqual([["Validé ! Vous allez être mis en relation. ✅", false]]);
+    expect(claims()).toEqual([
+      {
+        method: "POST",
+        path: "/api/declarations/i-have-it",
+        body: {
+          declarationId: "d-42",
+          documentNumber: "",
+          lastName: "ABC ",
+          firstName: "Awa",
+          birthDate: "",
+          birthPlace: "",
+        },
+      },
+    ]);
+    expect(snacks()).toEqual([["C'est bon ! Tu trouveras son numéro dans tes notifications.", false]]);
   });
 
-  it("stays open with the typed values on a refusal; a 500 without a code asks to try again", async () => {
-    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ error: "BAD_SERIAL" }), { status: 422 }));
-    fetchMock.mockResolvedValueOnce(new Response("oops", { status: 500 }));
-    await open(false);
+  it("tells a request sent to the declarer apart from a match", async () => {
+    replies = [{ status: 202, body: { ok: true, pending: true } }];
+    const { result } = await open("FINDER");
+    type("Numéro inscrit sur la pièce (optionnel)", "C0012");
+    fireEvent.click(confirm());
+    await expect(result).resolves.toBe(true);
+    expect(claims()[0].path).toBe("/api/declarations/claim");
+    expect(snacks()).toEqual([
+      [
+        "Tes réponses sont justes. Le déclarant doit accepter la mise en relation ; tu seras prévenu dans tes notifications.",
+        false,
+      ],
+    ]);
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      "a wrong number, with the attempts left",
+      { status: 400, body: { error: "BAD_SERIAL", remaining: 2 } },
+      "Ces informations ne correspondent pas à la pièce. Il te reste 2 essai(s).",
+    ],
+    [
+      "a listing closed to claims",
+      { status: 409, body: { error: "CLAIMS_CLOSED" } },
+      "Le déclarant ne prend pas de demandes pour le moment. Réessaie plus tard.",
+    ],
+    ["a 500 without a code", { status: 500, body: "oops" }, "Erreur. Réessaie."],
+    ["no answer", new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
+  ])("stays open with the typed values on %s", async (...[, reply, text]) => {
+    replies = [reply];
+    await open("FINDER");
     type("Numéro inscrit sur la pièce (optionnel)", " 10223344 ");
     fireEvent.click(confirm());
-    await waitFor(() =>
-      expect(snacks()).toEqual([["Ces informations ne correspondent pas à la pièce.", true]]),
-    );
-    expect(fetchMock.mock.calls[0][0]).toBe(`${Config.apiBase}/api/declarations/claim`);
-    expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body)).documentNumber).toBe(" 10223344 ");
-    expect(confirm().disabled).toBe(false);
-    fireEvent.click(confirm());
-    await waitFor(() => expect(snacks().at(-1)).toEqual(["Erreur. Réessaie.", true]));
+    await waitFor(() => expect(snacks()).toEqual([[text, true]]));
+    expect(claims()[0].body).toMatchObject({ documentNumber: " 10223344 " });
+    await waitFor(() => expect(confirm().disabled).toBe(false));
     expect(screen.getByText("C'est ma pièce")).toBeTruthy();
   });
 
-  it("sends nothing when the session ended since it opened", async () => {
-    await open(false);
+  it("asks for a sign-in on top when the session ended, sending nothing, the answers kept", async () => {
+    await open("FINDER");
     type("Numéro inscrit sur la pièce (optionnel)", "10223344");
-    h.user = null;
+    // Signed out elsewhere since the sheet opened.
+    sent = await stubBackend(() => undefined, null);
     fireEvent.click(confirm());
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(snacks()).toEqual([]);
+    await screen.findByText("Bon retour 👋");
+    expect(claims()).toEqual([]);
+    expect((screen.getByLabelText("Numéro inscrit sur la pièce (optionnel)") as HTMLInputElement).value).toBe(
+      "10223344",
+    );
   });
 });

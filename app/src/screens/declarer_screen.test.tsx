@@ -1,33 +1,36 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderLayers, shownSnacks } from "../../test/render.tsx";
 import { docTypes, FieldKind } from "../data/doc_types.ts";
-import * as DataService from "../services/data_service.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
 import { resetLayers } from "../ui/layers.ts";
-import { showSnack } from "../widgets/common.tsx";
-import { DeclarerScreen, declarationError, numberIsOnlyProof, sanitize } from "./declarer_screen.tsx";
+import { snack } from "../ui/snack.tsx";
+import { numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
+import { DeclarerScreen } from "./declarer_screen.tsx";
 
-vi.mock("../services/data_service.ts", () => ({
-  currentUser: vi.fn(() => ({ id: "u1" })),
-  isLoggedIn: () => true,
-  createDeclaration: vi.fn(),
-}));
-vi.mock("../widgets/common.tsx", async (original) => ({
-  ...(await original<typeof import("../widgets/common.tsx")>()),
-  showSnack: vi.fn(),
-}));
+vi.mock("../ui/snack.tsx", () => ({ snack: vi.fn(), loadSnackHost: vi.fn() }));
 
-const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
-const create = vi.mocked(DataService.createDeclaration);
+const snacks = () => shownSnacks(vi.mocked(snack));
+/** The answer of the next insert; a created row by default. */
+let insertReply: Reply = { status: 201 };
+let sent: Sent[] = [];
+/** The rows the wizard asked the backend to insert. */
+const inserts = () =>
+  sent.filter((r) => r.method === "POST" && r.path.startsWith("/rest/v1/declarations")).map((r) => r.body);
 
-beforeEach(() => {
-  create.mockReset();
-  vi.mocked(showSnack).mockClear();
-  render(<LayerHost root={<DeclarerScreen />} prefetch={false} />);
+beforeEach(async () => {
+  insertReply = { status: 201 };
+  vi.mocked(snack).mockClear();
+  sent = await stubBackend((req) => (req.method === "POST" ? insertReply : undefined), {
+    id: "u1",
+    phone: "0701020304",
+  });
+  renderLayers(<DeclarerScreen />);
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
 const type = (label: string, value: string) =>
@@ -41,6 +44,7 @@ describe("character rules", () => {
     [FieldKind.number, "172,5 cm", "1725"],
     [FieldKind.docNumberAlnum, "ab-12 c", "AB12C"],
     [FieldKind.docNumberAlnum, "é1", "1"],
+    [FieldKind.docNumberAlnum, "ci0012", "CI0012"],
     [FieldKind.text, "12 B", " B"],
     [FieldKind.text, " Koné  ", " Koné  "],
     [FieldKind.date, "1987-03-05", "1987-03-05"],
@@ -49,9 +53,9 @@ describe("character rules", () => {
     expect(sanitize({ kind }, typed)).toBe(kept);
   });
 
-  it("cleans what is typed at once: letters vanish from the CNI number", () => {
-    type("Numéro CNI (si tu connais)", "abc");
-    expect(shownValue("Numéro CNI (si tu connais)")).toBe("");
+  it("cleans what is typed at once, keeping the letters of a CNI number", () => {
+    type("Numéro CNI (si tu connais)", "ci 0012-3");
+    expect(shownValue("Numéro CNI (si tu connais)")).toBe("CI00123");
     type("Nom de famille", "K0né1");
     expect(shownValue("Nom de famille")).toBe("Kné");
   });
@@ -61,29 +65,19 @@ it("warns only for the kind whose one hidden detail is its optional number", () 
   expect(docTypes.filter(numberIsOnlyProof).map((t) => t.label)).toEqual(["Carte de bus SOTRA"]);
 });
 
-it.each([
-  [
-    Object.assign(new Error("DECLARATION_LIMIT"), { code: "VL429" }),
-    "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
-  ],
-  [new Error("NON_AUTH"), "Erreur : NON_AUTH"],
-  [new TypeError("Failed to fetch"), "Erreur : Failed to fetch"],
-  [{ message: "permission denied", code: "42501" }, "Erreur : permission denied"],
-])("a failed write %# reads %j", (e, message) => {
-  expect(declarationError(e)).toBe(message);
-});
-
 describe("submission", () => {
   async function pickDefaultDate() {
     fireEvent.click(screen.getByRole("button", { name: /Date de naissance/ }));
     // The picker's code loads on first use, which a busy machine may take a while to do.
     const picker = await screen.findByRole("dialog", { name: "Choisir une date" }, { timeout: 15_000 });
+    // Nothing is chosen when it opens: OK waits for a day.
+    expect(within(picker).getByText("OK").closest("button")?.disabled).toBe(true);
+    fireEvent.click(within(picker).getByRole("button", { name: /\b1 janvier 2000/ }));
     fireEvent.click(within(picker).getByText("OK"));
-    await screen.findByText("2000-01-01");
+    await screen.findByText("01/01/2000");
   }
 
   it("writes every touched value untrimmed, erased ones empty, untouched ones absent; FINDER in found mode", async () => {
-    create.mockResolvedValue();
     fireEvent.click(screen.getByText("😊 J'ai trouvé"));
     type("Nom de famille", "  KONÉ ");
     type("Prénoms", "Awa");
@@ -94,24 +88,29 @@ describe("submission", () => {
     await pickDefaultDate();
     submit();
     await waitFor(() => expect(snacks()).toEqual([["Déclaration enregistrée ! 🚀", false]]));
-    expect(create).toHaveBeenCalledExactlyOnceWith({
-      type: "CNI",
-      description: "CNI Ivoirienne",
-      documentNumber: "",
-      metadata: {
-        lastName: "  KONÉ ",
-        firstName: "Awa",
-        birthPlace: "Abidjan ",
-        gender: "F",
-        height: "",
-        birthDate: "2000-01-01",
+    expect(inserts()).toEqual([
+      {
+        type: "CNI",
+        status: "PERDU",
+        description: "CNI Ivoirienne",
+        document_number: "",
+        metadata: {
+          lastName: "  KONÉ ",
+          firstName: "Awa",
+          birthPlace: "Abidjan ",
+          gender: "F",
+          height: "",
+          birthDate: "2000-01-01",
+        },
+        owner_name: "KONÉ Awa",
+        reporter_role: "FINDER",
+        contact_phone: "0701020304",
+        user_id: "u1",
       },
-      ownerName: "KONÉ Awa",
-      reporterRole: "FINDER",
-    });
+    ]);
     // Emptied for the next declaration; the mode stays.
     expect(shownValue("Nom de famille")).toBe("");
-    expect(screen.getByRole("button", { name: /Date de naissance/ }).textContent).toBe("Choisir une date");
+    expect(screen.getByRole("button", { name: /Date de naissance/ }).textContent).toBe("jj/mm/aaaa");
     expect(screen.getByText("😊 J'ai trouvé").closest("button")?.getAttribute("aria-pressed")).toBe("true");
   });
 
@@ -120,31 +119,48 @@ describe("submission", () => {
     type("Prénoms", "Awa");
     submit();
     await waitFor(() => expect(snacks()).toEqual([["Champ requis : Nom de famille", true]]));
-    expect(create).not.toHaveBeenCalled();
+    expect(inserts()).toEqual([]);
   });
 
-  it("tells the backend's failure and keeps the values; the number goes as typed with OWNER", async () => {
-    create.mockRejectedValue(new Error("new row violates row-level security policy"));
-    fireEvent.change(screen.getByLabelText("Type de pièce"), { target: { value: "Passeport" } });
-    type("Numéro du passeport (si tu connais)", "ab12");
-    expect(shownValue("Numéro du passeport (si tu connais)")).toBe("AB12");
-    type("Nom de famille", "Koné");
-    type("Prénoms", "Awa");
-    type("Lieu de naissance", "Bouaké");
-    fireEvent.change(screen.getByLabelText("Sexe"), { target: { value: "M" } });
-    await pickDefaultDate();
-    submit();
-    await waitFor(() =>
-      expect(snacks()).toEqual([["Erreur : new row violates row-level security policy", true]]),
-    );
-    expect(create.mock.calls[0][0]).toMatchObject({
-      type: "PASSPORT",
-      documentNumber: "AB12",
-      reporterRole: "OWNER",
-    });
-    expect(shownValue("Nom de famille")).toBe("Koné");
-    expect(screen.getByText("Enregistrer ma déclaration").closest("button")?.disabled).toBe(false);
-  });
+  it.each<[string, Reply, string]>([
+    [
+      "the daily limit",
+      { status: 400, body: { code: "VL429", message: "DECLARATION_LIMIT" } },
+      "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
+    ],
+    [
+      "an access rule",
+      { status: 403, body: { code: "42501", message: "new row violates row-level security policy" } },
+      "Tu n'as pas le droit de faire ça.",
+    ],
+    ["no answer", new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
+  ])(
+    "tells %s in French and keeps the values; the number goes in its column only, as typed",
+    async (...[, reply, text]) => {
+      insertReply = reply;
+      fireEvent.change(screen.getByLabelText("Type de pièce"), { target: { value: "Passeport" } });
+      type("Numéro du passeport (si tu connais)", "ab12");
+      expect(shownValue("Numéro du passeport (si tu connais)")).toBe("AB12");
+      type("Nom de famille", "Koné");
+      type("Prénoms", "Awa");
+      type("Lieu de naissance", "Bouaké");
+      fireEvent.change(screen.getByLabelText("Sexe"), { target: { value: "M" } });
+      await pickDefaultDate();
+      submit();
+      await waitFor(() => expect(snacks()).toEqual([[text, true]]));
+      expect(inserts()).toHaveLength(1);
+      expect(inserts()[0]).toMatchObject({
+        type: "PASSPORT",
+        document_number: "AB12",
+        reporter_role: "OWNER",
+      });
+      expect(inserts()[0]).not.toHaveProperty("metadata.docNumber");
+      expect(shownValue("Nom de famille")).toBe("Koné");
+      await waitFor(() =>
+        expect(screen.getByText("Enregistrer ma déclaration").closest("button")?.disabled).toBe(false),
+      );
+    },
+  );
 
   it("empties every value when the kind changes, shared keys included", () => {
     type("Nom de famille", "Koné");
@@ -154,16 +170,15 @@ describe("submission", () => {
   });
 
   it("asks before writing a SOTRA card without its number, and writes it when told to go on", async () => {
-    create.mockResolvedValue();
     fireEvent.change(screen.getByLabelText("Type de pièce"), { target: { value: "Carte de bus SOTRA" } });
     type("Nom de famille", "Koné");
     type("Prénoms", "Awa");
     submit();
     fireEvent.click(await screen.findByText("Ajouter le numéro"));
     await waitFor(() => expect(screen.queryByText("Ajouter le numéro")).toBeNull());
-    expect(create).not.toHaveBeenCalled();
+    expect(inserts()).toEqual([]);
     submit();
     fireEvent.click(await screen.findByText("Enregistrer quand même"));
-    await waitFor(() => expect(create).toHaveBeenCalledOnce());
+    await waitFor(() => expect(inserts()).toHaveLength(1));
   });
 });

@@ -9,10 +9,8 @@ import { setBackendForTests } from "./backend.ts";
 
 const site = vi.hoisted(() => ({ base: "" }));
 vi.mock("../config.ts", () => ({
-  Config: {
-    get apiBase() {
-      return site.base;
-    },
+  get apiBase() {
+    return site.base;
   },
   backendUrl: "http://127.0.0.1:9",
   backendKey: "sb_publishable_0000000000000000000000000000000",
@@ -108,7 +106,7 @@ describe("answers of writes", () => {
       { ok: true, role: "ADMIN", n: 2 },
     ],
     ["204 without a body", { status: 204 }, { ok: true }, { ok: true }],
-  ])("%s", async (_name, reply, post, sendJson) => {
+  ])("%s", async (...[, reply, post, sendJson]) => {
     answer = reply;
     expect(await ApiService.post("/api/x", {})).toEqual(post);
     expect(await ApiService.sendJson("POST", "/api/x", {})).toEqual(sendJson);
@@ -123,7 +121,7 @@ describe("getJson", () => {
     ["JSON null", json(200, null), { data: null }],
     ["a failure status", json(401, { error: "UNAUTHORIZED" }), null],
     ["a body that is not JSON", { status: 200, type: "text/html", body: "<p>hi</p>" }, null],
-  ])("reads %s", async (_name, reply, expected) => {
+  ])("reads %s", async (...[, reply, expected]) => {
     answer = reply;
     expect(await ApiService.getJson("/api/admin/overview")).toEqual(expected);
   });
@@ -136,7 +134,7 @@ describe("administration lists", () => {
     ["adminReports", () => ApiService.adminReports("PENDING")],
   ] as const;
 
-  it.each(lists)("%s reads the items", async (_name, call) => {
+  it.each(lists)("%s reads the items", async (...[, call]) => {
     answer = json(200, { items: [{ id: "a" }, { id: "b" }], total: 2 });
     expect(await call()).toEqual([{ id: "a" }, { id: "b" }]);
   });
@@ -146,7 +144,7 @@ describe("administration lists", () => {
     ["no items", json(200, { total: 0 })],
     ["a failure status", json(500, { items: [{ id: "a" }] })],
     ["no JSON", { status: 200, body: "oops" }],
-  ])("gives an empty list for %s", async (_name, reply) => {
+  ])("gives an empty list for %s", async (...[, reply]) => {
     answer = reply;
     for (const [, call] of lists) expect(await call()).toEqual([]);
   });
@@ -155,7 +153,7 @@ describe("administration lists", () => {
     ["an object", { id: "a" }],
     ["a text", "a"],
     ["a list of texts", ["a"]],
-  ])("fails when items is %s", async (_name, items) => {
+  ])("fails when items is %s", async (...[, items]) => {
     answer = json(200, { items });
     for (const [, call] of lists) await expect(call()).rejects.toThrow("items is not a list");
   });
@@ -247,7 +245,7 @@ describe("requests", () => {
       `/api/admin/reports/${id}`,
       { status: "REVIEWED" },
     ],
-  ])("%s", async (_name, call, method, url, body) => {
+  ])("%s", async (...[, call, method, url, body]) => {
     await call();
     expect(seen).toHaveLength(1);
     const req = lastRequest();
@@ -350,7 +348,7 @@ describe("the end of a case and of an account", () => {
       "/api/account/delete",
       { password: "mot de passe" },
     ],
-  ])("%s posts its request", async (_name, call, url, body) => {
+  ])("%s posts its request", async (...[, call, url, body]) => {
     expect(await call()).toEqual({ ok: true });
     const req = lastRequest();
     expect([req.method, req.url, JSON.parse(req.body)]).toEqual(["POST", url, body]);
@@ -363,7 +361,7 @@ describe("the end of a case and of an account", () => {
       { ok: false, error: "TOO_MANY_REOPENINGS" },
     ],
     ["a 401 without a body", { status: 401, body: "" }, { ok: false, error: "HTTP_401" }],
-  ])("reads %s, never raising", async (_name, reply, expected) => {
+  ])("reads %s, never raising", async (...[, reply, expected]) => {
     answer = reply;
     expect(await ApiService.confirmReturned(id)).toEqual(expected);
     expect(await ApiService.reopenDeclaration(id)).toEqual(expected);

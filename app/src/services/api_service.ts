@@ -1,6 +1,6 @@
 // Client of the service's own web API: claims, reports and administration.
 import type { Code } from "@velunto/shared/codes";
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import { currentSession, type JsonMap } from "./backend.ts";
 
 /** A failure as the app sees it: the web API's code, no answer at all, or an answer without a code. */
@@ -43,7 +43,7 @@ async function send<T>(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
   try {
-    const res = await fetch(Config.apiBase + path, {
+    const res = await fetch(apiBase + path, {
       method,
       headers: authHeaders(),
       body: body === undefined ? undefined : JSON.stringify(body),

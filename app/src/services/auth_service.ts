@@ -1,7 +1,7 @@
 // The account operations of the backend: sign-in, sign-up, reset e-mail, metadata, sign-out,
 // and the stream of session changes. Each one throws the backend's error as it comes, so a
 // screen shows its text (or its own French message for the texts it knows).
-import { isAuthError, type User } from "@supabase/supabase-js";
+import { isAuthError, type User } from "@supabase/auth-js";
 import { backend, passwordResetClient } from "./backend.ts";
 
 export { currentUser, isLoggedIn } from "./data_service.ts";
@@ -24,7 +24,7 @@ export async function signUp(email: string, password: string, metadata: UserMeta
 
 /** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
 export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
-  const { error } = await passwordResetClient().auth.resetPasswordForEmail(email, { redirectTo });
+  const { error } = await (await passwordResetClient()).resetPasswordForEmail(email, { redirectTo });
   if (error) throw error;
 }
 

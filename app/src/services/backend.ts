@@ -1,15 +1,17 @@
-// The one backend client of the app, prepared at start, and the session it holds.
+// The one backend client of the app, prepared at start, and the session it holds. Only the two
+// parts the app uses are loaded: the authentication client and the tables' client (no realtime,
+// storage or functions code in the start-up bundle). The tables' requests carry the session's
+// token, refreshed when due, exactly as the all-in-one client does it.
 import { Capacitor } from "@capacitor/core";
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-} from "@supabase/supabase-js";
+import type { GoTrueClient as AuthClient, Session, SupportedStorage } from "@supabase/auth-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { backendKey, backendUrl } from "../config.ts";
 
 /** A backend row or a web API body: column or key → JSON value. */
 export type JsonMap = Record<string, unknown>;
+
+/** What the app uses of a backend client; the all-in-one client of the tests is one too. */
+export type Backend = Pick<SupabaseClient, "auth" | "from">;
 
 export interface BackendOptions {
   url?: string;
@@ -17,25 +19,36 @@ export interface BackendOptions {
   /** Where the session is kept; by default the phone's secure storage, or localStorage in the browser. */
   storage?: SupportedStorage;
   fetch?: typeof fetch;
+  /** The client's code starts loading once this settles (the start passes its first paint). */
+  after?: Promise<unknown>;
 }
 
-let client: SupabaseClient | null = null;
+let client: Backend | null = null;
+/** The client being prepared (its code loading, its saved session being read), or ready. */
+let preparing: Promise<Backend> | null = null;
 let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
+const listeners = new Set<() => void>();
+
+function setSession(s: Session | null): void {
+  session = s;
+  for (const l of listeners) l();
+}
 
 /** Follows the client's session so that it can be read without waiting. */
-async function attach(c: SupabaseClient): Promise<SupabaseClient> {
+async function attach(c: Backend): Promise<Backend> {
   client = c;
-  session = null;
+  setSession(null);
   let heard = false;
-  c.auth.onAuthStateChange((_event, s) => {
+  c.auth.onAuthStateChange((event, s) => {
+    void event; // every kind of change is followed alike
     if (client !== c) return;
     heard = true;
-    session = s;
+    setSession(s);
   });
   // Waits for the client's initialisation: a session saved earlier is then the current one.
   const { data } = await c.auth.getSession();
-  if (client === c && !heard) session = data.session;
+  if (client === c && !heard) setSession(data.session);
   return c;
 }
 
@@ -50,24 +63,59 @@ async function defaultStorage(): Promise<SupportedStorage> {
   };
 }
 
-/** Creates the backend client and waits until it has restored any saved session. */
-export async function initBackend(opts: BackendOptions = {}): Promise<SupabaseClient> {
+/** The key under which the all-in-one client kept the session: sessions saved before stay valid. */
+const storageKeyOf = (url: string) => `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+
+/** `base/path` without a doubled "/". */
+const under = (base: string, path: string) => new URL(path, base.endsWith("/") ? base : `${base}/`).href;
+
+/**
+ * Creates the backend client and waits until it has restored any saved session. The clients'
+ * code is loaded here, beside the first paint rather than before it: the shell draws at once,
+ * and every request waits for `readyBackend()`.
+ */
+export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
+  preparing = prepare(opts);
+  return preparing;
+}
+
+async function prepare(opts: BackendOptions): Promise<Backend> {
+  await opts.after;
   endpoint = { url: opts.url ?? backendUrl, key: opts.key ?? backendKey };
   resetClient = null;
-  const c = createClient(endpoint.url, endpoint.key, {
-    auth: {
-      flowType: "pkce",
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      storage: opts.storage ?? (await defaultStorage()),
-    },
-    global: opts.fetch ? { fetch: opts.fetch } : undefined,
+  const { url, key } = endpoint;
+  const [{ AuthClient }, { PostgrestClient }] = await Promise.all([
+    import("@supabase/auth-js"),
+    import("@supabase/postgrest-js"),
+  ]);
+  const baseFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const auth = new AuthClient({
+    url: under(url, "auth/v1"),
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey: storageKeyOf(url),
+    flowType: "pkce",
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    storage: opts.storage ?? (await defaultStorage()),
+    fetch: baseFetch,
   });
+  // Each table request asks the auth client for the session, which refreshes an expiring token.
+  const withToken: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has("apikey")) headers.set("apikey", key);
+    if (!headers.has("Authorization"))
+      headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+    return baseFetch(input, { ...init, headers });
+  };
+  // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
+  const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken, retry: false });
+  const c = { auth, from: (relation: string) => rest.from(relation) } as unknown as Backend;
   return attach(c);
 }
 
-let resetClient: SupabaseClient | null = null;
+let resetClient: AuthClient | null = null;
 
 /**
  * The client that asks for password-reset e-mails. The link of that e-mail is opened in
@@ -75,24 +123,36 @@ let resetClient: SupabaseClient | null = null;
  * this request goes without PKCE: the link then carries the recovery session itself, and
  * the web site's page uses it to set the new password.
  */
-export function passwordResetClient(): SupabaseClient {
-  if (!client) throw new Error("backend client not initialised");
-  resetClient ??= createClient(endpoint.url, endpoint.key, {
-    auth: {
-      flowType: "implicit",
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: "velunto-password-reset",
-    },
+export async function passwordResetClient(): Promise<AuthClient> {
+  await readyBackend();
+  const { AuthClient } = await import("@supabase/auth-js");
+  resetClient ??= new AuthClient({
+    url: under(endpoint.url, "auth/v1"),
+    headers: { Authorization: `Bearer ${endpoint.key}`, apikey: endpoint.key },
+    flowType: "implicit",
+    persistSession: false,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+    storageKey: "velunto-password-reset",
   });
   return resetClient;
 }
 
-/** The client prepared by `initBackend`. */
-export function backend(): SupabaseClient {
+/** The client prepared by `initBackend`, once ready. */
+export function backend(): Backend {
   if (!client) throw new Error("backend client not initialised");
   return client;
+}
+
+/** The client once it has restored the saved session; fails when none was ever prepared. */
+export function readyBackend(): Promise<Backend> {
+  if (client && !preparing) return Promise.resolve(client);
+  return preparing ?? Promise.reject(new Error("backend client not initialised"));
+}
+
+/** Resolves once any client being prepared is ready (at once when there is none). */
+export async function settled(): Promise<void> {
+  await preparing?.catch(() => undefined);
 }
 
 /** The current session as last reported by the client, or null; no request. */
@@ -100,7 +160,14 @@ export function currentSession(): Session | null {
   return client ? session : null;
 }
 
+/** Calls `listener` after every change of the held session; returns the unsubscribe. */
+export function onSessionChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Uses a client made elsewhere (Node tests build theirs with a WebSocket transport). */
-export function setBackendForTests(c: SupabaseClient): Promise<SupabaseClient> {
+export function setBackendForTests(c: Backend): Promise<Backend> {
+  preparing = null;
   return attach(c);
 }

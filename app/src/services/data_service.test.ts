@@ -210,7 +210,7 @@ describe("searchDeclarations", () => {
     ["a finder's listing", "fanta", ["DIALLO Fanta"]],
     ["a withdrawn name", "kouassi", []],
     ["a name found nowhere", "zzz", []],
-  ])("matches %s", async (_name, query, expected) => {
+  ])("matches %s", async (...[, query, expected]) => {
     expect(await names(query)).toEqual(expected);
   });
 

@@ -1,7 +1,7 @@
 // The app's access to the backend's tables and to the signed-in user.
-import type { SupabaseClient, User } from "@supabase/supabase-js";
+import type { User } from "@supabase/auth-js";
 import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
-import { backend, currentSession, type JsonMap } from "./backend.ts";
+import { type Backend, backend, currentSession, type JsonMap } from "./backend.ts";
 import { wholeNumber } from "./values.ts";
 
 export type { JsonMap } from "./backend.ts";
@@ -38,7 +38,7 @@ export function localTimestamp(d: Date = new Date()): string {
   return `${date}T${time}${zone}`;
 }
 
-const db = (): SupabaseClient => backend();
+const db = (): Backend => backend();
 
 /** The user of the session held on the phone, or null; never a network request. */
 export function currentUser(): User | null {

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import { setBackendForTests } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
 import * as UpdateService from "./update_service.ts";
@@ -70,7 +70,7 @@ describe("UpdateService.check", () => {
     ["an empty build text", "", 1, 0, false],
     ["no latest build", "0", null, 5, null],
     ["no minimum", "10", 12, null, false],
-  ])("running build %s", async (_name, running, latest, min, mandatory) => {
+  ])("running build %s", async (...[, running, latest, min, mandatory]) => {
     const info = await checkWith(running, { data: row({ latest_build: latest, min_build: min }) });
     if (mandatory === null) expect(info).toBeNull();
     else expect(info).toMatchObject({ latestBuild: latest, mandatory });
@@ -90,7 +90,7 @@ describe("UpdateService.check", () => {
     expect(bare).toEqual({
       latestBuild: 12,
       latestName: "",
-      apkUrl: `${Config.apiBase}/velunto.apk`,
+      apkUrl: `${apiBase}/velunto.apk`,
       changelog: "",
       mandatory: false,
     });
@@ -103,7 +103,7 @@ describe("UpdateService.check", () => {
     ["a fractional build number", { data: row({ latest_build: 12.5 }) }],
     ["a minimum stored as text", { data: row({ min_build: "11" }) }],
     ["a version name that is not text", { data: row({ latest_name: 14 }) }],
-  ])("gives null for %s", async (_name, outcome) => {
+  ])("gives null for %s", async (...[, outcome]) => {
     expect(await checkWith("10", outcome)).toBeNull();
   });
 
@@ -178,7 +178,7 @@ describe("against the backend", () => {
     expect(await UpdateService.check()).toEqual({
       latestBuild: 12,
       latestName: "1.4.0",
-      apkUrl: `${Config.apiBase}/velunto.apk`,
+      apkUrl: `${apiBase}/velunto.apk`,
       changelog: "",
       mandatory: true,
     });

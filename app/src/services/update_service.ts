@@ -1,5 +1,5 @@
 // Looks once per start for a newer build of the app, and starts its download.
-import { Config } from "../config.ts";
+import { apiBase } from "../config.ts";
 import { backend, type JsonMap } from "./backend.ts";
 import { installedBuild, openOutside } from "./platform.ts";
 import { text, wholeNumber } from "./values.ts";
@@ -39,7 +39,7 @@ export async function check(): Promise<UpdateInfo | null> {
     return {
       latestBuild,
       latestName: text(row.latest_name, ""),
-      apkUrl: text(row.apk_url, `${Config.apiBase}/velunto.apk`),
+      apkUrl: text(row.apk_url, `${apiBase}/velunto.apk`),
       changelog: text(row.changelog, ""),
       mandatory: running < minBuild,
     };

@@ -1,11 +1,8 @@
 // The date picker dialog; its code (react-day-picker) is loaded the first time it opens.
+import type { DatePickerOptions } from "./dates.ts";
 import { showDialog } from "./layers.ts";
 
-export interface DatePickerOptions {
-  initial: Date;
-  first: Date;
-  last: Date;
-}
+export type { DatePickerOptions } from "./dates.ts";
 
 /** Resolves with the chosen day, or undefined when cancelled. */
 export async function showDatePicker(opts: DatePickerOptions): Promise<Date | undefined> {

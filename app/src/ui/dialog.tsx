@@ -2,7 +2,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useRef } from "react";
 import { useLayerFocus } from "./focus.ts";
-import type { FrameProps } from "./layer_host.tsx";
+import type { FrameProps } from "./layers.ts";
 
 const prevent = (e: Event) => e.preventDefault();
 

@@ -2,15 +2,9 @@
 import "./ui.css";
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { useLayerFocus } from "./focus.ts";
-import { type Layer, snapshot, subscribe } from "./layers.ts";
+import { type FrameProps, snapshot, subscribe } from "./layers.ts";
 import { ScreenContext } from "./screen.ts";
 import { loadSnackHost } from "./snack.tsx";
-
-export interface FrameProps {
-  layer: Layer;
-  /** Every layer but the top one: drawn, but takes no input. */
-  inert: boolean;
-}
 
 // Sheets and dialogs (Radix) load when first needed, or once the app is idle, to keep start-up small.
 const loadSheet = () => import("./sheet.tsx").then((m) => ({ default: m.SheetFrame }));

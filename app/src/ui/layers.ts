@@ -45,6 +45,13 @@ export interface Layer {
   closing: boolean;
 }
 
+/** What the host gives the frame of each layer (screen, sheet, dialog). */
+export interface FrameProps {
+  layer: Layer;
+  /** Every layer but the top one: drawn, but takes no input. */
+  inert: boolean;
+}
+
 /** How long a closing layer stays for its exit animation. */
 export const EXIT_MS = 220;
 

@@ -3,7 +3,7 @@ import { FileText, type LucideIcon, ShieldCheck, TriangleAlert, Users } from "lu
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { AppColors, alpha } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
-import { type Screen, showSheet } from "../ui/layers.ts";
+import { showSheet } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import "./alert_banner.css";
 
@@ -64,11 +64,17 @@ export function Marquee({ text, style }: { text: string; style?: CSSProperties }
   );
 }
 
+interface BlockProps {
+  icon: LucideIcon;
+  color: string;
+  title: string;
+  text: string;
+}
+
 /** One block of the warning sheet. */
-function _block(Icon: LucideIcon, color: string, title: string, text: string) {
+function Block({ icon: Icon, color, title, text }: BlockProps) {
   return (
     <section
-      key={title}
       className="alert-block"
       style={{ background: alpha(color, 0.06), borderColor: alpha(color, 0.16) }}
     >
@@ -93,24 +99,24 @@ function WarningSheet() {
         <h2 className="warning-title">ATTENTION</h2>
         <p className="warning-subtitle">À lire impérativement avant d'utiliser l'app</p>
         <div className="warning-blocks">
-          {_block(
-            FileText,
-            AppColors.alertOrangeDark,
-            "Obligation légale",
-            "En cas de perte de documents officiels, tu dois OBLIGATOIREMENT effectuer une déclaration de perte auprès des autorités (Commissariat ou Mairie).",
-          )}
-          {_block(
-            Users,
-            AppColors.safetyBlue,
-            "Sécurité des échanges",
-            "Si tu dois rencontrer quelqu'un : privilégie les lieux publics et ouverts (Mairie, Commissariat...) et fais-toi toujours accompagner. On n'est jamais à l'abri du danger.",
-          )}
-          {_block(
-            ShieldCheck,
-            AppColors.primary,
-            "Pourquoi ce site ?",
-            "Cette plateforme est un outil d'entraide pour faciliter les recherches et éviter de divulguer tes informations sensibles sur les réseaux sociaux.",
-          )}
+          <Block
+            icon={FileText}
+            color={AppColors.alertOrangeDark}
+            title="Obligation légale"
+            text="En cas de perte de documents officiels, tu dois OBLIGATOIREMENT effectuer une déclaration de perte auprès des autorités (Commissariat ou Mairie)."
+          />
+          <Block
+            icon={Users}
+            color={AppColors.safetyBlue}
+            title="Sécurité des échanges"
+            text="Si tu dois rencontrer quelqu'un : privilégie les lieux publics et ouverts (Mairie, Commissariat...) et fais-toi toujours accompagner. On n'est jamais à l'abri du danger."
+          />
+          <Block
+            icon={ShieldCheck}
+            color={AppColors.primary}
+            title="Pourquoi ce site ?"
+            text="Cette plateforme est un outil d'entraide pour faciliter les recherches et éviter de divulguer tes informations sensibles sur les réseaux sociaux."
+          />
         </div>
         <FilledButton onClick={() => sheet.close(undefined)}>J'ai compris</FilledButton>
       </div>
@@ -121,9 +127,8 @@ function WarningSheet() {
 const marqueeStyle: CSSProperties = { color: AppColors.white, fontSize: 12, fontWeight: 600 };
 
 export function AlertBanner() {
-  const screen = useScreen();
   return (
-    <button type="button" className="alert-banner" onClick={() => AlertBanner.showSheet(screen)}>
+    <button type="button" className="alert-banner" onClick={() => void showWarningSheet()}>
       <span className="alert-banner-row">
         <span className="alert-label">
           <TriangleAlert size={15} color={AppColors.white} />
@@ -135,6 +140,7 @@ export function AlertBanner() {
   );
 }
 
-/** Opens the warning sheet on top of `screen`. */
-AlertBanner.showSheet = (_screen: Screen): Promise<unknown> =>
-  showSheet(<WarningSheet />, { transparent: true, label: "ATTENTION" });
+/** Opens the warning sheet on top of everything. */
+export function showWarningSheet(): Promise<unknown> {
+  return showSheet(<WarningSheet />, { transparent: true, label: "ATTENTION" });
+}

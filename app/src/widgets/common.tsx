@@ -83,7 +83,12 @@ export function Pill({ label, color, icon: Icon }: { label: string; color: strin
   );
 }
 
-/** Tells an outcome at the bottom of the screen: green, or red for an error; replaces the shown message. */
-export function showSnack(_screen: Screen | null, message: string, { error = false } = {}): void {
+/**
+ * Tells an outcome at the bottom of the screen: green, or red for an error; replaces the shown
+ * message. The outcome of a request made from a layer that has closed since is not told: the
+ * member left it (null: a message of the app itself, always told).
+ */
+export function showSnack(from: Screen | null, message: string, { error = false } = {}): void {
+  if (from && !from.shown) return;
   snack(message, { background: error ? AppColors.danger : AppColors.primary });
 }

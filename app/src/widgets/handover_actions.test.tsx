@@ -59,7 +59,7 @@ describe("which side the member is on", () => {
     ["a listing handed back", found({ status: "RENDU" }), ME, null],
     ["an open listing", found({ status: "PERDU" }), ME, null],
     ["nobody signed in", found(), null, null],
-  ])("%s", (_label, item, user, side) => {
+  ])("%s", (...[, item, user, side]) => {
     expect(handoverSide(item, user)).toBe(side);
   });
 });

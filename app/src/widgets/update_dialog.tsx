@@ -1,10 +1,9 @@
 // The dialog that offers a newer build; a mandatory one cannot be closed.
 import { createLucideIcon, Download } from "lucide-react";
-import type { UpdateInfo } from "../services/update_service.ts";
-import * as UpdateService from "../services/update_service.ts";
+import { downloadBuild, type UpdateInfo } from "../api/app_version.ts";
 import { AppColors } from "../theme.ts";
 import { FilledButton, TextButton } from "../ui/buttons.tsx";
-import { type Screen, showDialog } from "../ui/layers.ts";
+import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import "./update_dialog.css";
 
@@ -41,7 +40,7 @@ export function UpdateDialog({ info }: { info: UpdateInfo }) {
           <p className="update-changelog-text">{changelog}</p>
         </div>
       )}
-      <FilledButton className="update-download" onClick={() => void UpdateService.launchDownload(info)}>
+      <FilledButton className="update-download" onClick={() => void downloadBuild(info)}>
         <Download size={20} />
         Télécharger la maj
       </FilledButton>
@@ -54,11 +53,11 @@ export function UpdateDialog({ info }: { info: UpdateInfo }) {
   );
 }
 
-/** Opens the dialog on top of `screen`; completes when it closes (a mandatory one never does). */
-UpdateDialog.show = async (_screen: Screen, info: UpdateInfo): Promise<void> => {
+/** Opens the dialog on top of everything; completes when it closes (a mandatory one never does). */
+export async function showUpdateDialog(info: UpdateInfo): Promise<void> {
   await showDialog(<UpdateDialog info={info} />, {
     dismissible: !info.mandatory,
     label: "Nouvelle version",
     radius: 24,
   });
-};
+}

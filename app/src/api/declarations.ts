@@ -1,0 +1,218 @@
+// Declarations: the public listing of the search, the member's own declarations, and the
+// writes on them (declare, withdraw, confirm the hand-over, reopen).
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  OPEN_STATUSES,
+  type Participants,
+  ReporterRole,
+  STATUSES,
+  Status,
+  sideOf,
+} from "@velunto/shared/domain";
+import { docLabel } from "../data/doc_types.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
+import { AppCodes, Failure } from "../services/failure.ts";
+import { oneOf, optionalText, text, textValues } from "../services/values.ts";
+import { request, seg } from "../services/web_api.ts";
+import { currentMember } from "./session.ts";
+import { statsKeys } from "./stats.ts";
+
+// ----- Models -------------------------------------------------------------------------------
+/** A listing as everybody sees it. */
+export interface Listing {
+  readonly id: string;
+  readonly createdAt: string | null;
+  /** The kind's code ("CNI", "AUTRE", …). */
+  readonly kind: string;
+  /** The kind's one label, from the catalogue ("Carte CMU"). */
+  readonly label: string;
+  /** The name on the document, "" when none. */
+  readonly ownerName: string;
+  readonly status: Status;
+  /** Who declared it: its owner (a loss) or a finder (a find). */
+  readonly reporterRole: ReporterRole;
+}
+
+/** One of the member's own declarations, or one he takes part in. */
+export interface Declaration extends Listing, Participants {
+  /** The number as typed by its declarer; "" for the other party (hidden from him). */
+  readonly documentNumber: string;
+  readonly contactPhone: string;
+  /** The wizard's values (text only). */
+  readonly values: Readonly<Record<string, string>>;
+}
+
+const REPORTER_ROLES = [ReporterRole.owner, ReporterRole.finder] as const;
+
+/** The one reader of a listing row. */
+export function readListing(row: JsonMap): Listing {
+  const kind = text(row.type, "");
+  return {
+    id: text(row.id, ""),
+    createdAt: optionalText(row.created_at),
+    kind,
+    label: docLabel(kind, text(row.description, "")),
+    ownerName: text(row.owner_name, ""),
+    status: oneOf(row.status, STATUSES, Status.lost),
+    reporterRole: oneOf(row.reporter_role, REPORTER_ROLES, ReporterRole.owner),
+  };
+}
+
+/** The one reader of a declaration row the member takes part in. */
+export function readDeclaration(row: JsonMap): Declaration {
+  return {
+    ...readListing(row),
+    documentNumber: text(row.document_number, ""),
+    contactPhone: text(row.contact_phone, ""),
+    values: textValues(row.metadata),
+    userId: optionalText(row.user_id),
+    ownerUserId: optionalText(row.owner_user_id),
+    foundByUserId: optionalText(row.found_by_user_id),
+  };
+}
+
+/** Who holds the listed document: "Perdue" on an owner's declaration, "Trouvée" on a finder's. */
+export const holderLabel = (l: Pick<Listing, "reporterRole">): string =>
+  l.reporterRole === ReporterRole.owner ? "Perdue" : "Trouvée";
+
+// ----- Keys -----------------------------------------------------------------------------------
+export const listingKeys = {
+  all: ["listings"] as const,
+  search: (text: string, page: number) => ["listings", "search", text, page] as const,
+};
+
+// ----- The search -------------------------------------------------------------------------------
+const SEARCH_COLUMNS = "id, created_at, type, status, owner_name, description, reporter_role";
+const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
+export const SEARCH_PAGE = 100;
+
+/**
+ * One page of the newest open listings whose name contains `text` ("%" and "_" act as
+ * wildcards), all of them for an empty text. The one place the search's request is built.
+ */
+export async function searchListings(text: string, page = 0, signal?: AbortSignal): Promise<Listing[]> {
+  let q = (await readyBackend()).from("declarations").select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  const name = text.trim();
+  if (name) q = q.ilike("owner_name", `%${name}%`);
+  let ordered = q.order("created_at", NEWEST_FIRST).range(page * SEARCH_PAGE, (page + 1) * SEARCH_PAGE - 1);
+  if (signal) ordered = ordered.abortSignal(signal);
+  const { data } = await ordered.throwOnError();
+  return (data as JsonMap[]).map(readListing);
+}
+
+/** The search's first page; `enabled` false until the search is first shown. */
+export function useSearch(text: string, enabled = true) {
+  const name = text.trim();
+  return useQuery({
+    queryKey: listingKeys.search(name, 0),
+    queryFn: ({ signal }) => searchListings(name, 0, signal),
+    enabled,
+  });
+}
+
+// ----- The member's own -------------------------------------------------------------------------
+/** The member's declarations, whatever his part in them, newest first. */
+export async function fetchMyDeclarations(memberId: string, signal?: AbortSignal): Promise<Declaration[]> {
+  // The id is the session's own (a uuid), never typed text.
+  let q = (await readyBackend())
+    .from("declarations")
+    .select("*")
+    .or(`user_id.eq.${memberId},owner_user_id.eq.${memberId},found_by_user_id.eq.${memberId}`)
+    .order("created_at", NEWEST_FIRST);
+  if (signal) q = q.abortSignal(signal);
+  const { data } = await q.throwOnError();
+  return (data as JsonMap[]).map(readDeclaration).filter((d) => d.id !== "");
+}
+
+/** What the profile's figures count: the member's side in each declaration. */
+export interface Tallies {
+  readonly total: number;
+  readonly found: number;
+  readonly lost: number;
+  readonly returned: number;
+}
+
+export function tallies(items: readonly Declaration[], memberId: string): Tallies {
+  return {
+    total: items.length,
+    found: items.filter((d) => sideOf(d, memberId) === "finder").length,
+    lost: items.filter((d) => sideOf(d, memberId) === "owner").length,
+    returned: items.filter((d) => d.status === Status.returned).length,
+  };
+}
+
+// ----- Writes -------------------------------------------------------------------------------------
+export interface NewDeclaration {
+  /** The catalogue entry's code and label. */
+  kind: string;
+  label: string;
+  /** The number as typed; stored in `document_number` only. */
+  documentNumber: string;
+  /** The wizard's other values. */
+  values: Record<string, string>;
+  ownerName: string;
+  reporterRole: ReporterRole;
+}
+
+/** Publishes a declaration as "PERDU", whoever declares it. */
+export async function createDeclaration(d: NewDeclaration): Promise<void> {
+  const member = currentMember();
+  if (!member) throw new Failure(AppCodes.SIGNED_OUT);
+  await (await readyBackend())
+    .from("declarations")
+    .insert({
+      type: d.kind,
+      status: Status.lost,
+      reporter_role: d.reporterRole,
+      document_number: d.documentNumber,
+      owner_name: d.ownerName,
+      description: d.label,
+      contact_phone: member.phone,
+      metadata: d.values,
+      user_id: member.id,
+    })
+    .throwOnError();
+}
+
+/**
+ * Withdraws one of the member's declarations: its status becomes "RETIRE", straight on the
+ * table. The database lets only the declarer make this one change, and refuses anything else.
+ */
+export async function withdrawDeclaration(id: string): Promise<void> {
+  await (await readyBackend())
+    .from("declarations")
+    .update({ status: Status.withdrawn })
+    .eq("id", id)
+    .throwOnError();
+}
+
+/** "J'ai récupéré ma pièce": the owner's side confirms the hand-over of a found listing. */
+export async function confirmReturned(id: string): Promise<void> {
+  await request("POST", `/api/declarations/${seg(id)}/returned`, {});
+}
+
+/** "La remise n'a pas eu lieu": a participant puts a found listing back in the search. */
+export async function reopenDeclaration(id: string): Promise<void> {
+  await request("POST", `/api/declarations/${seg(id)}/reopen`, {});
+}
+
+/** Everything a change of a declaration may have changed: the figures, the search, the member's own. */
+export function useDeclarationsChanged() {
+  const client = useQueryClient();
+  return () =>
+    Promise.all([
+      client.invalidateQueries({ queryKey: statsKeys.all }),
+      client.invalidateQueries({ queryKey: listingKeys.all }),
+      client.invalidateQueries({ queryKey: ["member"] }),
+    ]);
+}
+
+function useDeclarationWrite<T>(write: (arg: T) => Promise<void>) {
+  const changed = useDeclarationsChanged();
+  return useMutation({ mutationFn: write, onSettled: changed });
+}
+
+export const useDeclare = () => useDeclarationWrite(createDeclaration);
+export const useWithdraw = () => useDeclarationWrite(withdrawDeclaration);
+export const useConfirmReturned = () => useDeclarationWrite(confirmReturned);
+export const useReopen = () => useDeclarationWrite(reopenDeclaration);

@@ -1,0 +1,140 @@
+// The session: the signed-in member as the app knows him, the account operations, and the
+// cache's reaction to a change of member (what belonged to the previous one is dropped).
+import type { User } from "@supabase/auth-js";
+import { useMutation } from "@tanstack/react-query";
+import { useSyncExternalStore } from "react";
+import {
+  currentSession,
+  onSessionChange,
+  passwordResetClient,
+  readyBackend,
+  settled,
+} from "../services/backend.ts";
+import { authFailure, toFailure } from "../services/failure.ts";
+import { queryClient } from "./query_client.tsx";
+
+/** The signed-in member. */
+export interface Member {
+  readonly id: string;
+  readonly email: string;
+  /** The user metadata's display name, "" when absent. */
+  readonly fullName: string;
+  /** The user metadata's contact phone, "" when absent. */
+  readonly phone: string;
+}
+
+const metaText = (user: User, key: string): string => {
+  const v = user.user_metadata?.[key];
+  return typeof v === "string" ? v : "";
+};
+
+/** The one reader of the session's user. */
+export function readMember(user: User): Member {
+  return {
+    id: user.id,
+    email: user.email ?? "",
+    fullName: metaText(user, "full_name"),
+    phone: metaText(user, "phone"),
+  };
+}
+
+/** Everything cached for one member sits under this key, with his id. */
+export const memberKey = (id: string) => ["member", id] as const;
+
+let cached: { user: User | null; member: Member | null } = { user: null, member: null };
+
+/** The member of the session held on the phone, or null; never a network request. */
+export function currentMember(): Member | null {
+  const user = currentSession()?.user ?? null;
+  if (user !== cached.user) cached = { user, member: user ? readMember(user) : null };
+  return cached.member;
+}
+
+/** Resolves once the session saved on the phone is restored (at start, the client is still loading). */
+export const sessionRestored = (): Promise<void> => settled();
+
+/** The current member, redrawn on every change of session (sign-in, sign-out, profile update). */
+export function useMember(): Member | null {
+  return useSyncExternalStore(onSessionChange, currentMember, currentMember);
+}
+
+// A member who leaves takes his cached data with him: the next one never sees it.
+let lastMemberId: string | null | undefined;
+export function followSession(): () => void {
+  lastMemberId = currentMember()?.id ?? null;
+  return onSessionChange(() => {
+    const id = currentMember()?.id ?? null;
+    if (id === lastMemberId) return;
+    if (lastMemberId) queryClient.removeQueries({ queryKey: memberKey(lastMemberId) });
+    lastMemberId = id;
+  });
+}
+
+/** Throws the authentication service's refusal as a Failure. */
+function check(error: unknown): void {
+  if (error) throw toFailure(error);
+}
+
+export async function signIn(email: string, password: string): Promise<void> {
+  const { error } = await (await readyBackend()).auth.signInWithPassword({ email, password });
+  check(error);
+}
+
+/** The user metadata the app writes: the display name and the contact phone. */
+export interface MemberDetails {
+  fullName: string;
+  phone: string;
+}
+
+/** Creates the account; resolves true when the backend signed the member in at once. */
+export async function signUp(email: string, password: string, details: MemberDetails): Promise<boolean> {
+  const { data, error } = await (await readyBackend()).auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: details.fullName, phone: details.phone } },
+  });
+  check(error);
+  return data.session != null;
+}
+
+/** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
+export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
+  const { error } = await (await passwordResetClient()).resetPasswordForEmail(email, { redirectTo });
+  check(error);
+}
+
+/** Replaces the name and phone; the session's member carries them once this returns. */
+export async function updateDetails(details: Partial<MemberDetails>): Promise<Member> {
+  const data: Record<string, string> = {};
+  if (details.fullName !== undefined) data.full_name = details.fullName;
+  if (details.phone !== undefined) data.phone = details.phone;
+  const { data: answer, error } = await (await readyBackend()).auth.updateUser({ data });
+  check(error);
+  return readMember(answer.user!);
+}
+
+export async function signOut(): Promise<void> {
+  const { error } = await (await readyBackend()).auth.signOut();
+  check(error);
+}
+
+export { authFailure };
+
+// ----- Hooks: each form's request, its pending state, and callbacks only while the form is shown
+export const useSignIn = () =>
+  useMutation({ mutationFn: (r: { email: string; password: string }) => signIn(r.email, r.password) });
+
+export const useSignUp = () =>
+  useMutation({
+    mutationFn: (r: { email: string; password: string; details: MemberDetails }) =>
+      signUp(r.email, r.password, r.details),
+  });
+
+export const useSendPasswordReset = () =>
+  useMutation({
+    mutationFn: (r: { email: string; redirectTo: string }) => sendPasswordReset(r.email, r.redirectTo),
+  });
+
+export const useSignOut = () => useMutation({ mutationFn: signOut });
+
+export const useUpdateDetails = () => useMutation({ mutationFn: updateDetails });
