@@ -34,6 +34,7 @@ import { messageOf } from "../api/messages.ts";
 import { useMember } from "../api/session.ts";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
 import { PullToRefresh } from "../ui/refresh.tsx";
+import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TabPager } from "../ui/tab_pager.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
@@ -118,7 +119,7 @@ function SearchField({ label, onSearch }: { label: string; onSearch: (text: stri
       role="search"
       onSubmit={(e) => {
         e.preventDefault();
-        onSearch(value);
+        onSearch(value.trim());
       }}
     >
       <Search size={20} color={AppColors.muted} aria-hidden />
@@ -136,11 +137,25 @@ function SearchField({ label, onSearch }: { label: string; onSearch: (text: stri
   );
 }
 
-/** Tells how an action ended; the data layer has refreshed what it changed. */
-const told = (success: string) => ({
-  onSuccess: () => showSnack(null, success),
-  onError: (e: unknown) => showSnack(null, messageOf(e), { error: true }),
-});
+/** A new search or filter asks for its list; the same one again asks for it afresh. */
+const again =
+  <T,>(current: T, set: (v: T) => void, refetch: () => Promise<unknown>) =>
+  (next: T) => {
+    if (next === current) void refetch();
+    else set(next);
+  };
+
+/**
+ * How a card tells the end of its action, while the console is shown (a console closed in the
+ * meantime says nothing); the data layer has refreshed what the action changed.
+ */
+function useTell() {
+  const screen = useScreen();
+  return (success: string) => ({
+    onSuccess: () => screen.shown && showSnack(null, success),
+    onError: (e: unknown) => screen.shown && showSnack(null, messageOf(e), { error: true }),
+  });
+}
 
 // ----- The overview -------------------------------------------------------------------------------
 
@@ -219,6 +234,7 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
 // ----- The reports -------------------------------------------------------------------------------
 
 function ReportCard({ r }: { r: AdminReport }) {
+  const told = useTell();
   const resolve = useSetReportStatus();
   const set = (status: "REVIEWED" | "DISMISSED") =>
     resolve.mutate({ reportId: r.id, status }, told("Signalement mis à jour."));
@@ -260,6 +276,7 @@ function ReportCard({ r }: { r: AdminReport }) {
 function ReportsTab({ opened }: { opened: boolean }) {
   const [status, setStatus] = useState<ReportStatus>("PENDING");
   const reports = useAdminReports(status, opened);
+  const choose = again(status, setStatus, reports.refetch);
   return (
     <>
       <div className="admin-top admin-chips">
@@ -270,7 +287,7 @@ function ReportsTab({ opened }: { opened: boolean }) {
             className="admin-chip"
             aria-pressed={f.status === status}
             data-selected={f.status === status || undefined}
-            onClick={() => setStatus(f.status)}
+            onClick={() => choose(f.status)}
           >
             <span>{f.label}</span>
           </button>
@@ -286,6 +303,7 @@ function ReportsTab({ opened }: { opened: boolean }) {
 // ----- The declarations ----------------------------------------------------------------------------
 
 function DeclarationCard({ d }: { d: AdminDeclaration }) {
+  const told = useTell();
   const moderate = useModerate();
   const retired = d.status === Status.withdrawn;
   const act = (action: "RETIRE" | "RESTORE") =>
@@ -335,7 +353,7 @@ function DeclarationsTab({ opened }: { opened: boolean }) {
   return (
     <>
       <div className="admin-top">
-        <SearchField label="Rechercher une déclaration" onSearch={setQ} />
+        <SearchField label="Rechercher une déclaration" onSearch={again(q, setQ, declarations.refetch)} />
       </div>
       <ListBody query={declarations} empty="Aucune déclaration.">
         {(items) => items.map((d) => <DeclarationCard key={d.id} d={d} />)}
@@ -349,6 +367,7 @@ function DeclarationsTab({ opened }: { opened: boolean }) {
 type Viewer = { isSuperAdmin: boolean; selfId: string | null };
 
 function UserCard({ a, viewer }: { a: AdminUser; viewer: Viewer }) {
+  const told = useTell();
   const setRole = useSetRole();
   const name = personName(a);
   const button = roleButton(a, viewer);
@@ -398,7 +417,7 @@ function UsersTab({ opened, viewer }: { opened: boolean; viewer: Viewer }) {
   return (
     <>
       <div className="admin-top">
-        <SearchField label="Rechercher un utilisateur" onSearch={setQ} />
+        <SearchField label="Rechercher un utilisateur" onSearch={again(q, setQ, users.refetch)} />
       </div>
       <ListBody query={users} empty="Aucun utilisateur.">
         {(items) => items.map((a) => <UserCard key={a.id} a={a} viewer={viewer} />)}
