@@ -52,7 +52,12 @@ function MemberNotifications({ memberId }: { memberId: string }) {
       <TopBar
         title="Notifications"
         actions={
-          <TextButton className="notif-read-all" onClick={() => readAll.mutate()}>
+          <TextButton
+            className="notif-read-all"
+            onClick={() =>
+              readAll.mutate(undefined, { onError: (e) => showSnack(null, messageOf(e), { error: true }) })
+            }
+          >
             Tout lire
           </TextButton>
         }
