@@ -252,7 +252,7 @@ describe("withdrawal", () => {
 describe("closing a listing to claims", () => {
   it("is offered on the declarer's open listing only, and switches both ways", async () => {
     profile.claimsClosed.mockImplementation((id, method, body) => {
-      if (method === "GET") return { body: { closedUntil: null } };
+      if (method === "GET") return { body: { closedUntil: id === "1" ? null : "2030-01-01T00:00:00" } };
       const closed = (body as { closed: boolean }).closed;
       return { body: { ok: true, closedUntil: closed ? "2026-12-22T10:00:00" : null } };
     });

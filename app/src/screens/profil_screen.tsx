@@ -41,16 +41,23 @@ const STATS: { label: string; key: keyof Figures; color: string }[] = [
 
 export function ProfilScreen() {
   const member = useMember();
+  // The tab chosen stays chosen across a sign-out and a sign-in.
+  const tabs = useTabs();
   // A sign-in or sign-out anywhere (another tab's gate, this screen) redraws the view at once.
   if (!member) return <LoggedOutView />;
-  // Keyed by the member: another account starts on its own first tab, with its own data.
-  return <MemberView key={member.id} member={member} />;
+  // Keyed by the member: another account's figures and lists never show under this one's name.
+  return <MemberView key={member.id} member={member} tabs={tabs} />;
 }
 
-function MemberView({ member }: { member: Member }) {
-  const screen = useScreen();
+function useTabs() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [historyFilter, setHistoryFilter] = useState(0);
+  return { selectedTab, setSelectedTab, historyFilter, setHistoryFilter };
+}
+
+function MemberView({ member, tabs }: { member: Member; tabs: ReturnType<typeof useTabs> }) {
+  const screen = useScreen();
+  const { selectedTab, setSelectedTab, historyFilter, setHistoryFilter } = tabs;
   const overview = useProfileOverview(member.id);
   const role = useRole(member.id);
   const withdraw = useWithdraw();
