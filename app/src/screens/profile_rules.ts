@@ -51,7 +51,7 @@ export const statusMessage = (status: Status): string | null => STATUS_MESSAGES[
  * "Trouvée" on a finder's (he has it), whatever the member's own side.
  */
 export function holderChip(d: Pick<Declaration, "reporterRole">): { label: string; color: string } {
-  const color = d.reporterRole === ReporterRole.owner ? AppColors.alertOrangeDark : AppColors.deepGreen;
+  const color = d.reporterRole === ReporterRole.owner ? AppColors.alertRust : AppColors.deepGreen;
   return { label: holderLabel(d), color };
 }
 
