@@ -81,3 +81,5 @@ export async function stubBackend(route: Route, member: StubMember | null = null
 /** Requests to one table or web API path, as "METHOD path". */
 export const requestsTo = (sent: Sent[], part: string) =>
   sent.filter((r) => r.path.includes(part)).map((r) => `${r.method} ${r.path}`);
+
+export { AuthApiError as AuthRefusal } from "@supabase/auth-js";
