@@ -6,8 +6,18 @@ import { ANSWERED, contactOf, isPendingRequest, telHref } from "./notifications_
 
 describe("the other party's contact", () => {
   it.each([
-    [{ actorPhone: "+225 07 01", actorEmail: "a@b.ci" }, "📞 +225 07 01", "tel:+2250701", "Appeler le +225 07 01"],
-    [{ actorPhone: null, actorEmail: "awa+cni@b.ci" }, "✉️ awa+cni@b.ci", "mailto:awa%2Bcni@b.ci", "Écrire à awa+cni@b.ci"],
+    [
+      { actorPhone: "+225 07 01", actorEmail: "a@b.ci" },
+      "📞 +225 07 01",
+      "tel:+2250701",
+      "Appeler le +225 07 01",
+    ],
+    [
+      { actorPhone: null, actorEmail: "awa+cni@b.ci" },
+      "✉️ awa+cni@b.ci",
+      "mailto:awa%2Bcni@b.ci",
+      "Écrire à awa+cni@b.ci",
+    ],
     [{ actorPhone: "", actorEmail: "a@b.ci" }, "✉️ a@b.ci", "mailto:a@b.ci", "Écrire à a@b.ci"],
   ])("%j", (n, text, href, label) => {
     expect(contactOf(n)).toEqual({ text, href, label });

@@ -100,10 +100,7 @@ export function DeclCard({
       <div className="decl-strip" style={{ background: style.color }} />
       <div className="decl-body">
         <div className="decl-head">
-          <span
-            className="decl-holder"
-            style={{ color: holder.color, background: alpha(holder.color, 0.12) }}
-          >
+          <span className="decl-holder" data-tone={holder.tone}>
             {holder.label}
           </span>
           <span className="decl-chip" style={{ color: style.color, background: alpha(style.color, 0.12) }}>

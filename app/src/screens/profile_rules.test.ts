@@ -60,16 +60,18 @@ describe("who holds the document", () => {
     expect(holderChip({ reporterRole }).label).toBe(label);
   });
 
-  it("gives the two chips different colours", () => {
-    expect(holderChip({ reporterRole: ReporterRole.owner }).color).not.toBe(
-      holderChip({ reporterRole: ReporterRole.finder }).color,
-    );
+  it("gives the two chips their own tone", () => {
+    expect(
+      [ReporterRole.owner, ReporterRole.finder].map((r) => holderChip({ reporterRole: r }).tone),
+    ).toEqual(["lost", "found"]);
   });
 });
 
 describe("history filters", () => {
   it("count over all items: four statuses one each, withdrawn under Tout only", () => {
-    const items = [Status.lost, Status.found, Status.returned, Status.withdrawn].map((status) => ({ status }));
+    const items = [Status.lost, Status.found, Status.returned, Status.withdrawn].map((status) => ({
+      status,
+    }));
     expect(historyFilters.map((f) => f.name)).toEqual(["Tout", "En cours", "Terminé"]);
     expect(filterCounts(items)).toEqual([4, 2, 1]);
     expect(historyFilters.slice(1).some((f) => f.keeps({ status: Status.withdrawn }))).toBe(false);

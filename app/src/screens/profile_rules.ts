@@ -48,11 +48,11 @@ export const statusMessage = (status: Status): string | null => STATUS_MESSAGES[
 
 /**
  * Who holds the document, said on the card: "Perdue" on an owner's declaration (he lost it),
- * "Trouvée" on a finder's (he has it), whatever the member's own side.
+ * "Trouvée" on a finder's (he has it), whatever the member's own side. The tone names the chip's
+ * colours in the stylesheet.
  */
-export function holderChip(d: Pick<Declaration, "reporterRole">): { label: string; color: string } {
-  const color = d.reporterRole === ReporterRole.owner ? AppColors.alertRust : AppColors.deepGreen;
-  return { label: holderLabel(d), color };
+export function holderChip(d: Pick<Declaration, "reporterRole">): { label: string; tone: "lost" | "found" } {
+  return { label: holderLabel(d), tone: d.reporterRole === ReporterRole.owner ? "lost" : "found" };
 }
 
 // ----- The lists -------------------------------------------------------------------------------
