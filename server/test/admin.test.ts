@@ -119,7 +119,13 @@ describe("reading", () => {
         reason: "FRAUDE",
         details: "Arnaque",
         created_at: expect.any(String),
-        declaration: { id: listing, type: "CNI", owner_name: "BAMBA Fatou", status: "PERDU" },
+        declaration: {
+          id: listing,
+          type: "CNI",
+          description: "CNI Ivoirienne",
+          owner_name: "BAMBA Fatou",
+          status: "PERDU",
+        },
         reporter: { full_name: "Aya Koné", email: "aya.kone@example.ci" },
       },
     ]);
