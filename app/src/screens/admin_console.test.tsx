@@ -194,6 +194,16 @@ describe("AdminScreen", () => {
     expect(admin.act).toHaveBeenLastCalledWith("PATCH reports/7", { status: "DISMISSED" });
   });
 
+  it("a resolved report leaves the list, and its success is still told", async () => {
+    admin.reports.mockReturnValueOnce(items([{ id: "7", status: "PENDING", reason: "AUTRE" }]));
+    admin.reports.mockReturnValue(items([]));
+    open();
+    showTab("Signalements");
+    fireEvent.click(await page("Signalements").findByRole("button", { name: "Résoudre" }));
+    await page("Signalements").findByText("Aucun signalement.");
+    await waitFor(() => expect(snacks()).toEqual([["Signalement mis à jour.", false]]));
+  });
+
   it("declarations: the kind's label, the status in French; a withdrawn one offers only Restaurer", async () => {
     admin.declarations.mockReturnValue(
       items([

@@ -38,7 +38,8 @@ import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TabPager } from "../ui/tab_pager.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
-import { PatternBackground, Pill, showSnack } from "../widgets/common.tsx";
+import { PatternBackground, Pill } from "../widgets/common.tsx";
+import { tellOutcome } from "../widgets/tell.ts";
 import {
   avatarLetter,
   DECLARATION_STATUS_WORDS,
@@ -145,16 +146,10 @@ const again =
     else set(next);
   };
 
-/**
- * How a card tells the end of its action, while the console is shown (a console closed in the
- * meantime says nothing); the data layer has refreshed what the action changed.
- */
-function useTell() {
+/** A card's action, told while the console is shown (a console closed meanwhile says nothing). */
+function useAct() {
   const screen = useScreen();
-  return (success: string) => ({
-    onSuccess: () => screen.shown && showSnack(null, success),
-    onError: (e: unknown) => screen.shown && showSnack(null, messageOf(e), { error: true }),
-  });
+  return (action: Promise<unknown>, success: string) => void tellOutcome(action, success, () => screen.shown);
 }
 
 // ----- The overview -------------------------------------------------------------------------------
@@ -234,10 +229,10 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
 // ----- The reports -------------------------------------------------------------------------------
 
 function ReportCard({ r }: { r: AdminReport }) {
-  const told = useTell();
+  const act = useAct();
   const resolve = useSetReportStatus();
   const set = (status: "REVIEWED" | "DISMISSED") =>
-    resolve.mutate({ reportId: r.id, status }, told("Signalement mis à jour."));
+    act(resolve.mutateAsync({ reportId: r.id, status }), "Signalement mis à jour.");
   return (
     <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }}>
       <div className="admin-item-head">
@@ -303,11 +298,11 @@ function ReportsTab({ opened }: { opened: boolean }) {
 // ----- The declarations ----------------------------------------------------------------------------
 
 function DeclarationCard({ d }: { d: AdminDeclaration }) {
-  const told = useTell();
+  const act = useAct();
   const moderate = useModerate();
   const retired = d.status === Status.withdrawn;
-  const act = (action: "RETIRE" | "RESTORE") =>
-    moderate.mutate({ declarationId: d.id, action }, told("Déclaration mise à jour."));
+  const moderateTo = (action: "RETIRE" | "RESTORE") =>
+    act(moderate.mutateAsync({ declarationId: d.id, action }), "Déclaration mise à jour.");
   return (
     <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }}>
       <div className="admin-item-head">
@@ -328,7 +323,7 @@ function DeclarationCard({ d }: { d: AdminDeclaration }) {
             type="button"
             className="filled-button admin-button"
             disabled={moderate.isPending}
-            onClick={() => act("RESTORE")}
+            onClick={() => moderateTo("RESTORE")}
           >
             Restaurer
           </button>
@@ -337,7 +332,7 @@ function DeclarationCard({ d }: { d: AdminDeclaration }) {
             type="button"
             className="outlined-button admin-button admin-button-danger"
             disabled={moderate.isPending}
-            onClick={() => act("RETIRE")}
+            onClick={() => moderateTo("RETIRE")}
           >
             Retirer
           </button>
@@ -367,12 +362,12 @@ function DeclarationsTab({ opened }: { opened: boolean }) {
 type Viewer = { isSuperAdmin: boolean; selfId: string | null };
 
 function UserCard({ a, viewer }: { a: AdminUser; viewer: Viewer }) {
-  const told = useTell();
+  const act = useAct();
   const setRole = useSetRole();
   const name = personName(a);
   const button = roleButton(a, viewer);
   const change = (role: typeof Role.admin | typeof Role.user) =>
-    setRole.mutate({ userId: a.id, role }, told("Rôle mis à jour."));
+    act(setRole.mutateAsync({ userId: a.id, role }), "Rôle mis à jour.");
   return (
     <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }}>
       <div className="admin-user">

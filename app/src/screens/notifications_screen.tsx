@@ -17,6 +17,7 @@ import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, Pill, SoftCard, showSnack } from "../widgets/common.tsx";
+import { tellOutcome } from "../widgets/tell.ts";
 import { LoginScreen } from "./auth_screens.tsx";
 import { ANSWERED, contactOf, isPendingRequest } from "./notifications_rules.ts";
 import "./notifications_screen.css";
@@ -119,14 +120,9 @@ const ANSWER_DONE = {
 /** "Accepter" / "Refuser" of a pending claim request; the list refreshes after either. */
 function RequestButtons({ requestId }: { requestId: string }) {
   const answer = useAnswerRequest();
+  // Once answered, the card shows where the request stands: these buttons are gone by then.
   const send = (choice: "accept" | "refuse") =>
-    answer.mutate(
-      { requestId, answer: choice },
-      {
-        onSuccess: () => showSnack(null, ANSWER_DONE[choice]),
-        onError: (e) => showSnack(null, messageOf(e), { error: true }),
-      },
-    );
+    void tellOutcome(answer.mutateAsync({ requestId, answer: choice }), ANSWER_DONE[choice]);
   return (
     <div className="notif-request">
       <FilledButton className="notif-accept" busy={answer.isPending} onClick={() => send("accept")}>

@@ -20,6 +20,7 @@ import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { DeleteAccountButton } from "../widgets/delete_account.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
+import { tellOutcome } from "../widgets/tell.ts";
 import { openAdminScreen } from "./admin_screen.tsx";
 import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
 import { confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
@@ -64,10 +65,7 @@ function MemberView({ member, tabs }: { member: Member; tabs: ReturnType<typeof 
 
   const retire = async (id: string) => {
     if (!(await confirmRetire())) return;
-    withdraw.mutate(id, {
-      onSuccess: () => showSnack(null, "Annonce retirée."),
-      onError: (e) => showSnack(null, messageOf(e), { error: true }),
-    });
+    await tellOutcome(withdraw.mutateAsync(id), "Annonce retirée.");
   };
 
   const list = {

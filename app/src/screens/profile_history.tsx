@@ -4,14 +4,13 @@
 import type { ReactNode } from "react";
 import { useClaimsClosed, useSetClaimsClosed } from "../api/claims.ts";
 import type { Declaration } from "../api/declarations.ts";
-import { messageOf } from "../api/messages.ts";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
-import { showSnack } from "../widgets/common.tsx";
 import { HandoverActions } from "../widgets/handover_actions.tsx";
+import { tellOutcome } from "../widgets/tell.ts";
 import {
   canCloseClaims,
   filterCounts,
@@ -57,19 +56,13 @@ export function ClaimsClosedControl({ item, memberId }: { item: Declaration; mem
   const change = useSetClaimsClosed(memberId);
   if (!state.data) return null;
   const until = state.data.closedUntil;
+  const closing = until == null;
   const toggle = () =>
-    change.mutate(
-      { declarationId: item.id, closed: until == null },
-      {
-        onSuccess: (answer) =>
-          showSnack(
-            null,
-            answer.closedUntil == null
-              ? "Ton annonce accepte de nouveau les demandes."
-              : "Plus personne ne peut réclamer ta pièce pour le moment.",
-          ),
-        onError: (e) => showSnack(null, messageOf(e), { error: true }),
-      },
+    void tellOutcome(
+      change.mutateAsync({ declarationId: item.id, closed: closing }),
+      closing
+        ? "Plus personne ne peut réclamer ta pièce pour le moment."
+        : "Ton annonce accepte de nouveau les demandes.",
     );
   return (
     <div className="claims-closed">

@@ -6,11 +6,10 @@ import { type Side, Status, sideOf } from "@velunto/shared/domain";
 import { CircleCheck, Undo2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { type Declaration, useConfirmReturned, useReopen } from "../api/declarations.ts";
-import { messageOf } from "../api/messages.ts";
 import { OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen, useShown } from "../ui/screen.ts";
-import { showSnack } from "./common.tsx";
+import { tellOutcome } from "./tell.ts";
 import "./handover_actions.css";
 
 /** The member's side of a found listing, the one state these actions apply to; else null. */
@@ -92,10 +91,8 @@ export function HandoverActions({
     // Closed, the dialog hands the focus back to the button that opened it.
     if (!(await askConfirm(ASKS[action])) || !shown()) return;
     const mutation = action === "returned" ? returned : reopen;
-    mutation.mutate(item.id, {
-      onSuccess: () => showSnack(null, DONE[action]),
-      onError: (e) => showSnack(null, messageOf(e), { error: true }),
-    });
+    // The card may leave its list once the listing has changed: the promise tells, not the card.
+    await tellOutcome(mutation.mutateAsync(item.id), DONE[action]);
   };
 
   return (
