@@ -54,16 +54,16 @@ async function publicSearch(name: string): Promise<string[]> {
 }
 
 /** A new open listing of the super administrator's, under an owner name found nowhere else. */
-async function openListing(): Promise<{ id: string; owner: string; type: string }> {
+async function openListing(): Promise<{ id: string; owner: string; label: string }> {
   const letters = Array.from(randomBytes(7), (b) => String.fromCharCode(65 + (b % 26))).join("");
   const owner = `KOUADIO ${letters[0]}${letters.slice(1).toLowerCase()}`;
   const { rows } = await j.system.db.query<{ id: string }>(
     `insert into private.declarations (type, description, status, reporter_role, owner_name, user_id)
-     select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', $1, id from auth.users where email = $2
+     select 'AUTRE', 'Carte CMU', 'PERDU', 'OWNER', $1, id from auth.users where email = $2
      returning id`,
     [owner, SUPER.email],
   );
-  return { id: rows[0].id, owner, type: "CNI" };
+  return { id: rows[0].id, owner, label: "Carte CMU" };
 }
 
 const roleOf = async (email: string) =>
@@ -162,8 +162,11 @@ describe("a report handled end to end", () => {
     const reports = panelOf(c, "Signalements");
     const card = cardWith(reports, details);
     await card.waitFor();
-    expect(await shownText(card)).toContain("FRAUDE");
-    expect(await shownText(card)).toContain(`${listing.type} — ${listing.owner}`);
+    // Words, never the codes: the reason, the kind from the catalogue, the report's status.
+    expect(await shownText(card)).toContain("Fraude / arnaque");
+    expect(await shownText(card)).toContain(`${listing.label} — ${listing.owner}`);
+    expect(await shownText(card)).toContain("En attente");
+    expect(await shownText(card)).not.toMatch(/FRAUDE|AUTRE|PENDING/);
     expect(await shownText(card)).toContain(`Signalé par : ${MEMBER.name}`);
     await expectAccessible(page);
     await shot(page, "admin-reports");
@@ -174,7 +177,9 @@ describe("a report handled end to end", () => {
     await declCard.getByRole("button", { name: "Retirer" }).tap();
     expect(await snackShown(page, "Déclaration mise à jour.")).toEqual({ error: false });
     await declCard.getByRole("button", { name: "Restaurer" }).waitFor();
-    expect(await shownText(declCard)).toContain("RETIRE");
+    expect(await shownText(declCard)).toContain("Retirée");
+    expect(await shownText(declCard)).toContain(listing.label);
+    expect(await shownText(declCard)).not.toMatch(/RETIRE\b|AUTRE/);
     await expectAccessible(page);
     await shot(page, "admin-declarations");
 
@@ -185,7 +190,7 @@ describe("a report handled end to end", () => {
     await reports.getByRole("button", { name: "Traités" }).tap();
     await card.waitFor();
     expect(await card.getByRole("button").count()).toBe(0);
-    expect(await shownText(card)).toContain("REVIEWED");
+    expect(await shownText(card)).toContain("Traité");
 
     // Withdrawn: a signed-out search no longer finds it; restored, it is back.
     expect(await publicSearch(listing.owner)).toEqual([]);
@@ -221,7 +226,7 @@ describe("reports", () => {
     await reports.getByText("Aucun signalement.").waitFor();
     await reports.getByRole("button", { name: "Rejetés" }).tap();
     await card.waitFor();
-    expect(await shownText(card)).toContain("DISMISSED");
+    expect(await shownText(card)).toContain("Rejeté");
     expect(await card.getByRole("button").count()).toBe(0);
     expect(await reports.getByRole("button", { name: "Rejetés" }).getAttribute("aria-pressed")).toBe("true");
   });
@@ -316,8 +321,9 @@ describe("refusals", () => {
     await adminPill(page).tap();
     const c = screenTitled(page, "Espace admin");
     await panelOf(c, "Vue d'ensemble").getByText("Impossible de charger les stats.").waitFor();
+    // The lists say why too, in words.
     const reports = await showTab(c, "Signalements");
-    await reports.getByText("Aucun signalement.").waitFor();
+    await reports.getByText("Tu n'as pas le droit de faire ça.").waitFor();
     await expectAccessible(page);
   });
 });

@@ -80,7 +80,7 @@ describe("the hand-over confirmed from the history", () => {
     await expect.poll(() => chipLabels(page)).toEqual(["Tout (1)", "En cours (0)", "Terminé (1)"]);
     await chip(page, "Terminé").tap();
     expect(await cards(panel(page))).toEqual([
-      { chip: "RENDU", title: "PASSPORT", message: "Pièce restituée. Dossier clôturé." },
+      { chip: "RENDU", title: "Passeport", message: "Pièce restituée. Dossier clôturé." },
     ]);
     expect((await figures(page))[3]).toBe("1");
     expect(await panel(page).getByRole("button", { name: "J'ai récupéré ma pièce" }).count()).toBe(0);

@@ -9,7 +9,7 @@ const j = useJourneys();
 
 const FOUND = {
   chip: "TROUVÉ",
-  title: "PASSPORT",
+  title: "Passeport",
   message: "Pièce trouvée — en attente de mise en relation.",
 };
 const panel = (page: Page) => page.getByRole("tabpanel");
@@ -110,7 +110,7 @@ describe("Mes annonces", () => {
 
     await tab(page, "Historique").tap();
     expect(await chipLabels(page)).toEqual(["Tout (1)", "En cours (0)", "Terminé (0)"]);
-    const withdrawn = { chip: "RETIRÉ", title: "PASSPORT", message: null };
+    const withdrawn = { chip: "RETIRÉ", title: "Passeport", message: null };
     expect(await underEachFilter(page)).toEqual({ Tout: [withdrawn], "En cours": [], Terminé: [] });
     await shot(page, "history-withdrawn");
     await accessible(page);

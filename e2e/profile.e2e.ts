@@ -1,7 +1,8 @@
 // The profile tab: the invitation, the header and figures, the settings that a later declaration
 // carries, signing out and in again, the console's entry, and a failed load.
+import { randomInt } from "node:crypto";
 import { setRole } from "@velunto/system";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   accessible,
@@ -22,6 +23,15 @@ import {
   topScreen,
   useJourneys,
 } from "./harness.ts";
+import {
+  declare as declareInApp,
+  insertListing,
+  openSheet,
+  resultCards,
+  search,
+  searchTab,
+  wizardTab,
+} from "./roads.ts";
 
 const j = useJourneys();
 
@@ -32,6 +42,21 @@ const header = (page: Page) =>
     avatar: h.querySelector(".profile-avatar")?.textContent,
   }));
 const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+/** Who holds it, the status, and the title of each card in `scope`. */
+const cardFaces = (scope: Locator) =>
+  scope
+    .locator(".decl-card")
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector(".decl-holder")?.textContent ?? "",
+        e.querySelector(".decl-chip")?.textContent ?? "",
+        e.querySelector("h3")?.textContent ?? "",
+      ]),
+    );
+const panel = (page: Page) => page.locator("#profile-tabs-panel");
+/** A family name found in no other test of the run (letters only: names keep no digits). */
+const uniqueName = (stem: string) =>
+  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 const settingsFields = (page: Page) =>
   Promise.all(["Nom complet", "Téléphone"].map((l) => page.getByLabel(l, { exact: true }).inputValue()));
 
@@ -87,6 +112,84 @@ describe("settings", () => {
     expect(await tab(page, "Paramètres").getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => figures(page)).toEqual(["2", "2", "0", "0"]);
     expect(await settingsFields(page)).toEqual(["Awa Koné", "0701020304"]);
+  });
+});
+
+describe("the profile follows the member's own actions", () => {
+  it("a declaration, a claim and a withdrawal show in the figures, the history and Mes annonces at once", async () => {
+    const a = await j.createAccount({ fullName: "Awa Koné", phone: "0701020304" });
+    const finder = await j.createAccount({ phone: "0505050505" });
+    const page = await j.openApp();
+    await signInFromProfile(page, a);
+    await page.locator(".empty-box").waitFor();
+    expect(await figures(page)).toEqual(["0", "0", "0", "0"]);
+
+    // A find declared in the wizard: a finder's declaration, the passport "Trouvée".
+    const family = uniqueName("KONE");
+    await navItem(page, "Déclarer").tap();
+    await declareInApp(page, wizardTab(page), {
+      mode: "TROUVE",
+      kind: "Passeport",
+      texts: { "Nom de famille": family, Prénoms: "Mariam", "Lieu de naissance": "Korhogo" },
+      selects: { Sexe: "F" },
+      dates: { "Date de naissance": "1992-11-23" },
+    });
+    await navItem(page, "Profil").tap();
+    await expect.poll(() => figures(page)).toEqual(["1", "1", "0", "0"]);
+    expect(await cardFaces(panel(page))).toEqual([["Trouvée", "PERDU", "Passeport"]]);
+
+    // His own CNI, found by another member, claimed through the search by its number.
+    const owner = uniqueName("KONE");
+    await insertListing(j, finder, { ownerName: `${owner} Awa`, role: "FINDER", number: "7770001234" });
+    await navItem(page, "Chercher").tap();
+    await search(searchTab(page), owner);
+    await resultCards(searchTab(page)).first().getByRole("button", { name: "C'est ma pièce" }).tap();
+    const sheet = openSheet(page);
+    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "7770001234");
+    await sheet.getByRole("button", { name: "Confirmer" }).tap();
+    await sheet.waitFor({ state: "detached" });
+    await navItem(page, "Profil").tap();
+    await expect.poll(() => figures(page)).toEqual(["2", "1", "1", "0"]);
+    expect(await cardFaces(panel(page))).toEqual([
+      ["Trouvée", "TROUVÉ", "CNI Ivoirienne"],
+      ["Trouvée", "PERDU", "Passeport"],
+    ]);
+
+    // The passport withdrawn from Mes annonces: the list empties, the history says RETIRÉ.
+    await tab(page, "Mes annonces").tap();
+    expect(await cardFaces(panel(page))).toEqual([["Trouvée", "PERDU", "Passeport"]]);
+    await panel(page).getByRole("button", { name: "Retirer" }).tap();
+    await page
+      .getByRole("dialog", { name: "Retirer cette annonce ?" })
+      .getByRole("button", { name: "Retirer" })
+      .tap();
+    expect(await snackShown(page, "Annonce retirée.")).toEqual({ error: false });
+    await panel(page).getByText("Tu n'as encore publié aucune annonce.").waitFor();
+    await tab(page, "Historique").tap();
+    await expect
+      .poll(() => cardFaces(panel(page)))
+      .toEqual([
+        ["Trouvée", "TROUVÉ", "CNI Ivoirienne"],
+        ["Trouvée", "RETIRÉ", "Passeport"],
+      ]);
+  });
+
+  it("names every kind by the catalogue, and says who holds each document", async () => {
+    const a = await j.createAccount();
+    const kinds = [
+      { type: "AUTRE", description: "Carte CMU", reporterRole: "OWNER" as const },
+      { type: "AUTRE", description: "Carte de bus SOTRA", reporterRole: "FINDER" as const },
+      { type: "AUTRE", description: "Diplôme BAC", reporterRole: "OWNER" as const },
+      { type: "PERMIS", description: "Permis de conduire", reporterRole: "FINDER" as const },
+      { type: "EXTRAIT", description: "Extrait de naissance", reporterRole: "OWNER" as const },
+    ];
+    for (const k of kinds) await declare(j, a, { ...passport("KONE Awa", ""), ...k });
+    const page = await j.openApp();
+    await signInFromProfile(page, a);
+    await page.locator(".decl-card").first().waitFor();
+    expect(await cardFaces(panel(page))).toEqual(
+      kinds.reverse().map((k) => [k.reporterRole === "OWNER" ? "Perdue" : "Trouvée", "PERDU", k.description]),
+    );
   });
 });
 

@@ -1,147 +1,60 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+// The console against a fake of the administration's web API: what each tab asks for and when,
+// what its cards say, and what an action tells and refreshes.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as ApiService from "../services/api_service.ts";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderWithData } from "../../test/data_host.tsx";
 import { push, resetLayers, snapshot } from "../ui/layers.ts";
 import { showSnack } from "../widgets/common.tsx";
-import {
-  avatarLetter,
-  declIsRetired,
-  failureMessage,
-  overviewFigures,
-  personName,
-  reportIsPending,
-  roleButton,
-} from "./admin_console.tsx";
 import { AdminScreen } from "./admin_screen.tsx";
 
-const h = vi.hoisted(() => ({ userId: "me" as string | null }));
-vi.mock("../services/api_service.ts", () => ({
-  adminOverview: vi.fn(),
-  adminReports: vi.fn(),
-  adminDeclarations: vi.fn(),
-  adminUsers: vi.fn(),
-  adminSetReport: vi.fn(),
-  adminModerateDecl: vi.fn(),
-  adminSetRole: vi.fn(),
-}));
-vi.mock("../services/data_service.ts", () => ({
-  currentUser: () => (h.userId ? { id: h.userId } : null),
-}));
 vi.mock("../widgets/common.tsx", async (original) => ({
   ...(await original<typeof import("../widgets/common.tsx")>()),
   showSnack: vi.fn(),
 }));
 
-const api = vi.mocked(ApiService);
-const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
+/** The administration's web API as the console uses it. */
+const admin = {
+  overview: vi.fn<() => Reply>(),
+  reports: vi.fn<(status: string) => Reply>(),
+  declarations: vi.fn<(q: string) => Reply>(),
+  users: vi.fn<(q: string) => Reply>(),
+  /** Every action: "PATCH reports/7 {status}", "POST declarations/d1 {action}", "POST users/m1/role {role}". */
+  act: vi.fn<(what: string, body: unknown) => Reply | Promise<Reply>>(),
+};
 
-describe("rules of the cards", () => {
-  it("the overview counts an absent record or count as 0, and shows other values as text", () => {
-    expect(overviewFigures({})).toEqual({
-      users: "0",
-      admins: "0",
-      total: "0",
-      pending: "0",
-      perdu: "0",
-      rendu: "0",
-    });
-    expect(
-      overviewFigures({ users: 12, admins: null, declarations: { total: 40, rendu: 3 }, reports: "x" }),
-    ).toEqual({ users: "12", admins: "0", total: "40", pending: "0", perdu: "0", rendu: "3" });
-  });
-
-  it.each([
-    [{ status: "PENDING" }, true],
-    [{}, true],
-    [{ status: null }, true],
-    [{ status: "REVIEWED" }, false],
-    [{ status: "DISMISSED" }, false],
-    [{ status: "pending" }, false],
-  ])("a report %j carries the buttons: %s", (r, pending) => {
-    expect(reportIsPending(r)).toBe(pending);
-  });
-
-  it.each([
-    ["RETIRE", true],
-    ["PERDU", false],
-    ["TROUVE", false],
-    ["RENDU", false],
-    [undefined, false],
-    ["retire", false],
-  ])("a declaration in status %s is withdrawn: %s", (status, retired) => {
-    expect(declIsRetired({ status })).toBe(retired);
-  });
-
-  it.each([
-    // viewer is super, account id, account role → button
-    [true, "u1", "USER", "PROMOTE"],
-    [true, "u1", undefined, "PROMOTE"],
-    [true, "u1", "ADMIN", "REVOKE"],
-    [true, "u1", "SUPER_ADMIN", null],
-    [true, "me", "SUPER_ADMIN", null],
-    [true, "me", "ADMIN", null], // his own card, whatever it says
-    [false, "u1", "USER", null],
-    [false, "u1", "ADMIN", null],
-  ])("super %s, account %s with role %s: %s", (isSuperAdmin, id, role, button) => {
-    expect(roleButton({ id, role }, { isSuperAdmin, selfId: "me" })).toBe(button);
-  });
-
-  it("without a signed-in user no card is his own", () => {
-    expect(roleButton({ id: "x", role: "ADMIN" }, { isSuperAdmin: true, selfId: null })).toBe("REVOKE");
-  });
-
-  it.each([
-    [{ full_name: "awa koné", email: "a@x.ci" }, "awa koné", "A"],
-    [{ full_name: "", email: "émile@x.ci" }, "émile@x.ci", "É"],
-    [{ full_name: "   ", email: null }, "—", "—"],
-    [{ email: "z@x.ci" }, "z@x.ci", "Z"],
-    [{}, "—", "—"],
-    [{ full_name: "🙂 Ama" }, "🙂 Ama", "🙂"],
-  ])("%j is named %s with the letter %s", (p, name, letter) => {
-    expect(personName(p)).toBe(name);
-    expect(avatarLetter(personName(p))).toBe(letter);
-  });
-
-  it.each([
-    [{ ok: false, error: "FORBIDDEN" }, "Échec : FORBIDDEN"],
-    [{ ok: false, error: 42 }, "Échec : 42"],
-    [{ ok: false }, "Échec : erreur"],
-    [{ ok: false, error: null }, "Échec : erreur"],
-    [null, "Échec : erreur"],
-  ])("the failure %j reads %s", (result, text) => {
-    expect(failureMessage(result)).toBe(text);
-  });
-});
-
-// ----- The screen -----------------------------------------------------------------------
-
-/** A promise with its resolver, for answers that arrive when the test says. */
-function later<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
+function route(req: Sent): Reply | Promise<Reply> | undefined {
+  const m = /^\/api\/admin\/(\w+)(?:\/([^?]*))?(?:\?(.*))?$/.exec(req.path);
+  if (!m) return undefined;
+  const [, what, rest, query] = m;
+  const param = new URLSearchParams(query ?? "");
+  if (rest) return admin.act(`${req.method} ${what}/${rest}`, req.body);
+  if (what === "overview") return admin.overview();
+  if (what === "reports") return admin.reports(param.get("status") ?? "");
+  if (what === "declarations") return admin.declarations(param.get("q") ?? "");
+  if (what === "users") return admin.users(param.get("q") ?? "");
+  return undefined;
 }
 
-beforeEach(() => {
-  h.userId = "me";
+const items = (list: unknown[]): Reply => ({ body: { items: list } });
+const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
+
+beforeEach(async () => {
   vi.resetAllMocks();
-  api.adminOverview.mockResolvedValue({
-    users: 5,
-    admins: 2,
-    declarations: { total: 9 },
-    reports: { pending: 0 },
+  admin.overview.mockReturnValue({
+    body: { users: 5, admins: 2, declarations: { total: 9 }, reports: { pending: 0 } },
   });
-  api.adminReports.mockResolvedValue([]);
-  api.adminDeclarations.mockResolvedValue([]);
-  api.adminUsers.mockResolvedValue([]);
-  render(<LayerHost root={<div>shell</div>} prefetch={false} />);
+  admin.reports.mockReturnValue(items([]));
+  admin.declarations.mockReturnValue(items([]));
+  admin.users.mockReturnValue(items([]));
+  admin.act.mockReturnValue({ body: { ok: true } });
+  await stubBackend(route, { id: "me", email: "moi@x.ci" });
+  renderWithData(<div>shell</div>);
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
 function open(isSuperAdmin = false) {
@@ -152,178 +65,200 @@ function open(isSuperAdmin = false) {
 const tab = (name: string) => screen.getByRole("tab", { name });
 const page = (name: string) => within(screen.getByRole("tabpanel", { name }));
 const showTab = (name: string) => fireEvent.click(tab(name));
+const article = (el: HTMLElement) => el.closest("article") as HTMLElement;
+const buttons = (el: HTMLElement) =>
+  within(el)
+    .queryAllByRole("button")
+    .map((b) => b.textContent);
 
 describe("AdminScreen", () => {
   it("loads only the overview on opening, and each other tab once, on its first showing", async () => {
     open();
     expect(await screen.findByText("Utilisateurs", { selector: ".admin-ov-label" })).toBeTruthy();
-    expect(api.adminOverview).toHaveBeenCalledTimes(1);
-    expect(api.adminReports).not.toHaveBeenCalled();
-    expect(api.adminDeclarations).not.toHaveBeenCalled();
-    expect(api.adminUsers).not.toHaveBeenCalled();
+    expect(admin.overview).toHaveBeenCalledTimes(1);
+    expect(admin.reports).not.toHaveBeenCalled();
+    expect(admin.declarations).not.toHaveBeenCalled();
+    expect(admin.users).not.toHaveBeenCalled();
 
     showTab("Signalements");
-    await waitFor(() => expect(api.adminReports).toHaveBeenCalledWith("PENDING"));
+    await waitFor(() => expect(admin.reports).toHaveBeenCalledWith("PENDING"));
     showTab("Utilisateurs");
-    await waitFor(() => expect(api.adminUsers).toHaveBeenCalledWith(""));
+    await waitFor(() => expect(admin.users).toHaveBeenCalledWith(""));
     showTab("Signalements");
     showTab("Vue d'ensemble");
     showTab("Déclarations");
-    await waitFor(() => expect(api.adminDeclarations).toHaveBeenCalledWith(""));
+    await waitFor(() => expect(admin.declarations).toHaveBeenCalledWith(""));
     expect(await page("Utilisateurs").findByText("Aucun utilisateur.")).toBeTruthy();
-    expect(api.adminReports).toHaveBeenCalledTimes(1);
-    expect(api.adminOverview).toHaveBeenCalledTimes(1);
-    expect(api.adminUsers).toHaveBeenCalledTimes(1);
+    expect(admin.reports).toHaveBeenCalledTimes(1);
+    expect(admin.overview).toHaveBeenCalledTimes(1);
+    expect(admin.users).toHaveBeenCalledTimes(1);
     expect(tab("Déclarations").getAttribute("aria-selected")).toBe("true");
   });
 
   it("shows the figures, 0 for the absent ones, and no banner without pending reports", async () => {
     open();
     const ov = page("Vue d'ensemble");
-    const card = async (label: string) =>
+    const value = async (label: string) =>
       (await ov.findByText(label, { selector: ".admin-ov-label" })).parentElement?.querySelector(
         ".admin-ov-value",
       )?.textContent;
-    expect(await card("Utilisateurs")).toBe("5");
-    expect(await card("Admins")).toBe("2");
-    expect(await card("Déclarations")).toBe("9");
-    expect(await card("Perdues")).toBe("0");
-    expect(await card("Rendues")).toBe("0");
-    expect(await card("Signal. en attente")).toBe("0");
+    expect(await value("Utilisateurs")).toBe("5");
+    expect(await value("Admins")).toBe("2");
+    expect(await value("Déclarations")).toBe("9");
+    expect(await value("Perdues")).toBe("0");
+    expect(await value("Rendues")).toBe("0");
+    expect(await value("Signal. en attente")).toBe("0");
     expect(ov.queryByText(/en attente de traitement/)).toBeNull();
   });
 
-  it("a refused overview says so", async () => {
-    api.adminOverview.mockResolvedValue(null);
+  it.each([
+    ["refused", { status: 403, body: { error: "FORBIDDEN" } }],
+    ["unreadable", { body: { users: "beaucoup" } }],
+  ])("a %s overview says it cannot load the figures", async (_, reply) => {
+    admin.overview.mockReturnValue(reply);
     open();
-    expect(await page("Vue d'ensemble").findByText("Impossible de charger les stats.")).toBeTruthy();
+    // An answer the app cannot read is asked once more before the console gives up.
+    expect(
+      await page("Vue d'ensemble").findByText("Impossible de charger les stats.", {}, { timeout: 4000 }),
+    ).toBeTruthy();
   });
 
   it("with pending reports the banner counts them and opens the reports tab", async () => {
-    api.adminOverview.mockResolvedValue({ reports: { pending: 3 } });
+    admin.overview.mockReturnValue({ body: { reports: { pending: 3 } } });
     open();
     const banner = await screen.findByRole("button", { name: "3 signalement(s) en attente de traitement." });
     fireEvent.click(banner);
     await waitFor(() => expect(tab("Signalements").getAttribute("aria-selected")).toBe("true"));
-    await waitFor(() => expect(api.adminReports).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(admin.reports).toHaveBeenCalledTimes(1));
   });
 
-  it("reports: the chips reload their status; only pending reports, or those without status, have buttons", async () => {
-    api.adminReports.mockResolvedValue([
-      {
-        id: 7,
-        reason: "FRAUDE",
-        details: "Faux nom",
-        declaration: { type: "CNI", owner_name: "YAO Ama" },
-        reporter: { full_name: null, email: "r@x.ci" },
-      },
-      { id: 8, status: "REVIEWED", declaration: {}, reporter: {} },
-    ]);
+  it("reports: labels instead of codes; only pending reports have buttons; a chip asks again", async () => {
+    admin.reports.mockReturnValue(
+      items([
+        {
+          id: "7",
+          reason: "FRAUDE",
+          details: "Faux nom",
+          declaration: { type: "AUTRE", description: "Carte CMU", owner_name: "YAO Ama" },
+          reporter: { full_name: null, email: "r@x.ci" },
+        },
+        { id: "8", status: "REVIEWED", reason: "DOUBLON", declaration: { type: "PASSPORT" }, reporter: {} },
+      ]),
+    );
     open();
     showTab("Signalements");
     const reports = page("Signalements");
-    const first = (await reports.findByText("FRAUDE")).closest("article") as HTMLElement;
-    expect(first.textContent).toContain("CNI — YAO Ama");
+    const first = article(await reports.findByText("Fraude / arnaque"));
+    expect(first.textContent).toContain("Carte CMU — YAO Ama");
     expect(first.textContent).toContain("Faux nom");
     expect(first.textContent).toContain("Signalé par : r@x.ci");
-    expect(first.textContent).toContain("PENDING");
-    const second = reports.getByText("SIGNAL").closest("article") as HTMLElement;
-    expect(second.textContent).toContain("— — ");
+    expect(first.textContent).toContain("En attente");
+    expect(buttons(first)).toEqual(["Résoudre", "Rejeter"]);
+    const second = article(reports.getByText("Doublon"));
+    expect(second.textContent).toContain("Passeport — ");
+    expect(second.textContent).toContain("Traité");
     expect(second.textContent).toContain("Signalé par : —");
-    expect(within(second).queryByRole("button")).toBeNull();
-    expect(
-      within(first)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Résoudre", "Rejeter"]);
+    expect(buttons(second)).toEqual([]);
+    const shown = screen.getByRole("tabpanel", { name: "Signalements" }).textContent;
+    for (const code of ["FRAUDE", "DOUBLON", "PENDING", "REVIEWED", "PASSPORT", "AUTRE"])
+      expect(shown).not.toContain(code);
 
     fireEvent.click(reports.getByRole("button", { name: "Rejetés" }));
-    await waitFor(() => expect(api.adminReports).toHaveBeenLastCalledWith("DISMISSED"));
+    await waitFor(() => expect(admin.reports).toHaveBeenLastCalledWith("DISMISSED"));
     fireEvent.click(reports.getByRole("button", { name: "Rejetés" }));
-    await waitFor(() => expect(api.adminReports).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(admin.reports).toHaveBeenCalledTimes(3));
     expect(reports.getByRole("button", { name: "Rejetés" }).getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("an action tells its success and reloads its tab with the current filter; a failure reloads nothing", async () => {
-    api.adminReports.mockResolvedValue([{ id: 7, status: "PENDING", reason: "AUTRE" }]);
-    api.adminSetReport.mockResolvedValueOnce({ ok: true, id: "7" });
-    api.adminSetReport.mockResolvedValueOnce({ ok: false, error: "NOT_FOUND" });
-    api.adminSetReport.mockResolvedValueOnce({ ok: false });
+  it("an action tells its success or the message of its failure, never a code, and refreshes its tab", async () => {
+    admin.reports.mockReturnValue(items([{ id: "7", status: "PENDING", reason: "AUTRE" }]));
+    admin.act
+      .mockReturnValueOnce({ body: { ok: true } })
+      .mockReturnValueOnce({ status: 404, body: { error: "NOT_FOUND" } })
+      .mockReturnValueOnce({ status: 500, body: "<html>" });
     open();
     showTab("Signalements");
     const reports = page("Signalements");
     fireEvent.click(await reports.findByRole("button", { name: "Résoudre" }));
     await waitFor(() => expect(snacks()).toEqual([["Signalement mis à jour.", false]]));
-    expect(api.adminSetReport).toHaveBeenCalledWith("7", "REVIEWED");
-    await waitFor(() => expect(api.adminReports).toHaveBeenCalledTimes(2));
+    expect(admin.act).toHaveBeenCalledWith("PATCH reports/7", { status: "REVIEWED" });
+    await waitFor(() => expect(admin.reports).toHaveBeenCalledTimes(2));
 
     fireEvent.click(await reports.findByRole("button", { name: "Rejeter" }));
-    await waitFor(() => expect(snacks().at(-1)).toEqual(["Échec : NOT_FOUND", true]));
-    fireEvent.click(await reports.findByRole("button", { name: "Rejeter" }));
-    await waitFor(() => expect(snacks().at(-1)).toEqual(["Échec : erreur", true]));
-    expect(api.adminSetReport).toHaveBeenLastCalledWith("7", "DISMISSED");
-    expect(api.adminReports).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(snacks().at(-1)).toEqual(["Cette annonce n'existe plus.", true]));
+    await waitFor(() =>
+      expect(reports.getByRole("button", { name: "Rejeter" })).toHaveProperty("disabled", false),
+    );
+    fireEvent.click(reports.getByRole("button", { name: "Rejeter" }));
+    await waitFor(() => expect(snacks().at(-1)).toEqual(["Erreur. Réessaie.", true]));
+    expect(admin.act).toHaveBeenLastCalledWith("PATCH reports/7", { status: "DISMISSED" });
   });
 
-  it("declarations: a withdrawn one offers only Restaurer, any other only Retirer", async () => {
-    api.adminDeclarations.mockResolvedValue([
-      {
-        id: "d1",
-        status: "RETIRE",
-        type: "CNI",
-        owner_name: "BAMBA Seydou",
-        owner: { email: "b@x.ci", phone: "07" },
-      },
-      { id: "d2", status: "TROUVE", owner: null },
-    ]);
-    api.adminModerateDecl.mockResolvedValue({ ok: true });
+  it("a resolved report leaves the list, and its success is still told", async () => {
+    admin.reports.mockReturnValueOnce(items([{ id: "7", status: "PENDING", reason: "AUTRE" }]));
+    admin.reports.mockReturnValue(items([]));
+    open();
+    showTab("Signalements");
+    fireEvent.click(await page("Signalements").findByRole("button", { name: "Résoudre" }));
+    await page("Signalements").findByText("Aucun signalement.");
+    await waitFor(() => expect(snacks()).toEqual([["Signalement mis à jour.", false]]));
+  });
+
+  it("declarations: the kind's label, the status in French; a withdrawn one offers only Restaurer", async () => {
+    admin.declarations.mockReturnValue(
+      items([
+        {
+          id: "d1",
+          status: "RETIRE",
+          type: "CNI",
+          owner_name: "BAMBA Seydou",
+          owner: { email: "b@x.ci", phone: "07" },
+        },
+        { id: "d2", status: "TROUVE", type: "AUTRE", description: "Carte de bus SOTRA", owner: null },
+      ]),
+    );
     open();
     showTab("Déclarations");
     const decls = page("Déclarations");
-    const retired = (await decls.findByText("BAMBA Seydou")).closest("article") as HTMLElement;
+    const retired = article(await decls.findByText("BAMBA Seydou"));
+    expect(retired.textContent).toContain("Retirée");
+    expect(retired.textContent).toContain("CNI Ivoirienne");
     expect(retired.textContent).toContain("Compte : b@x.ci · 07");
-    expect(
-      within(retired)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Restaurer"]);
-    const open_ = decls.getByText("TROUVE").closest("article") as HTMLElement;
-    expect(open_.textContent).toContain("—Compte : —");
-    expect(
-      within(open_)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Retirer"]);
+    expect(buttons(retired)).toEqual(["Restaurer"]);
+    const found = article(decls.getByText("Carte de bus SOTRA"));
+    expect(found.textContent).toContain("Trouvée");
+    expect(found.textContent).toContain("—Compte : —");
+    expect(buttons(found)).toEqual(["Retirer"]);
 
     fireEvent.click(within(retired).getByRole("button", { name: "Restaurer" }));
     await waitFor(() => expect(snacks()).toEqual([["Déclaration mise à jour.", false]]));
-    expect(api.adminModerateDecl).toHaveBeenCalledWith("d1", "RESTORE");
-    await waitFor(() => expect(api.adminDeclarations).toHaveBeenCalledTimes(2));
+    expect(admin.act).toHaveBeenCalledWith("POST declarations/d1", { action: "RESTORE" });
+    await waitFor(() => expect(admin.declarations).toHaveBeenCalledTimes(2));
   });
 
-  it("a search is sent exactly as typed, by OK or the keyboard's submit, changed or not", async () => {
+  it("a search is sent without its outer blanks, by OK or the keyboard's submit, changed or not", async () => {
     open();
     showTab("Déclarations");
-    await waitFor(() => expect(api.adminDeclarations).toHaveBeenCalledWith(""));
+    await waitFor(() => expect(admin.declarations).toHaveBeenCalledWith(""));
     const field = page("Déclarations").getByRole("textbox", { name: "Rechercher une déclaration" });
     fireEvent.change(field, { target: { value: "  kon_é% " } });
     fireEvent.click(page("Déclarations").getByRole("button", { name: "OK" }));
-    await waitFor(() => expect(api.adminDeclarations).toHaveBeenLastCalledWith("  kon_é% "));
+    await waitFor(() => expect(admin.declarations).toHaveBeenLastCalledWith("kon_é%"));
     fireEvent.submit(field);
-    await waitFor(() => expect(api.adminDeclarations).toHaveBeenCalledTimes(3));
-    expect(api.adminDeclarations).toHaveBeenLastCalledWith("  kon_é% ");
+    await waitFor(() => expect(admin.declarations).toHaveBeenCalledTimes(3));
+    expect(admin.declarations).toHaveBeenLastCalledWith("kon_é%");
   });
 
-  it("a list answer that fails keeps the list shown; an empty one shows the empty message", async () => {
-    api.adminUsers.mockResolvedValueOnce([{ id: "u1", full_name: "Awa", email: "awa@x.ci" }]);
-    api.adminUsers.mockRejectedValueOnce(new TypeError("items is not a list"));
-    api.adminUsers.mockResolvedValueOnce([]);
+  it("a list that fails says why; an empty one shows the empty message", async () => {
+    admin.users
+      .mockReturnValueOnce({ status: 403, body: { error: "FORBIDDEN" } })
+      .mockReturnValueOnce(items([{ id: "u1", full_name: "Awa", email: "awa@x.ci" }]))
+      .mockReturnValueOnce(items([]));
     open();
     showTab("Utilisateurs");
     const users = page("Utilisateurs");
-    expect(await users.findByText("Awa")).toBeTruthy();
+    expect(await users.findByText("Tu n'as pas le droit de faire ça.")).toBeTruthy();
     fireEvent.click(users.getByRole("button", { name: "OK" }));
-    await waitFor(() => expect(api.adminUsers).toHaveBeenCalledTimes(2));
     expect(await users.findByText("Awa")).toBeTruthy();
     fireEvent.click(users.getByRole("button", { name: "OK" }));
     expect(await users.findByText("Aucun utilisateur.")).toBeTruthy();
@@ -335,63 +270,54 @@ describe("AdminScreen", () => {
     { id: "a1", role: "ADMIN", full_name: "Admin Un" },
     { id: "m1", full_name: "", email: "membre@x.ci" },
   ];
-  const cardOf = (name: string) =>
-    page("Utilisateurs").getByText(name, { selector: "h3" }).closest("article")!;
+  const cardOf = (name: string) => article(page("Utilisateurs").getByText(name, { selector: "h3" }));
 
   it("a super administrator gets the role buttons, never on his own card nor another super's", async () => {
-    api.adminUsers.mockResolvedValue(accounts);
-    api.adminSetRole
-      .mockResolvedValueOnce({ ok: true })
-      .mockResolvedValueOnce({ ok: false, error: "FORBIDDEN" });
+    admin.users.mockReturnValue(items(accounts));
+    admin.act
+      .mockReturnValueOnce({ body: { ok: true } })
+      .mockReturnValueOnce({ status: 400, body: { error: "TARGET_SUPER_ADMIN" } });
     open(true);
     showTab("Utilisateurs");
     await page("Utilisateurs").findByText("Moi");
-    const buttons = (name: string) =>
-      within(cardOf(name) as HTMLElement)
-        .queryAllByRole("button")
-        .map((b) => b.textContent);
-    expect(buttons("Moi")).toEqual([]);
-    expect(buttons("Autre super")).toEqual([]);
-    expect(buttons("Admin Un")).toEqual(["Révoquer admin"]);
-    expect(buttons("membre@x.ci")).toEqual(["Promouvoir admin"]);
+    expect(buttons(cardOf("Moi"))).toEqual([]);
+    expect(buttons(cardOf("Autre super"))).toEqual([]);
+    expect(buttons(cardOf("Admin Un"))).toEqual(["Révoquer admin"]);
+    expect(buttons(cardOf("membre@x.ci"))).toEqual(["Promouvoir admin"]);
     expect(cardOf("membre@x.ci").textContent).toContain("MEMBRE");
     expect(cardOf("membre@x.ci").querySelector(".admin-avatar")?.textContent).toBe("M");
     expect(cardOf("Autre super").textContent).toContain("SUPER");
     expect(cardOf("Admin Un").textContent).toContain("ADMIN");
 
-    fireEvent.click(within(cardOf("membre@x.ci") as HTMLElement).getByRole("button"));
+    fireEvent.click(within(cardOf("membre@x.ci")).getByRole("button"));
     await waitFor(() => expect(snacks()).toEqual([["Rôle mis à jour.", false]]));
-    expect(api.adminSetRole).toHaveBeenCalledWith("m1", "ADMIN");
-    await waitFor(() => expect(api.adminUsers).toHaveBeenCalledTimes(2));
-    fireEvent.click(within(cardOf("Admin Un") as HTMLElement).getByRole("button"));
-    await waitFor(() => expect(snacks().at(-1)).toEqual(["Échec : FORBIDDEN", true]));
-    expect(api.adminSetRole).toHaveBeenLastCalledWith("a1", "USER");
-    expect(api.adminUsers).toHaveBeenCalledTimes(2);
+    expect(admin.act).toHaveBeenCalledWith("POST users/m1/role", { role: "ADMIN" });
+    await waitFor(() => expect(admin.users).toHaveBeenCalledTimes(2));
+    fireEvent.click(within(cardOf("Admin Un")).getByRole("button"));
+    await waitFor(() =>
+      expect(snacks().at(-1)).toEqual(["On ne change pas le rôle d'un super administrateur.", true]),
+    );
+    expect(admin.act).toHaveBeenLastCalledWith("POST users/a1/role", { role: "USER" });
   });
 
   it("an ordinary administrator sees no role button at all", async () => {
-    api.adminUsers.mockResolvedValue(accounts);
-    h.userId = "a1";
+    admin.users.mockReturnValue(items(accounts));
     open(false);
     showTab("Utilisateurs");
     await page("Utilisateurs").findByText("Moi");
-    expect(
-      page("Utilisateurs")
-        .queryAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["OK"]);
+    expect(buttons(screen.getByRole("tabpanel", { name: "Utilisateurs" }))).toEqual(["OK"]);
   });
 
-  it("an answer that arrives after the console closed shows nothing", async () => {
-    api.adminReports.mockResolvedValue([{ id: 7, status: "PENDING" }]);
-    const pending = later<Record<string, unknown>>();
-    api.adminSetReport.mockReturnValue(pending.promise);
+  it("an answer that arrives after the console closed tells nothing", async () => {
+    admin.reports.mockReturnValue(items([{ id: "7", status: "PENDING" }]));
+    let answer!: (r: Reply) => void;
+    admin.act.mockReturnValue(new Promise<Reply>((r) => (answer = r)));
     open();
     showTab("Signalements");
     fireEvent.click(await page("Signalements").findByRole("button", { name: "Résoudre" }));
+    await waitFor(() => expect(admin.act).toHaveBeenCalledTimes(1));
     act(() => snapshot().at(-1)?.handle.close());
-    await act(async () => pending.resolve({ ok: true }));
+    await act(async () => answer({ body: { ok: true } }));
     expect(snacks()).toEqual([]);
-    expect(api.adminReports).toHaveBeenCalledTimes(1);
   });
 });

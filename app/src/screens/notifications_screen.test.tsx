@@ -1,38 +1,53 @@
-// The notifications page against a scripted data service: the invitation, the tinted cards, the
-// dialer's link, "Tout lire" and its failure.
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+// The notifications page against a fake of the member's notifications: the invitation, the tinted
+// cards, the dialer's or the mail's link, the claim requests' answers, "Tout lire" and failures.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderWithData } from "../../test/data_host.tsx";
 import { push, resetLayers } from "../ui/layers.ts";
+import { showSnack } from "../widgets/common.tsx";
 import { NotificationsScreen } from "./notifications_screen.tsx";
 
-const h = vi.hoisted(() => ({
-  user: null as null | { id: string },
-  list: vi.fn<() => Promise<object[]>>(),
-  markAllRead: vi.fn<() => Promise<void>>(),
-}));
-vi.mock("../services/data_service.ts", () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  notifications: h.list,
-  markAllRead: h.markAllRead,
+vi.mock("../widgets/common.tsx", async (original) => ({
+  ...(await original<typeof import("../widgets/common.tsx")>()),
+  showSnack: vi.fn(),
 }));
 
+/** The member's notifications as the page uses them. */
+const notifications = {
+  list: vi.fn<() => Reply>(),
+  markRead: vi.fn<(body: unknown) => Reply>(),
+  answer: vi.fn<(requestId: string, answer: string) => Reply>(),
+};
+
+function route(req: Sent): Reply | undefined {
+  if (req.path.startsWith("/rest/v1/notifications"))
+    return req.method === "GET" ? notifications.list() : notifications.markRead(req.body);
+  const m = /^\/api\/claim-requests\/([^/]+)\/(accept|refuse)$/.exec(req.path);
+  if (m && req.method === "POST") return notifications.answer(m[1], m[2]);
+  return undefined;
+}
+
+const list = (...rows: object[]): Reply => ({ body: rows });
+const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
+
 beforeEach(() => {
-  h.user = { id: "u-1" };
-  h.list.mockReset();
-  h.markAllRead.mockReset();
-  h.markAllRead.mockResolvedValue();
+  vi.resetAllMocks();
+  notifications.list.mockReturnValue(list());
+  notifications.markRead.mockReturnValue({ status: 204 });
+  notifications.answer.mockReturnValue({ body: { ok: true } });
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
-const open = () => {
-  render(<LayerHost root={<div />} prefetch={false} />);
+async function open(member: { id: string } | null = { id: "u-1" }) {
+  await stubBackend(route, member);
+  renderWithData(<div />);
   act(() => void push(<NotificationsScreen />));
-};
+}
 const cards = () =>
   [...document.querySelectorAll(".notif-card")].map((c) => ({
     text: c.textContent,
@@ -40,69 +55,141 @@ const cards = () =>
   }));
 
 describe("signed out", () => {
-  it("shows the invitation and asks for no list", () => {
-    h.user = null;
-    open();
+  it("shows the invitation and asks for no list", async () => {
+    await open(null);
     screen.getByText("Connecte-toi pour voir tes notifications.");
     expect(screen.getByRole("button", { name: "Se connecter" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Tout lire" })).toBeNull();
-    expect(h.list).not.toHaveBeenCalled();
+    expect(notifications.list).not.toHaveBeenCalled();
   });
 });
 
 describe("signed in", () => {
-  it("tints only the cards whose is_read is exactly false, and shows what each row holds", async () => {
-    h.list.mockResolvedValue([
-      {
-        id: 1,
-        title: "Ta pièce a été retrouvée",
-        message: "Appelle-le.",
-        actor_phone: "+225 07 01",
-        is_read: false,
-      },
-      { id: 2, title: "Lu", message: null, actor_phone: "", is_read: true },
-      { id: 3, title: null, is_read: null },
-    ]);
-    open();
+  it("tints the unread cards, and offers the phone, else the e-mail, of the other party", async () => {
+    notifications.list.mockReturnValue(
+      list(
+        {
+          id: "1",
+          title: "Ta pièce a été retrouvée",
+          message: "Appelle-le.",
+          actor_phone: "+225 07 01",
+          actor_email: "a@b.ci",
+          is_read: false,
+        },
+        {
+          id: "2",
+          title: "Mise en relation",
+          message: null,
+          actor_phone: "",
+          actor_email: "yao@b.ci",
+          is_read: true,
+        },
+        { id: "3", title: "Lu", is_read: true },
+      ),
+    );
+    await open();
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(cards()).toEqual([
       { text: "Ta pièce a été retrouvéeAppelle-le.📞 +225 07 01", unread: true },
+      { text: "Mise en relation✉️ yao@b.ci", unread: false },
       { text: "Lu", unread: false },
-      { text: "", unread: false },
     ]);
-    const link = screen.getByRole("link", { name: "Appeler le +225 07 01" });
-    expect(link.getAttribute("href")).toBe("tel:+2250701");
-    // The number is the card's only control.
-    expect(document.querySelectorAll(".notif-card a, .notif-card button")).toHaveLength(1);
+    expect(screen.getByRole("link", { name: "Appeler le +225 07 01" }).getAttribute("href")).toBe(
+      "tel:+2250701",
+    );
+    expect(screen.getByRole("link", { name: "Écrire à yao@b.ci" }).getAttribute("href")).toBe(
+      "mailto:yao@b.ci",
+    );
+    expect(document.querySelectorAll(".notif-card a, .notif-card button")).toHaveLength(2);
   });
 
-  it("shows the empty view for no rows and for a failed list", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    h.list.mockRejectedValueOnce(new Error("offline"));
-    open();
+  it("shows the empty view for no rows, and a failed list with a retry", async () => {
+    notifications.list.mockReturnValue({ status: 403, body: { code: "42501", message: "denied" } });
+    await open();
+    await screen.findByText("Tes notifications n'ont pas pu être chargées.", {}, { timeout: 5000 });
+    notifications.list.mockReturnValue(list());
+    fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
     await screen.findByText("Aucune notification.");
   });
 
-  it("Tout lire marks them read, then asks for the list again", async () => {
-    h.list.mockResolvedValueOnce([{ id: 1, title: "Nouveau", is_read: false }]);
-    h.list.mockResolvedValueOnce([{ id: 1, title: "Nouveau", is_read: true }]);
-    open();
+  it("Tout lire marks the member's unread ones read, then shows the list afresh", async () => {
+    notifications.list
+      .mockReturnValueOnce(list({ id: "1", title: "Nouveau", is_read: false }))
+      .mockReturnValue(list({ id: "1", title: "Nouveau", is_read: true }));
+    await open();
     await waitFor(() => expect(cards()).toEqual([{ text: "Nouveau", unread: true }]));
     fireEvent.click(screen.getByRole("button", { name: "Tout lire" }));
     await waitFor(() => expect(cards()).toEqual([{ text: "Nouveau", unread: false }]));
-    expect(h.markAllRead).toHaveBeenCalledTimes(1);
-    expect(h.list).toHaveBeenCalledTimes(2);
+    expect(notifications.markRead).toHaveBeenCalledWith(expect.objectContaining({ is_read: true }));
+    expect(notifications.list).toHaveBeenCalledTimes(2);
   });
 
-  it("keeps the list as it is when marking fails", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    h.list.mockResolvedValue([{ id: 1, title: "Nouveau", is_read: false }]);
-    h.markAllRead.mockRejectedValue(new Error("refused"));
-    open();
+  it("says why marking failed and keeps the cards", async () => {
+    notifications.list.mockReturnValue(list({ id: "1", title: "Nouveau", is_read: false }));
+    notifications.markRead.mockReturnValue({ status: 403, body: { code: "42501", message: "denied" } });
+    await open();
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Tout lire" }));
-    await waitFor(() => expect(h.markAllRead).toHaveBeenCalled());
-    await act(async () => {});
-    expect(h.list).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(snacks()).toEqual([["Tu n'as pas le droit de faire ça.", true]]));
+    expect(cards()).toEqual([{ text: "Nouveau", unread: true }]);
+  });
+});
+
+describe("claim requests", () => {
+  const request = (status: string) => ({
+    id: `n-${status}`,
+    title: `Demande ${status}`,
+    message: "Quelqu'un dit que c'est sa pièce.",
+    claim_request_id: `r-${status}`,
+    request_status: status,
+    is_read: false,
+  });
+
+  it("offers Accepter and Refuser on a pending request only; answered ones say where they stand", async () => {
+    notifications.list.mockReturnValue(
+      list(request("PENDING"), request("ACCEPTED"), request("REFUSED"), request("EXPIRED"), {
+        id: "x",
+        title: "Autre",
+      }),
+    );
+    await open();
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    const card = (title: string) => within(screen.getByText(title).closest("article") as HTMLElement);
+    expect(
+      card("Demande PENDING")
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Accepter", "Refuser"]);
+    expect(card("Demande ACCEPTED").queryByRole("button")).toBeNull();
+    card("Demande ACCEPTED").getByText("Tu as accepté cette demande.");
+    card("Demande REFUSED").getByText("Tu as refusé cette demande.");
+    card("Demande EXPIRED").getByText("Cette demande a expiré.");
+    expect(card("Autre").queryByRole("button")).toBeNull();
+  });
+
+  it.each([
+    ["Accepter", "accept", "ACCEPTED", "C'est bon ! Tu trouveras son numéro dans tes notifications."],
+    ["Refuser", "refuse", "REFUSED", "Demande refusée."],
+  ])("%s sends the answer, tells it, and shows the list afresh", async (button, answer, status, told) => {
+    notifications.list
+      .mockReturnValueOnce(list(request("PENDING")))
+      .mockReturnValue(list({ ...request("PENDING"), request_status: status }));
+    await open();
+    fireEvent.click(await screen.findByRole("button", { name: button }));
+    await waitFor(() => expect(snacks()).toEqual([[told, false]]));
+    expect(notifications.answer).toHaveBeenCalledWith("r-PENDING", answer);
+    await waitFor(() => expect(screen.queryByRole("button", { name: button })).toBeNull());
+    expect(notifications.list).toHaveBeenCalledTimes(2);
+  });
+
+  it("says an expired request's message and keeps nothing pending", async () => {
+    notifications.list
+      .mockReturnValueOnce(list(request("PENDING")))
+      .mockReturnValue(list({ ...request("PENDING"), request_status: "EXPIRED" }));
+    notifications.answer.mockReturnValue({ status: 409, body: { error: "REQUEST_EXPIRED" } });
+    await open();
+    fireEvent.click(await screen.findByRole("button", { name: "Accepter" }));
+    await waitFor(() => expect(snacks()).toEqual([["Cette demande a expiré.", true]]));
+    await screen.findByText("Cette demande a expiré.", { selector: ".notif-request-state" });
   });
 });

@@ -1,96 +1,95 @@
-// The profile tab against a scripted data service: loads and their failures, the console's entry,
-// the withdrawal's confirmation, the settings' save and sign-out.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+// The profile tab against a fake of the member's declarations, profile and account: loads and
+// their failures, the labels and chips of the cards, the console's entry, the withdrawal, the
+// closing of a listing to claims, the settings' save and sign-out.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderWithData } from "../../test/data_host.tsx";
 import { resetLayers } from "../ui/layers.ts";
+import { showSnack } from "../widgets/common.tsx";
 import { openAdminScreen } from "./admin_screen.tsx";
 import { ProfilScreen } from "./profil_screen.tsx";
 
 // The console is its own module (tested in admin_console.test.tsx): here, what the pill opens it with.
 vi.mock("./admin_screen.tsx", () => ({ openAdminScreen: vi.fn() }));
-
-type Overview = { total: number; found: number; lost: number; returned: number; items: object[] };
-const h = vi.hoisted(() => ({
-  user: null as null | { id: string; email?: string; user_metadata?: Record<string, unknown> },
-  overview: vi.fn<() => Promise<Overview>>(),
-  profile: vi.fn<() => Promise<object | null>>(),
-  withdraw: vi.fn<(id: string) => Promise<void>>(),
-  updateMetadata: vi.fn<(m: object) => Promise<void>>(),
-  signOut: vi.fn<() => Promise<void>>(),
-  listener: null as null | (() => void),
-}));
-vi.mock("../services/data_service.ts", () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  profileOverview: h.overview,
-  myProfile: h.profile,
-  withdrawDeclaration: h.withdraw,
-  notifications: async () => [],
-  markAllRead: async () => {},
-}));
 // Messages are the frame's business: its timers would outlive this file's window.
 vi.mock("../widgets/common.tsx", async (original) => ({
   ...(await original<typeof import("../widgets/common.tsx")>()),
   showSnack: vi.fn(),
 }));
-vi.mock("../services/auth_service.ts", () => ({
-  currentUser: () => h.user,
-  isLoggedIn: () => h.user != null,
-  updateMetadata: h.updateMetadata,
-  signOut: h.signOut,
-  onAuthChange: (l: () => void) => {
-    h.listener = l;
-    return () => {};
-  },
-}));
 
-const ME = { id: "u-1", email: "awa@velunto.test", user_metadata: { full_name: "Awa Koné", phone: "0701" } };
-const row = (id: number, status: string, extra = {}) => ({
+const ME = { id: "u-1", email: "awa@velunto.test", full_name: "Awa Koné", phone: "0701" };
+
+/** The member's side of the backend as the profile uses it. */
+const profile = {
+  declarations: vi.fn<() => Reply | Promise<Reply>>(),
+  role: vi.fn<() => Reply>(),
+  withdraw: vi.fn<(id: string, body: unknown) => Reply>(),
+  claimsClosed: vi.fn<(id: string, method: string, body: unknown) => Reply>(),
+  updateUser: vi.fn<(body: unknown) => Reply>(),
+};
+
+function route(req: Sent): Reply | Promise<Reply> | undefined {
+  const { method, path } = req;
+  if (path.startsWith("/rest/v1/declarations") && method === "GET") return profile.declarations();
+  if (path.startsWith("/rest/v1/declarations") && method === "PATCH")
+    return profile.withdraw(/id=eq\.([^&]+)/.exec(path)?.[1] ?? "", req.body);
+  if (path.startsWith("/rest/v1/profiles")) return profile.role();
+  const closed = /^\/api\/declarations\/([^/]+)\/claims-closed$/.exec(path);
+  if (closed) return profile.claimsClosed(closed[1], method, req.body);
+  if (path.startsWith("/auth/v1/user") && method === "PUT") return profile.updateUser(req.body);
+  return undefined;
+}
+
+const row = (id: string, status: string, extra = {}) => ({
   id,
   status,
   type: "CNI",
+  description: "CNI Ivoirienne",
+  reporter_role: "OWNER",
   owner_name: `NOM ${id}`,
   user_id: ME.id,
   created_at: "2025-03-01T08:05:00",
   ...extra,
 });
-const overview = (items: object[], n = items.length): Overview => ({
-  total: n,
-  found: 1,
-  lost: 2,
-  returned: 0,
-  items,
+const rows = (...list: object[]): Reply => ({ body: list });
+const userAnswer = (data: Record<string, string>) => ({
+  body: { id: ME.id, aud: "authenticated", email: ME.email, app_metadata: {}, user_metadata: data },
 });
 
-/** A promise the test settles when it wants. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-beforeEach(() => {
-  h.user = ME;
-  for (const f of [h.overview, h.profile, h.withdraw, h.updateMetadata, h.signOut]) f.mockReset();
-  h.profile.mockResolvedValue({ id: ME.id, role: "USER" });
-  h.overview.mockResolvedValue(overview([row(1, "PERDU"), row(2, "TROUVE")]));
-  h.withdraw.mockResolvedValue();
-  h.updateMetadata.mockResolvedValue();
-  h.signOut.mockResolvedValue();
+beforeEach(async () => {
+  vi.resetAllMocks();
+  profile.declarations.mockReturnValue(
+    rows(
+      row("1", "PERDU"),
+      row("2", "TROUVE", {
+        type: "PASSPORT",
+        description: "Passeport",
+        user_id: "u-9",
+        owner_user_id: ME.id,
+      }),
+    ),
+  );
+  profile.role.mockReturnValue(rows({ id: ME.id, role: "USER" }));
+  profile.withdraw.mockReturnValue({ status: 204 });
+  profile.claimsClosed.mockReturnValue({ status: 404, body: { error: "NOT_FOUND" } });
+  await stubBackend(route, ME);
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
-const mount = () => render(<LayerHost root={<ProfilScreen />} prefetch={false} />);
+const mount = () => renderWithData(<ProfilScreen />);
 const figures = () => [...document.querySelectorAll(".profile-stat")].map((s) => s.textContent);
 const cards = () => [...document.querySelectorAll(".decl-card h3")].map((c) => c.textContent);
+const chips = () =>
+  [...document.querySelectorAll(".decl-card")].map((c) => [
+    c.querySelector(".decl-holder")?.textContent,
+    c.querySelector(".decl-chip")?.textContent,
+  ]);
+const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
 /** A pull-to-refresh gesture on the profile's list, each step drawn before the next. */
 async function pull() {
   const list = document.querySelector(".profile-scroll") as HTMLElement;
@@ -100,89 +99,105 @@ async function pull() {
 }
 
 describe("overview", () => {
-  it("shows four zeros and a spinner until the first overview arrives", async () => {
-    const first = deferred<Overview>();
-    h.overview.mockReturnValueOnce(first.promise);
+  it("shows four zeros and a spinner until the first answer, then the figures of the member's side", async () => {
+    let answer!: (r: Reply) => void;
+    profile.declarations.mockReturnValueOnce(new Promise<Reply>((r) => (answer = r)));
     mount();
     expect(figures()).toEqual(["0Total", "0Trouvés", "0Perdus", "0Rendus"]);
-    expect(document.querySelector(".list-spinner")).not.toBeNull();
-    await act(async () => first.resolve(overview([row(1, "PERDU")], 1)));
-    expect(figures()).toEqual(["1Total", "1Trouvés", "2Perdus", "0Rendus"]);
-    expect(cards()).toEqual(["CNI"]);
+    await waitFor(() => expect(document.querySelector(".list-spinner")).not.toBeNull());
+    // A finder's declaration counts as found; the owner's loss and the claim he won as lost.
+    await act(async () =>
+      answer(
+        rows(
+          row("1", "PERDU"),
+          row("2", "RENDU", { user_id: "u-9", owner_user_id: ME.id }),
+          row("3", "PERDU", { reporter_role: "FINDER" }),
+        ),
+      ),
+    );
+    await waitFor(() => expect(figures()).toEqual(["3Total", "1Trouvés", "2Perdus", "1Rendus"]));
+    expect(document.querySelector(".list-spinner")).toBeNull();
+  });
+
+  it("titles each card with the catalogue's label and says who holds the document", async () => {
+    profile.declarations.mockReturnValue(
+      rows(
+        row("1", "PERDU", { type: "AUTRE", description: "Carte CMU" }),
+        row("2", "TROUVE", { type: "PASSPORT", description: "" }),
+        row("3", "PERDU", { type: "AUTRE", description: "Carte de bus SOTRA", reporter_role: "FINDER" }),
+        row("4", "RENDU", { type: "PERMIS", description: "Permis de conduire", reporter_role: "FINDER" }),
+      ),
+    );
+    mount();
+    await waitFor(() =>
+      expect(cards()).toEqual(["Carte CMU", "Passeport", "Carte de bus SOTRA", "Permis de conduire"]),
+    );
+    expect(chips()).toEqual([
+      ["Perdue", "PERDU"],
+      ["Perdue", "TROUVÉ"],
+      ["Trouvée", "PERDU"],
+      ["Trouvée", "RENDU"],
+    ]);
   });
 
   it("after a failed load says the list could not be loaded, keeps the figures, and a pull retries", async () => {
     mount();
-    await waitFor(() => expect(cards()).toEqual(["CNI", "CNI"]));
-    h.overview.mockRejectedValueOnce(new Error("Failed to fetch"));
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    profile.declarations.mockReturnValue({ status: 500, body: { code: "XX000", message: "boom" } });
     await pull();
-    await screen.findByText("La liste n'a pas pu être chargée. Tire vers le bas pour réessayer.");
-    expect(document.querySelector(".list-spinner")).toBeNull();
-    expect(figures()).toEqual(["2Total", "1Trouvés", "2Perdus", "0Rendus"]);
-    fireEvent.click(screen.getByRole("tab", { name: "Mes annonces" }));
-    screen.getByText("La liste n'a pas pu être chargée. Tire vers le bas pour réessayer.");
-
-    h.overview.mockResolvedValueOnce(overview([row(3, "RENDU")]));
+    // A breakdown is asked once more before the list gives up.
+    await screen.findByText(
+      "La liste n'a pas pu être chargée. Tire vers le bas pour réessayer.",
+      {},
+      { timeout: 5000 },
+    );
+    expect(figures()).toEqual(["2Total", "0Trouvés", "2Perdus", "0Rendus"]);
+    profile.declarations.mockReturnValue(rows(row("3", "RENDU")));
     await pull();
-    await waitFor(() => expect(cards()).toEqual(["CNI"]));
+    await waitFor(() => expect(cards()).toEqual(["CNI Ivoirienne"]));
     expect(screen.queryByText(/pas pu être chargée/)).toBeNull();
-  });
-
-  it("drops an overview that arrives after the account signed out", async () => {
-    const late = deferred<Overview>();
-    h.overview.mockReturnValueOnce(late.promise);
-    mount();
-    h.user = null;
-    h.overview.mockResolvedValue(overview([]));
-    act(() => h.listener?.());
-    await screen.findByText("Connecte-toi");
-    h.user = { ...ME, id: "u-2" };
-    act(() => h.listener?.());
-    await act(async () => late.resolve(overview([row(9, "PERDU")])));
-    await waitFor(() => expect(figures()[0]).toBe("0Total"));
-    expect(cards()).toEqual([]);
   });
 });
 
 describe("history chips", () => {
   it("count over all items whatever the filter, and filter the cards", async () => {
-    h.overview.mockResolvedValue(
-      overview([
-        row(1, "PERDU"),
-        row(2, "TROUVE", { type: "PASSPORT" }),
-        row(3, "RENDU", { type: "PERMIS" }),
-        row(4, "RETIRE", { type: "EXTRAIT" }),
-      ]),
+    profile.declarations.mockReturnValue(
+      rows(
+        row("1", "PERDU"),
+        row("2", "TROUVE", { type: "PASSPORT", description: "Passeport" }),
+        row("3", "RENDU", { type: "PERMIS", description: "Permis de conduire" }),
+        row("4", "RETIRE", { type: "EXTRAIT", description: "Extrait de naissance" }),
+      ),
     );
     mount();
     await waitFor(() => expect(cards()).toHaveLength(4));
     const chip = (name: RegExp) => screen.getByRole("button", { name });
     fireEvent.click(chip(/^Terminé/));
-    expect(cards()).toEqual(["PERMIS"]);
+    expect(cards()).toEqual(["Permis de conduire"]);
     expect(chip(/^Terminé/).getAttribute("aria-pressed")).toBe("true");
     expect(
       ["Tout (4)", "En cours (2)", "Terminé (1)"].map((n) => screen.getByRole("button", { name: n })),
     ).toHaveLength(3);
     fireEvent.click(chip(/^En cours/));
-    expect(cards()).toEqual(["CNI", "PASSPORT"]);
+    expect(cards()).toEqual(["CNI Ivoirienne", "Passeport"]);
     expect(screen.queryByRole("button", { name: "Retirer" })).toBeNull();
   });
 });
 
 describe("admin entry", () => {
   it.each([
-    [{ role: "SUPER_ADMIN" }, true, true],
-    [{ role: "ADMIN" }, true, false],
-    [{ role: "admin" }, false, false],
-    [null, false, false],
-    ["fails", false, false],
-  ])("profile %j: button %s", async (profile, button, superFlag) => {
-    if (profile === "fails") h.profile.mockRejectedValue(new Error("boom"));
-    else h.profile.mockResolvedValue(profile as object | null);
+    ["SUPER_ADMIN", rows({ role: "SUPER_ADMIN" }), true, true],
+    ["ADMIN", rows({ role: "ADMIN" }), true, false],
+    ["admin in lower case", rows({ role: "admin" }), false, false],
+    ["no profile", rows(), false, false],
+    ["a refusal", { status: 500, body: {} } as Reply, false, false],
+  ])("%s: button %s", async (_, reply, button, superFlag) => {
+    profile.role.mockReturnValue(reply);
     mount();
     await waitFor(() => expect(cards()).toHaveLength(2));
+    await waitFor(() => expect(profile.role).toHaveBeenCalled());
     await act(async () => {});
+    if (button) await screen.findByRole("button", { name: "ADMIN" });
     const admin = screen.queryByRole("button", { name: "ADMIN" });
     expect(admin != null).toBe(button);
     if (!admin) return;
@@ -207,31 +222,63 @@ describe("withdrawal", () => {
     (await retireFirst()).getByRole("button", { name: "Annuler" }).click();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await retireFirst();
-    fireEvent.keyDown(window, { key: "Escape" });
     act(() => resetLayers());
-    expect(h.withdraw).not.toHaveBeenCalled();
-    expect(h.overview).toHaveBeenCalledTimes(1);
+    expect(profile.withdraw).not.toHaveBeenCalled();
+    expect(profile.declarations).toHaveBeenCalledTimes(1);
   });
 
-  it("withdraws the declaration by its id and reloads", async () => {
+  it("withdraws the declaration by its id, then shows the lists and figures afresh", async () => {
     await openAds();
-    h.overview.mockResolvedValue(overview([row(2, "TROUVE")]));
+    expect(cards()).toEqual(["CNI Ivoirienne"]);
+    profile.declarations.mockReturnValue(rows(row("1", "RETIRE")));
     const dialog = await retireFirst();
     expect(dialog.getByText("Elle ne sera plus visible publiquement.")).toBeTruthy();
     fireEvent.click(dialog.getByRole("button", { name: "Retirer" }));
-    await waitFor(() => expect(h.withdraw).toHaveBeenCalledWith("1"));
-    await waitFor(() => expect(cards()).toEqual(["CNI"]));
-    expect(h.overview).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(profile.withdraw).toHaveBeenCalledWith("1", { status: "RETIRE" }));
+    await screen.findByText("Tu n'as encore publié aucune annonce.");
+    expect(figures()[0]).toBe("1Total");
+    expect(snacks()).toEqual([["Annonce retirée.", false]]);
   });
 
-  it("reloads nothing when the backend refuses", async () => {
+  it("says the database's refusal in French", async () => {
     await openAds();
-    h.withdraw.mockRejectedValue(new Error("permission denied"));
+    profile.withdraw.mockReturnValue({ status: 403, body: { code: "42501", message: "permission denied" } });
     fireEvent.click((await retireFirst()).getByRole("button", { name: "Retirer" }));
-    await waitFor(() => expect(h.withdraw).toHaveBeenCalled());
+    await waitFor(() => expect(snacks()).toEqual([["Tu n'as pas le droit de faire ça.", true]]));
+    expect(cards()).toHaveLength(1);
+  });
+});
+
+describe("closing a listing to claims", () => {
+  it("is offered on the declarer's open listing only, and switches both ways", async () => {
+    profile.claimsClosed.mockImplementation((id, method, body) => {
+      if (method === "GET") return { body: { closedUntil: id === "1" ? null : "2030-01-01T00:00:00" } };
+      const closed = (body as { closed: boolean }).closed;
+      return { body: { ok: true, closedUntil: closed ? "2026-12-22T10:00:00" : null } };
+    });
+    mount();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const own = (await screen.findByRole("button", { name: "Fermer aux demandes" })).closest("article")!;
+    expect(own.querySelector("h3")?.textContent).toBe("CNI Ivoirienne");
+    // The found passport he claimed is not his listing: nothing to close there.
+    expect(profile.claimsClosed.mock.calls.map(([id, method]) => `${method} ${id}`)).toEqual(["GET 1"]);
+
+    fireEvent.click(within(own as HTMLElement).getByRole("button", { name: "Fermer aux demandes" }));
+    await within(own as HTMLElement).findByText("Demandes fermées jusqu'au 22/12/2026 à 10h00.");
+    expect(profile.claimsClosed).toHaveBeenLastCalledWith("1", "POST", { closed: true });
+    expect(snacks()).toEqual([["Plus personne ne peut réclamer ta pièce pour le moment.", false]]);
+
+    fireEvent.click(within(own as HTMLElement).getByRole("button", { name: "Rouvrir aux demandes" }));
+    await within(own as HTMLElement).findByRole("button", { name: "Fermer aux demandes" });
+    expect(profile.claimsClosed).toHaveBeenLastCalledWith("1", "POST", { closed: false });
+    expect(own.textContent).not.toContain("Demandes fermées");
+  });
+
+  it("draws nothing while the state cannot be read", async () => {
+    mount();
+    await waitFor(() => expect(profile.claimsClosed).toHaveBeenCalled());
     await act(async () => {});
-    expect(h.overview).toHaveBeenCalledTimes(1);
-    expect(cards()).toHaveLength(2);
+    expect(screen.queryByRole("button", { name: /aux demandes/ })).toBeNull();
   });
 });
 
@@ -242,38 +289,39 @@ describe("settings", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Paramètres" }));
   };
 
-  it("fills the fields from the metadata and saves them trimmed, empty ones included", async () => {
+  it("fills the fields from the account and saves them trimmed; the header follows", async () => {
     await openSettings();
     const name = screen.getByLabelText("Nom complet") as HTMLInputElement;
     const phone = screen.getByLabelText("Téléphone") as HTMLInputElement;
     expect([name.value, phone.value]).toEqual(["Awa Koné", "0701"]);
-    fireEvent.change(name, { target: { value: "  " } });
+    fireEvent.change(name, { target: { value: "  Awa Yao " } });
     fireEvent.change(phone, { target: { value: " 0505 " } });
-    h.updateMetadata.mockImplementation(async (m) => {
-      h.user = { ...ME, user_metadata: m as Record<string, unknown> };
-    });
+    profile.updateUser.mockImplementation((body) =>
+      userAnswer((body as { data: Record<string, string> }).data),
+    );
     fireEvent.click(screen.getByRole("button", { name: "Sauvegarder" }));
-    await waitFor(() => expect(h.updateMetadata).toHaveBeenCalledWith({ full_name: "", phone: "0505" }));
-    // The header follows at once: an empty name and the "?" avatar.
-    await waitFor(() => expect(document.querySelector(".profile-avatar")?.textContent).toBe("?"));
-    expect(document.querySelector(".profile-name")?.textContent).toBe("");
+    await waitFor(() =>
+      expect(profile.updateUser).toHaveBeenCalledWith(
+        expect.objectContaining({ data: { full_name: "Awa Yao", phone: "0505" } }),
+      ),
+    );
+    await waitFor(() => expect(document.querySelector(".profile-name")?.textContent).toBe("Awa Yao"));
+    expect(snacks()).toEqual([["Profil mis à jour ! ✅", false]]);
   });
 
-  it("keeps what was typed when the save fails", async () => {
+  it("keeps what was typed when the save fails, and says why", async () => {
     await openSettings();
-    h.updateMetadata.mockRejectedValue(new Error("Network down"));
+    profile.updateUser.mockReturnValue(new TypeError("Failed to fetch"));
     fireEvent.change(screen.getByLabelText("Nom complet"), { target: { value: "Yao" } });
     fireEvent.click(screen.getByRole("button", { name: "Sauvegarder" }));
-    await waitFor(() => expect(h.updateMetadata).toHaveBeenCalled());
+    await waitFor(() => expect(snacks()).toHaveLength(1));
+    expect(snacks()[0][1]).toBe(true);
     expect((screen.getByLabelText("Nom complet") as HTMLInputElement).value).toBe("Yao");
     expect(document.querySelector(".profile-name")?.textContent).toBe("Awa Koné");
   });
 
   it("signs out to the invitation", async () => {
     await openSettings();
-    h.signOut.mockImplementation(async () => {
-      h.user = null;
-    });
     fireEvent.click(screen.getByRole("button", { name: "Se déconnecter" }));
     await screen.findByText("Pour déclarer, suivre et récupérer tes pièces.");
     expect(screen.getByRole("button", { name: "Créer un compte" })).toBeTruthy();

@@ -1,86 +1,80 @@
 // @vitest-environment node
-// The rules behind the profile's header, its lists and its cards, and the notification's number.
+// The rules behind the profile's header, its lists and its cards.
+import { ReporterRole, Status } from "@velunto/shared/domain";
 import { afterAll, describe, expect, it } from "vitest";
 import { AppColors } from "../theme.ts";
-import { actorPhone, telHref } from "./notifications_screen.tsx";
-import { avatarLetter, displayName, roleFlags } from "./profil_screen.tsx";
 import {
+  avatarLetter,
+  canCloseClaims,
+  displayName,
   filterCounts,
   fmtDate,
+  fmtUntil,
   historyFilters,
+  holderChip,
   myAds,
+  STATUS_STYLES,
   statusMessage,
-  statusStyle,
-} from "./profile_history.tsx";
+} from "./profile_rules.ts";
 
 describe("display name and avatar", () => {
   it.each([
-    ["the full name first", { email: "a@b.ci", user_metadata: { full_name: "Awa Koné" } }, "Awa Koné", "A"],
-    ["the e-mail without a name", { email: "yao@b.ci", user_metadata: {} }, "yao@b.ci", "Y"],
-    ["the e-mail without metadata", { email: "éa@b.ci", user_metadata: undefined }, "éa@b.ci", "É"],
-    ["Membre with neither", { email: undefined, user_metadata: {} }, "Membre", "M"],
-    ["an empty name as it is", { email: "a@b.ci", user_metadata: { full_name: "" } }, "", "?"],
-    ["a name that is no text, as text", { email: "a@b.ci", user_metadata: { full_name: 42 } }, "42", "4"],
-  ])("%s", (_, user, name, letter) => {
-    // biome-ignore lint/suspicious/noExplicitAny: partial users
-    expect(displayName(user as any)).toBe(name);
+    ["the full name first", { email: "a@b.ci", fullName: "Awa Koné" }, "Awa Koné", "A"],
+    ["the e-mail without a name", { email: "yao@b.ci", fullName: "" }, "yao@b.ci", "Y"],
+    ["the e-mail for a name of blanks", { email: "éa@b.ci", fullName: "   " }, "éa@b.ci", "É"],
+    ["Membre with neither", { email: "", fullName: "" }, "Membre", "M"],
+    ["the name without its blanks", { email: "a@b.ci", fullName: " Awa " }, "Awa", "A"],
+  ])("%s", (_, member, name, letter) => {
+    expect(displayName(member)).toBe(name);
     expect(avatarLetter(name)).toBe(letter);
   });
 
-  it("takes the first character whole, not half of it", () => {
+  it("says Membre for no member, takes the first character whole, and ? for nothing", () => {
+    expect(displayName(null)).toBe("Membre");
     expect(avatarLetter("𝒜wa")).toBe("𝒜");
-  });
-});
-
-describe("role → admin button", () => {
-  it.each([
-    ["ADMIN", true, false],
-    ["SUPER_ADMIN", true, true],
-    ["USER", false, false],
-    ["admin", false, false],
-    ["super_admin", false, false],
-    [" ADMIN", false, false],
-    [null, false, false],
-    [undefined, false, false],
-  ])("%s", (role, isAdmin, isSuperAdmin) => {
-    expect(roleFlags(role)).toEqual({ isAdmin, isSuperAdmin });
+    expect(avatarLetter("")).toBe("?");
   });
 });
 
 describe("status table", () => {
   it.each([
-    ["TROUVE", "TROUVÉ", AppColors.primary, "Pièce trouvée — en attente de mise en relation."],
-    ["RENDU", "RENDU", AppColors.info, "Pièce restituée. Dossier clôturé."],
-    ["RETIRE", "RETIRÉ", AppColors.muted, null],
-    ["PERDU", "PERDU", AppColors.warning, "Recherche en cours… Ton annonce est visible par tous."],
-    ["trouve", "PERDU", AppColors.warning, null],
-    ["EXPIRE", "PERDU", AppColors.warning, null],
-    ["toString", "PERDU", AppColors.warning, null],
+    [Status.found, "TROUVÉ", AppColors.primary, "Pièce trouvée — en attente de mise en relation."],
+    [Status.returned, "RENDU", AppColors.info, "Pièce restituée. Dossier clôturé."],
+    [Status.withdrawn, "RETIRÉ", AppColors.muted, null],
+    [Status.lost, "PERDU", AppColors.warning, "Recherche en cours… Ton annonce est visible par tous."],
   ])("%s", (status, label, color, message) => {
-    expect(statusStyle(status)).toMatchObject({ label, color });
+    expect(STATUS_STYLES[status]).toMatchObject({ label, color });
     expect(statusMessage(status)).toBe(message);
   });
 
-  it("gives each known status its own icon, and unknown words the open listing's", () => {
-    const icons = ["TROUVE", "RENDU", "RETIRE", "PERDU"].map((s) => statusStyle(s).icon);
-    expect(new Set(icons).size).toBe(4);
-    expect(statusStyle("EXPIRE").icon).toBe(statusStyle("PERDU").icon);
+  it("gives each status its own icon", () => {
+    expect(new Set(Object.values(STATUS_STYLES).map((s) => s.icon)).size).toBe(4);
+  });
+});
+
+describe("who holds the document", () => {
+  it.each([
+    [ReporterRole.owner, "Perdue"],
+    [ReporterRole.finder, "Trouvée"],
+  ])("a declaration by its %s says %s", (reporterRole, label) => {
+    expect(holderChip({ reporterRole }).label).toBe(label);
+  });
+
+  it("gives the two chips their own tone", () => {
+    expect(
+      [ReporterRole.owner, ReporterRole.finder].map((r) => holderChip({ reporterRole: r }).tone),
+    ).toEqual(["lost", "found"]);
   });
 });
 
 describe("history filters", () => {
-  const item = (status: unknown, extra = {}) => ({ status, ...extra });
-
-  it("count over all items: four statuses one each", () => {
-    const items = ["PERDU", "TROUVE", "RENDU", "RETIRE"].map((s) => item(s));
+  it("count over all items: four statuses one each, withdrawn under Tout only", () => {
+    const items = [Status.lost, Status.found, Status.returned, Status.withdrawn].map((status) => ({
+      status,
+    }));
     expect(historyFilters.map((f) => f.name)).toEqual(["Tout", "En cours", "Terminé"]);
     expect(filterCounts(items)).toEqual([4, 2, 1]);
-  });
-
-  it("keep withdrawn, missing, lower-case and unknown statuses under Tout only", () => {
-    const odd = [item("RETIRE"), item(undefined), item(null), item("perdu"), item("EXPIRE"), {}];
-    expect(filterCounts(odd)).toEqual([6, 0, 0]);
-    for (const o of odd) expect(historyFilters.slice(1).some((f) => f.keeps(o))).toBe(false);
+    expect(historyFilters.slice(1).some((f) => f.keeps({ status: Status.withdrawn }))).toBe(false);
   });
 
   it("count nothing in an empty overview", () => {
@@ -88,23 +82,23 @@ describe("history filters", () => {
   });
 });
 
-describe("my ads", () => {
+describe("my ads and the closing to claims", () => {
   const me = "u-1";
   const items = [
-    { id: 1, user_id: me, status: "PERDU" },
-    { id: 2, user_id: me, status: "TROUVE" },
-    { id: 3, user_id: me, status: "RENDU" },
-    { id: 4, user_id: me, status: "RETIRE" },
-    { id: 5, user_id: me },
-    { id: 6, user_id: "u-2", owner_user_id: me, status: "TROUVE" },
-    { id: 7, user_id: "u-2", found_by_user_id: me, status: "PERDU" },
-    { id: 8, status: "PERDU" },
+    { id: 1, userId: me, status: Status.lost },
+    { id: 2, userId: me, status: Status.found },
+    { id: 3, userId: me, status: Status.returned },
+    { id: 4, userId: me, status: Status.withdrawn },
+    { id: 6, userId: "u-2", ownerUserId: me, status: Status.found },
+    { id: 7, userId: "u-2", foundByUserId: me, status: Status.lost },
+    { id: 8, userId: null, status: Status.lost },
   ];
-  it("keeps what the user published and has not withdrawn, handed-back ones included", () => {
-    expect(myAds(items, me).map((i) => i.id)).toEqual([1, 2, 3, 5]);
-  });
-  it("is empty for another user with nothing published", () => {
+  it("keeps what the member published and has not withdrawn, handed-back ones included", () => {
+    expect(myAds(items, me).map((i) => i.id)).toEqual([1, 2, 3]);
     expect(myAds(items, "u-3")).toEqual([]);
+  });
+  it("lets only the declarer of a listing still open close it", () => {
+    expect(items.filter((d) => canCloseClaims(d, me)).map((d) => d.id)).toEqual([1]);
   });
 });
 
@@ -206,19 +200,20 @@ describe("fmtDate", () => {
   });
 });
 
-describe("the notification's number", () => {
-  it.each([
-    [{ actor_phone: "+225 07 01 02 03 04" }, "+225 07 01 02 03 04"],
-    [{ actor_phone: "" }, null],
-    [{ actor_phone: null }, null],
-    [{}, null],
-    [{ actor_phone: 707010203 }, "707010203"],
-  ])("%j shows %s", (row, shown) => {
-    expect(actorPhone(row)).toBe(shown);
+describe("fmtUntil", () => {
+  const zone = process.env.TZ;
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
-
-  it("dials the number without its visual separators", () => {
-    expect(telHref("+225 07-01 (02) 03.04")).toBe("tel:+2250701020304");
-    expect(telHref("*123#")).toBe("tel:*123#");
+  it.each([
+    ["2026-12-21T14:05:00Z", "UTC", "21/12/2026 à 14h05"],
+    ["2026-12-31T23:30:00Z", "Africa/Abidjan", "31/12/2026 à 23h30"],
+    ["2026-12-31T23:30:00Z", "Europe/Paris", "01/01/2027 à 00h30"],
+    ["demain", "UTC", ""],
+    [null, "UTC", ""],
+  ])("%s in %s → %s", (value, tz, shown) => {
+    process.env.TZ = tz;
+    expect(fmtUntil(value)).toBe(shown);
   });
 });

@@ -1,37 +1,49 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+// The hand-over buttons of a found listing's card against a fake of the hand-over web API:
+// who gets which button, the confirmation, the messages, and what the member sees afresh.
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LayerHost } from "../ui/layer_host.tsx";
+import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
+import { renderWithData } from "../../test/data_host.tsx";
+import { readDeclaration } from "../api/declarations.ts";
 import { resetLayers } from "../ui/layers.ts";
 import { showSnack } from "./common.tsx";
 import { HandoverActions, handoverSide } from "./handover_actions.tsx";
 
-const api = vi.hoisted(() => ({ confirmReturned: vi.fn(), reopenDeclaration: vi.fn() }));
-vi.mock("../services/api_service.ts", () => api);
 vi.mock("./common.tsx", async (original) => ({
   ...(await original<typeof import("./common.tsx")>()),
   showSnack: vi.fn(),
 }));
 
+/** The hand-over's web API: "returned" or "reopen" on a listing. */
+const handover = vi.fn<(id: string, action: string) => Reply>();
+const route = (req: Sent): Reply | undefined => {
+  const m = /^\/api\/declarations\/([^/]+)\/(returned|reopen)$/.exec(req.path);
+  return m && req.method === "POST" ? handover(m[1], m[2]) : undefined;
+};
+
 const ME = "u-me";
-const found = (over: Record<string, unknown> = {}) => ({
-  id: "d1",
-  status: "TROUVE",
-  reporter_role: "FINDER",
-  user_id: "u-finder",
-  owner_user_id: ME,
-  found_by_user_id: "u-finder",
-  ...over,
-});
+const found = (over: Record<string, unknown> = {}) =>
+  readDeclaration({
+    id: "d1",
+    status: "TROUVE",
+    reporter_role: "FINDER",
+    user_id: "u-finder",
+    owner_user_id: ME,
+    found_by_user_id: "u-finder",
+    ...over,
+  });
 const snacks = () => vi.mocked(showSnack).mock.calls.map(([, text, opts]) => [text, opts?.error ?? false]);
 
-beforeEach(() => {
-  api.confirmReturned.mockReset();
-  api.reopenDeclaration.mockReset();
+beforeEach(async () => {
+  handover.mockReset();
+  handover.mockReturnValue({ body: { ok: true } });
   vi.mocked(showSnack).mockClear();
+  await stubBackend(route, { id: ME });
 });
 afterEach(() => {
   act(() => resetLayers());
   cleanup();
+  vi.unstubAllGlobals();
 });
 
 describe("which side the member is on", () => {
@@ -64,9 +76,13 @@ describe("which side the member is on", () => {
   });
 });
 
-function show(item: Record<string, unknown>, onDone = vi.fn()) {
-  render(<LayerHost root={<HandoverActions item={item} userId={ME} onDone={onDone} />} prefetch={false} />);
-  return onDone;
+const OVERVIEW = ["member", ME, "overview"];
+
+/** The buttons in a fresh cache that holds the member's overview, to see it invalidated. */
+function show(item: ReturnType<typeof found>) {
+  const { client } = renderWithData(<HandoverActions item={item} memberId={ME} />);
+  client.setQueryData(OVERVIEW, { items: [] });
+  return { stale: () => client.getQueryState(OVERVIEW)?.isInvalidated === true };
 }
 
 describe("the buttons of a found listing's card", () => {
@@ -84,7 +100,7 @@ describe("the buttons of a found listing's card", () => {
   });
 
   it("cancelling the confirmation sends nothing", async () => {
-    const onDone = show(found());
+    const view = show(found());
     const opener = screen.getByRole("button", { name: "J'ai récupéré ma pièce" });
     opener.focus();
     fireEvent.click(opener);
@@ -94,37 +110,40 @@ describe("the buttons of a found listing's card", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     // The focus comes back to the card's button.
     expect(document.activeElement).toBe(opener);
-    expect(api.confirmReturned).not.toHaveBeenCalled();
-    expect(onDone).not.toHaveBeenCalled();
+    expect(handover).not.toHaveBeenCalled();
+    expect(view.stale()).toBe(false);
   });
 
-  it("a confirmed hand-over: the request, the message, the reload", async () => {
-    api.confirmReturned.mockResolvedValue({ ok: true });
-    const onDone = show(found());
+  it("a confirmed hand-over: the request, the message, the member's lists and figures afresh", async () => {
+    const view = show(found());
     fireEvent.click(screen.getByText("J'ai récupéré ma pièce"));
     await screen.findByRole("dialog", { name: "Tu as récupéré ta pièce ?" });
     fireEvent.click(screen.getByText("Confirmer"));
-    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(api.confirmReturned).toHaveBeenCalledWith("d1");
+    await waitFor(() => expect(view.stale()).toBe(true));
+    expect(handover).toHaveBeenCalledWith("d1", "returned");
     expect(snacks()).toEqual([["Pièce récupérée ! Dossier clôturé. 🎉", false]]);
   });
 
   it.each([
-    ["TOO_MANY_REOPENINGS", "Cette annonce a déjà été rouverte trop de fois.", false],
-    ["NOT_MATCHED", "Ce dossier a changé entre-temps.", true],
-    ["NETWORK", "Pas de connexion au serveur.", false],
-    ["HTTP_500", "Erreur. Réessaie.", false],
-  ])(
-    "a reopening refused with %s: its message, and a reload only when the listing changed",
-    async (code, message, reloads) => {
-      api.reopenDeclaration.mockResolvedValue({ ok: false, error: code });
-      const onDone = show(found());
+    [
+      { status: 400, body: { error: "TOO_MANY_REOPENINGS" } },
+      "Cette annonce a déjà été rouverte trop de fois.",
+    ],
+    [{ status: 409, body: { error: "NOT_MATCHED" } }, "Ce dossier a changé entre-temps."],
+    [new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
+    [{ status: 502, body: "<html>" }, "Erreur. Réessaie."],
+  ] as const)(
+    "a reopening refused (%j): its message, never a code, and the listing shown afresh",
+    async (reply, message) => {
+      handover.mockReturnValue(reply as Reply);
+      const view = show(found());
       fireEvent.click(screen.getByText("La remise n'a pas eu lieu"));
       await screen.findByRole("dialog", { name: "La remise n'a pas eu lieu ?" });
       fireEvent.click(screen.getByText("Confirmer"));
       await waitFor(() => expect(snacks()).toEqual([[message, true]]));
-      expect(api.reopenDeclaration).toHaveBeenCalledWith("d1");
-      expect(onDone).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      expect(handover).toHaveBeenCalledWith("d1", "reopen");
+      // Whatever the answer, the listing may have changed meanwhile: it is asked for again.
+      await waitFor(() => expect(view.stale()).toBe(true));
     },
   );
 });

@@ -66,7 +66,8 @@ export async function listDeclarations(db: Db, pattern: string | null, limit: nu
 export async function listReports(db: Db, status: string, limit: number) {
   const { rows } = await db.query(
     `select r.id, r.status, r.reason, r.details, r.created_at, r.reason = 'EXTORSION' as urgent,
-            json_build_object('id', d.id, 'type', d.type, 'owner_name', d.owner_name, 'status', d.status)
+            json_build_object('id', d.id, 'type', d.type, 'description', d.description,
+                              'owner_name', d.owner_name, 'status', d.status)
               as declaration,
             json_build_object('full_name', u.raw_user_meta_data ->> 'full_name', 'email', u.email) as reporter,
             case when t.id is null then null else json_build_object(

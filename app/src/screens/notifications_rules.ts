@@ -1,0 +1,36 @@
+// The rules behind a notification's card: how to reach the other party, and where a claim
+// request stands.
+import { RequestStatus } from "@velunto/shared/domain";
+import type { Notification } from "../api/notifications.ts";
+
+/** The dialer's address for a number: visual separators dropped, the rest kept. */
+export function telHref(phone: string): string {
+  return `tel:${encodeURI(phone.replace(/[\s().-]/g, ""))}`;
+}
+
+/** The other party's contact: his phone for the dialer, else his e-mail address; null when none. */
+export function contactOf(
+  n: Pick<Notification, "actorPhone" | "actorEmail">,
+): { text: string; href: string; label: string } | null {
+  if (n.actorPhone)
+    return { text: `📞 ${n.actorPhone}`, href: telHref(n.actorPhone), label: `Appeler le ${n.actorPhone}` };
+  if (n.actorEmail)
+    return {
+      text: `✉️ ${n.actorEmail}`,
+      href: `mailto:${encodeURIComponent(n.actorEmail).replace(/%40/g, "@")}`,
+      label: `Écrire à ${n.actorEmail}`,
+    };
+  return null;
+}
+
+/** A claim request still waiting for the member's answer. */
+export const isPendingRequest = (n: Pick<Notification, "claimRequestId" | "requestStatus">): boolean =>
+  n.claimRequestId != null && n.requestStatus === RequestStatus.pending;
+
+/** What an answered (or lapsed) request says in place of its buttons. */
+export const ANSWERED: Readonly<Record<RequestStatus, string | null>> = {
+  [RequestStatus.pending]: null,
+  [RequestStatus.accepted]: "Tu as accepté cette demande.",
+  [RequestStatus.refused]: "Tu as refusé cette demande.",
+  [RequestStatus.expired]: "Cette demande a expiré.",
+};
