@@ -48,6 +48,15 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   TOO_MANY_REOPENINGS: "Cette annonce a déjà été rouverte trop de fois.",
   CLAIMS_CLOSED: "Le déclarant ne prend pas de demandes pour le moment. Réessaie plus tard.",
   REQUEST_EXPIRED: "Cette demande a expiré.",
+  BAD_CLOSED: BAD_INPUT,
+  NOT_DECLARER: "Seule la personne qui a fait la déclaration peut faire ça.",
+  BAD_NAME: "Un nom contient un caractère interdit. Écris-le avec des lettres simples.",
+  // ----- Moderation -----------------------------------------------------------------------------
+  SUSPENDED: "Ton compte est suspendu. Tu ne peux plus déclarer ni réclamer de pièce.",
+  TARGET_ADMIN: "Retire d'abord ses droits d'administrateur.",
+  NOT_SUSPENDED: "Ce compte n'est pas suspendu.",
+  REASON_REQUIRED: "Écris la raison.",
+  REASON_TOO_LONG: "La raison est trop longue (500 caractères au plus).",
   // ----- The web API: limits, breakdowns ------------------------------------------------------
   TOO_MANY_ATTEMPTS: "Trop d'essais. Réessaie plus tard.",
   TOO_MANY_REPORTS: "Trop de signalements. Réessaie plus tard.",

@@ -1,7 +1,7 @@
 // One way to fail: every refusal or breakdown that reaches the app (the web API's answers, the
 // database's own refusals, the authentication service's texts, no answer at all) becomes a
 // `Failure` with one code of `FailureCode`, here and nowhere else. messages.ts says it in French.
-import type { Code } from "@velunto/shared/codes";
+import { type Code, Codes } from "@velunto/shared/codes";
 
 /** The codes the app itself gives to what is not a web API answer. */
 export const AppCodes = {
@@ -122,6 +122,10 @@ export function toFailure(e: unknown): Failure {
   if (isObject(e) || e instanceof Error) {
     const o = e as Record<string, unknown>;
     const code = typeof o.code === "string" ? o.code : "";
+    // Refusals that name their reason in the message: a suspended account, a name with
+    // characters that cannot be seen.
+    if (o.message === "SUSPENDED") return new Failure(Codes.SUSPENDED);
+    if (o.message === "BAD_NAME") return new Failure(Codes.BAD_NAME);
     if (Object.hasOwn(SQL_STATES, code)) return new Failure(SQL_STATES[code]);
     if (o.message === "DECLARATION_LIMIT") return new Failure(AppCodes.DECLARATION_LIMIT);
     // postgrest-js reports a fetch that got no answer as a message starting "TypeError: …".
