@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Db, openPg } from "@velunto/db";
-import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb } from "../src/index.ts";
@@ -61,9 +61,12 @@ const sqlArray = (xs: string[]) => `array[${xs.map((x) => `'${x.replace(/'/g, "'
 async function generate(db: Db, from: number, to: number): Promise<void> {
   const idx = await db.query<{ name: string; def: string }>(
     `select indexname as name, indexdef as def from pg_indexes
-     where schemaname = 'private' and tablename = 'declarations' and indexname <> 'declarations_pkey'`,
+     where schemaname = 'private' and tablename in ('declarations', 'declaration_words')
+       and indexname <> 'declarations_pkey'`,
   );
   for (const i of idx.rows) await db.exec(`drop index private.${i.name}`);
+  // The lists by start of word are written at once at the end, not row by row.
+  await db.exec("alter table private.declarations disable trigger declaration_words_sync");
   for (let a = from; a < to; a += 1_000_000) {
     const b = Math.min(to, a + 1_000_000);
     await db.tx(async (q) => {
@@ -85,8 +88,10 @@ async function generate(db: Db, from: number, to: number): Promise<void> {
     });
     process.stdout.write(`  ${sizeLabel(b)} rows written\n`);
   }
+  await db.exec("alter table private.declarations enable trigger declaration_words_sync");
+  await db.exec("select private.rebuild_declaration_words()");
   for (const i of idx.rows) await db.exec(i.def);
-  await db.exec("vacuum analyze private.declarations");
+  await db.exec("vacuum analyze private.declarations, private.declaration_words");
 }
 
 // ----- The server, in its own process --------------------------------------------------------
@@ -129,8 +134,12 @@ async function stopServer(s: Server) {
 /** The app's request (app/src/services/data_service.ts searchDeclarations). */
 async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   const name = nameQuery(typed);
-  let q = client.from("declarations").select(SELECT).eq("status", "PERDU");
-  if (name.kind === "match") for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = client.from(from).select(SELECT).eq("status", "PERDU");
+  if (name.kind === "match") {
+    if (name.prefix) q = q.eq("prefix", name.prefix);
+    for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  }
   const r = await q.order("created_at", { ascending: false, nullsFirst: false }).limit(SEARCH_PAGE);
   if (r.error) throw new Error(r.error.message);
   return r.data.length;
@@ -140,7 +149,10 @@ async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
 function queryString(typed: string): URLSearchParams {
   const name = nameQuery(typed);
   const p = new URLSearchParams({ select: SELECT.replace(/ /g, ""), status: "eq.PERDU" });
-  if (name.kind === "match") for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
+  if (name.kind === "match") {
+    if (name.prefix) p.set("prefix", `eq.${name.prefix}`);
+    for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
+  }
   p.set("order", "created_at.desc.nullslast");
   p.set("limit", String(SEARCH_PAGE));
   return p;
@@ -164,7 +176,10 @@ class Direct {
   }
 
   async statement(typed: string) {
-    const rel = await this.catalogue.relation("declarations");
+    const name = nameQuery(typed);
+    const rel = await this.catalogue.relation(
+      name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations",
+    );
     return readStatements(rel, parseQuery(queryString(typed)), { head: false, stripNulls: false }).read;
   }
 

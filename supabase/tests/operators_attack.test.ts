@@ -113,6 +113,12 @@ const cases = (): Case[] => [
   ["owner_name", "wfts(simple)", "secret", "nope"],
   ["owner_name", "isdistinct", "KOUASSI Secret", "KOUASSI Nope"],
   ["owner_name", "eq(any)", "{KOUASSI Secret}", "{KOUASSI Nope}"],
+  // The folded name the search filters on.
+  ["search_name", "like", "* kouassi secret*", "* kouassi nope*"],
+  ["search_name", "like(any)", "{*secret*}", "{*nope*}"],
+  ["search_name", "match", "secret $", "nope $"],
+  ["search_name", "isdistinct", " kouassi secret ", " kouassi nope "],
+  ["search_name", "gt(any)", "{ kouassi r}", "{ kouassi t}"],
   ["status", "eq(any)", "{RETIRE}", "{NOPE}"],
   ["status", "isdistinct", "RETIRE", "NOPE"],
   ["status", "match", "^RET", "^NOP"],
@@ -123,8 +129,15 @@ const cases = (): Case[] => [
 ];
 
 /** What a caller learns from one filter: the rows (ids, in order), the count, or the error. */
-async function answer(c: SupabaseClient, column: string, op: string, value: string, negate: boolean) {
-  const base = c.from("declarations").select("id", { count: "exact" }).order("created_at");
+async function answer(
+  c: SupabaseClient,
+  column: string,
+  op: string,
+  value: string,
+  negate: boolean,
+  table = "declarations",
+) {
+  const base = c.from(table).select("id", { count: "exact" }).order("created_at").order("id");
   const r = await (negate ? base.not(column, op, value) : base.filter(column, op, value));
   return {
     status: r.status,
@@ -169,6 +182,24 @@ describe("filters on what the listing hides", () => {
     }
   });
 
+  it("the search by word answers the same for a closed listing's name and a made-up one", async () => {
+    const leaks: string[] = [];
+    for (const [column, op, truth, madeUp] of cases()) {
+      if (!["owner_name", "search_name", "status", "created_at"].includes(column)) continue;
+      for (const c of [anon, bob]) {
+        for (const negate of [false, true]) {
+          const a = await answer(c, column, op, truth, negate, "declaration_search");
+          const b = await answer(c, column, op, madeUp, negate, "declaration_search");
+          if (JSON.stringify(a) !== JSON.stringify(b))
+            leaks.push(`${column}=${op}: ${JSON.stringify([a, b])}`);
+          for (const hidden of [ids.RETIRE, ids.TROUVE, ids.RENDU])
+            if (a.ids.includes(hidden)) leaks.push(`${column}=${op}: a closed listing came back`);
+        }
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
   it("a computed field over a hidden column reads null for other people's rows", async () => {
     const { data, error } = await anon.from("declarations").select("id, number_of");
     expect(error).toBeNull();
@@ -189,6 +220,9 @@ describe("filters on what the listing hides", () => {
         ["user_id", "eq", ids.alice, uuid0],
         ["owner_name", "eq", "KOUASSI Secret", "KOUASSI Nope"],
         ["owner_name", "gt", "KOUASSI R", "KOUASSI T"],
+        ["search_name", "eq", " kouassi secret ", " kouassi nope "],
+        ["search_name", "like", "* secret*", "* nope*"],
+        ["search_name", "gt", " kouassi r", " kouassi t"],
       ]) {
         const n = async (v: string) =>
           (await anon.from("declarations").select("id", { count, head: true }).filter(column, op, v)).count;

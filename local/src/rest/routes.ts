@@ -196,9 +196,13 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   app.on(["GET", "HEAD"], "/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
     const head = c.req.method === "HEAD";
+    // With an estimate, PostgREST still runs the read on HEAD: the rows in the window are
+    // counted, so that the status says whether they are all the (estimated) total. With
+    // none or an exact count, the count alone answers.
+    const estimate = prefs.count === "planned" || prefs.count === "estimated";
     const { read, explain } = readStatements(rel, plan, {
       count: prefs.count,
-      head,
+      head: head && !estimate,
       stripNulls: accept.stripNulls,
     });
     const rows = await run(caller, explain ? [read, explain] : [read]);
@@ -210,7 +214,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
       else if (o.total !== null && o.total > ESTIMATE_LIMIT) o.total = Math.max(o.total, planned);
     }
     if (!head) checkSingle(accept, o);
-    if (head && o.total !== null)
+    if (head && !estimate && o.total !== null)
       o.page = Math.max(0, Math.min(plan.limit ?? Infinity, o.total - plan.offset));
     // Content-Range and status as PostgREST computes them.
     const lower = plan.offset;
