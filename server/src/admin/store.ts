@@ -27,8 +27,9 @@ export async function overview(db: Db) {
  * Accounts whose name or e-mail contains the pattern (null: all), newest first. Read from the
  * copies in private.profiles, which are indexed (auth.users is the auth service's table).
  */
-export async function listUsers(db: Db, pattern: string | null, limit: number) {
-  const { rows } = await db.query(
+export async function listUsers(db: Db, pattern: string | null, limit: number): Promise<JsonText> {
+  return jsonArray(
+    db,
     `select p.id, p.full_name, p.email, p.role, u.raw_user_meta_data ->> 'phone' as phone, p.created_at
        from private.profiles p join auth.users u on u.id = p.id
       ${pattern === null ? "" : "where p.email ilike $2 or p.full_name ilike $2"}
@@ -36,7 +37,19 @@ export async function listUsers(db: Db, pattern: string | null, limit: number) {
       limit $1`,
     pattern === null ? [limit] : [limit, pattern],
   );
-  return rows;
+}
+
+/** A JSON array, as text, built by Postgres: the lists go out as they come, never parsed and written again. */
+export type JsonText = string & { readonly json: unique symbol };
+
+// Two hundred rows made into JavaScript objects (dates included) and back into JSON cost
+// more than the query itself: the database writes the answer's JSON once.
+async function jsonArray(db: Db, sql: string, params: unknown[]): Promise<JsonText> {
+  const { rows } = await db.query<{ j: string }>(
+    `select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`,
+    params,
+  );
+  return rows[0].j as JsonText;
 }
 
 // The names keep no planner statistics (they would leak through planned counts), so the
@@ -45,9 +58,10 @@ export async function listUsers(db: Db, pattern: string | null, limit: number) {
 const MATCHES = "(select * from private.declarations where owner_name ilike $2 offset 0) m";
 
 /** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
-export async function listDeclarations(db: Db, pattern: string | null, limit: number) {
+export async function listDeclarations(db: Db, pattern: string | null, limit: number): Promise<JsonText> {
   // Two statements rather than "$1 is null or …": each gets the plan of its own index.
-  const { rows } = await db.query(
+  return jsonArray(
+    db,
     `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
             case when u.id is null then null else json_build_object(
               'full_name', u.raw_user_meta_data ->> 'full_name',
@@ -60,7 +74,6 @@ export async function listDeclarations(db: Db, pattern: string | null, limit: nu
       order by d.created_at desc nulls last, d.id`,
     pattern === null ? [limit] : [limit, pattern],
   );
-  return rows;
 }
 
 export async function listReports(db: Db, status: string, limit: number) {
