@@ -185,14 +185,19 @@ class Direct {
 
   async run(typed: string, prefix = ""): Promise<pg.QueryResult | unknown> {
     const st = await this.statement(typed);
+    return this.as("anon", '{"role":"anon"}', prefix + st.text, st.params);
+  }
+
+  /** One statement in a transaction as `role` with `claims` and the role's settings. */
+  as(role: string, claims: string, text: string, params: unknown[]) {
     return this.db.tx(async (q) => {
       await q.query(
-        `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true)${this.settings
-          .map((_, i) => `, set_config($${2 * i + 1}, $${2 * i + 2}, true)`)
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${this.settings
+          .map((_, i) => `, set_config($${2 * i + 3}, $${2 * i + 4}, true)`)
           .join("")}`,
-        this.settings.flat(),
+        [role, claims, ...this.settings.flat()],
       );
-      return q.query(prefix + st.text, st.params);
+      return q.query(text, params);
     });
   }
 }
@@ -240,8 +245,74 @@ async function time(client: SupabaseClient, direct: Direct): Promise<Map<string,
   return out;
 }
 
+/**
+ * A signed-in insert (the declaration wizard's last step, return=minimal) through REST and
+ * the same insert sent directly as the same user, RUNS times each in turns. The rows are
+ * removed after; the daily limit is lifted for the run.
+ */
+async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures> {
+  const client = createClient(server.url, server.key, {
+    // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const email = `bench.${process.pid}.${Date.now()}@exemple.ci`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: "mot-de-passe-solide",
+    options: { data: { full_name: "Banc d'essai", phone: "+225 0700000000" } },
+  });
+  if (error || !data.session) throw error ?? new Error("no session after sign-up");
+  const user = data.user!.id;
+  const row = {
+    type: "CNI",
+    description: "CNI Ivoirienne",
+    reporter_role: "OWNER",
+    owner_name: "KOUASSI Banc Essai",
+    document_number: "CI0001112223",
+    metadata: { birthDate: "1990-01-01" },
+  };
+  await db.query("update private.settings set value = 1000000 where name = 'declarations_per_day'");
+  const claims = JSON.stringify({ sub: user, role: "authenticated", email });
+  const fig: Figures = { rest: [], direct: [], rows: 0 };
+  try {
+    const ways: [number[], () => Promise<unknown>][] = [
+      [
+        fig.rest,
+        async () => {
+          const r = await client.from("declarations").insert(row);
+          if (r.error) throw new Error(r.error.message);
+        },
+      ],
+      [
+        fig.direct,
+        () =>
+          direct.as(
+            "authenticated",
+            claims,
+            `insert into "public"."declarations" ("type", "description", "reporter_role", "owner_name", "document_number", "metadata")
+             select * from json_to_record($1::json) as r(type text, description text, reporter_role text, owner_name text, document_number text, metadata jsonb)`,
+            [JSON.stringify(row)],
+          ),
+      ],
+    ];
+    for (let i = 0; i < RUNS; i++) {
+      if (Math.random() < 0.5) ways.reverse();
+      for (const [into, go] of ways) {
+        const t0 = performance.now();
+        await go();
+        if (i >= 5) into.push(performance.now() - t0);
+      }
+    }
+  } finally {
+    await db.query("delete from private.declarations where user_id = $1", [user]);
+    await db.query("update private.settings set value = 20 where name = 'declarations_per_day'");
+  }
+  return fig;
+}
+
 const summary: string[] = [];
-const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio`;
+const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio  REST−direct p50`;
 
 async function measure(db: Db, databaseUrl: string, size: number) {
   const server = await startServer(databaseUrl);
@@ -254,13 +325,14 @@ async function measure(db: Db, databaseUrl: string, size: number) {
   await direct.load();
   try {
     const figures = await time(client, direct);
+    const insert = await inserts(db, server, direct);
     console.log(`\n${HEADER}`);
     for (const [cls, typed] of CLASSES) {
       let slowest = typed[0];
       for (const t of typed) {
         const x = figures.get(t)!;
         if (pct(x.rest, 95) > pct(figures.get(slowest)!.rest, 95)) slowest = t;
-        const line = `${sizeLabel(size).padStart(4)}  ${cls.padEnd(29)} ${JSON.stringify(t).padEnd(22)} ${String(x.rows).padStart(5)} ${f(pct(x.rest, 50))} ${f(pct(x.rest, 95))}    ${f(pct(x.direct, 50))} ${f(pct(x.direct, 95))}  ${(pct(x.rest, 95) / pct(x.direct, 95)).toFixed(2).padStart(6)}×`;
+        const line = `${sizeLabel(size).padStart(4)}  ${cls.padEnd(29)} ${JSON.stringify(t).padEnd(22)} ${String(x.rows).padStart(5)} ${f(pct(x.rest, 50))} ${f(pct(x.rest, 95))}    ${f(pct(x.direct, 50))} ${f(pct(x.direct, 95))}  ${(pct(x.rest, 95) / pct(x.direct, 95)).toFixed(2).padStart(6)}×  ${f(pct(x.rest, 50) - pct(x.direct, 50))}`;
         console.log(line);
         summary.push(line);
       }
@@ -273,6 +345,9 @@ async function measure(db: Db, databaseUrl: string, size: number) {
           .join("\n")}\n`,
       );
     }
+    const line = `${sizeLabel(size).padStart(4)}  ${"signed-in insert".padEnd(29)} ${"(return=minimal)".padEnd(22)} ${"".padStart(5)} ${f(pct(insert.rest, 50))} ${f(pct(insert.rest, 95))}    ${f(pct(insert.direct, 50))} ${f(pct(insert.direct, 95))}  ${(pct(insert.rest, 95) / pct(insert.direct, 95)).toFixed(2).padStart(6)}×  ${f(pct(insert.rest, 50) - pct(insert.direct, 50))}`;
+    console.log(line);
+    summary.push(line);
   } finally {
     await stopServer(server);
   }
