@@ -100,18 +100,23 @@ create index declarations_search_name_trgm on private.declarations
 -- statistics on the participant columns) passes jit_above_cost at a few million rows,
 -- and compiling the expressions then costs more than the whole query. PostgREST applies
 -- the settings of the role it switches to on each request (so does the local backend).
+-- Nor parallel workers: starting them costs more (several milliseconds) than reading the
+-- page they would share, and a thousand callers must not each take three processes.
 alter role anon set jit = off;
 alter role authenticated set jit = off;
+alter role anon set max_parallel_workers_per_gather = 0;
+alter role authenticated set max_parallel_workers_per_gather = 0;
 
--- ===== Several words: one ordered list per start of word ==========================
+-- ===== Several words: one ordered list per start of word, and per pair ============
 -- "bamba seydou" matches a few thousand open listings at the country's size, scattered
 -- over the whole table: reading them all to keep the newest 100 grows with the country.
 -- Instead every open listing has one row here per distinct start of word (its first
--- three letters) with its date and folded name, in an index ordered newest first: the
--- search walks the list of one typed word, checks the other words on the index entry
--- itself, and stops at the hundredth match. A rare combination is found from the other
--- side, through the trigram index of the folded names (the planner weighs the two with
--- this table's statistics, which hold open listings only).
+-- three letters: 'bam', 'sey') and one per pair of them, in alphabetical order
+-- ('bam sey'), with its date and folded name, in an index ordered newest first. The
+-- search walks the list of the pair of its two longest words (or of its one word of
+-- three letters or more), checks every word on the index entry itself, and stops at the
+-- hundredth match: the pair's list holds only listings with both words' starts, so
+-- matches are dense in it, and a combination found nowhere has an empty list.
 create table private.declaration_words (
   prefix text not null,
   created_at timestamptz not null,
@@ -120,10 +125,23 @@ create table private.declaration_words (
 );
 alter table private.declaration_words enable row level security;
 
--- The starts of the words of a folded name, without repeats.
+-- The starts of the words of a folded name, without repeats, and the pairs of the first
+-- twelve of them (a real name has two to five words; a name of fifty short words must
+-- not make a thousand rows).
 create function private.word_prefixes(folded text) returns setof text
 language sql immutable parallel safe as $$
-  select distinct left(w, 3) from unnest(string_to_array(btrim(folded), ' ')) w where w <> ''
+  with starts as (
+    select p, min(n) as n
+      from unnest(string_to_array(btrim(folded), ' ')) with ordinality as w(word, n),
+           left(w.word, 3) as p
+     where w.word <> ''
+     group by p
+  ), firsts as (
+    select p from starts order by n limit 12
+  )
+  select p from starts
+  union all
+  select a.p || ' ' || b.p from firsts a join firsts b on a.p < b.p
 $$;
 revoke all on function private.word_prefixes(text) from public;
 
@@ -157,17 +175,15 @@ $$;
 revoke execute on function private.rebuild_declaration_words() from public;
 select private.rebuild_declaration_words();
 
--- The walk: one start of word, newest first, the folded name read from the index.
+-- The walk: one start of word or pair, newest first, the folded name read from the index.
 create index declaration_words_walk on private.declaration_words (prefix, created_at desc nulls last)
   include (search_name, id);
 create index declaration_words_id on private.declaration_words (id);
--- The other side: the few rows that hold every typed word.
-create index declaration_words_trgm on private.declaration_words using gin (search_name extensions.gin_trgm_ops);
 
 -- ----- The view the search reads ---------------------------------------------------
--- Open listings only, one row per start of word: the app names the start of its
--- longest typed word (prefix=eq.sey) and one LIKE per word on search_name, as on
--- public.declarations. The listing's other columns are masked as on branch 'a' of
+-- Open listings only, one row per start of word and pair of them: the app names the
+-- list to walk (prefix=eq.bam%20sey, or prefix=eq.sey) and one LIKE per word on
+-- search_name, as on public.declarations. The listing's other columns are masked as on branch 'a' of
 -- public.declarations, so that a filter on them never sees a closed listing's values.
 -- Nothing hidden is here: no number, phone, form values or participants.
 create view public.declaration_search as

@@ -37,6 +37,8 @@ const LISTINGS: [name: string, status: string][] = [
   ["ZADI Zoé", "PERDU"],
   ["ŒDIPE Djé", "PERDU"],
   ["SANGARÉ 100% Karim_Junior", "PERDU"],
+  ["KOUAMÉ Kouassi Éric", "PERDU"],
+  ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary", "PERDU"],
 ];
 
 beforeAll(async () => {
@@ -123,8 +125,14 @@ describe("what the request carries", () => {
     ["ko", { kind: "match", patterns: ["% ko%"] }],
     ["Kouassi", { kind: "match", patterns: ["%kouassi%"] }],
     ["ko%ne", { kind: "match", patterns: ["% ko%", "% ne%"] }],
-    ["kone ibrahim", { kind: "match", patterns: ["% kone%", "% ibrahim%"], prefix: "ibr" }],
-    ["Ibrahim KONÉ kone", { kind: "match", patterns: ["% ibrahim%", "% kone%"], prefix: "ibr" }],
+    ["kone ibrahim", { kind: "match", patterns: ["% kone%", "% ibrahim%"], prefix: "ibr kon" }],
+    ["Ibrahim KONÉ kone", { kind: "match", patterns: ["% ibrahim%", "% kone%"], prefix: "ibr kon" }],
+    [
+      "aya marie kouassi",
+      { kind: "match", patterns: ["% aya%", "% marie%", "% kouassi%"], prefix: "kou mar" },
+    ],
+    ["kouame kouassi", { kind: "match", patterns: ["% kouame%", "% kouassi%"], prefix: "kou" }],
+    ["kone k", { kind: "match", patterns: ["% kone%", "% k%"], prefix: "kon" }],
     ["ko ya", { kind: "match", patterns: ["% ko%", "% ya%"] }],
   ];
   it.each(cases)("%j", (typed, query) => {
@@ -150,11 +158,26 @@ describe("the search", () => {
     ["N’Guessan", ["N'GUESSAN Aya-Marie"]],
     ["oedipe", ["ŒDIPE Djé"]],
     // A letter or two: the start of a word only.
-    ["k", ["KONÉ Ibrahim", "KOUASSI Aya Marie", "KOUA-BI Serge", "SANGARÉ 100% Karim_Junior"]],
+    [
+      "k",
+      [
+        "KONÉ Ibrahim",
+        "KOUASSI Aya Marie",
+        "KOUA-BI Serge",
+        "SANGARÉ 100% Karim_Junior",
+        "KOUAMÉ Kouassi Éric",
+      ],
+    ],
+    // Two words with the same start, and a word with a letter.
+    ["kouassi kouame", ["KOUAMÉ Kouassi Éric"]],
+    ["eric kouassi", ["KOUAMÉ Kouassi Éric"]],
+    ["kone i", ["KONÉ Ibrahim"]],
+    // The last words of a long name: the pair of its eleventh and twelfth starts.
+    ["bakary moussa", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary"]],
     ["z", ["ZADI Zoé"]],
     ["ua", []],
     // Three letters or more alone: anywhere in a word, as before.
-    ["uassi", ["KOUASSI Aya Marie"]],
+    ["uassi", ["KOUASSI Aya Marie", "KOUAMÉ Kouassi Éric"]],
     // "%" and "_" are not wildcards: as wildcards these would find KONÉ Ibrahim.
     ["ko%ne", []],
     ["k_ne", []],
