@@ -183,9 +183,9 @@ create index declaration_words_id on private.declaration_words (id);
 -- ----- The view the search reads ---------------------------------------------------
 -- Open listings only, one row per start of word and pair of them: the app names the
 -- list to walk (prefix=eq.bam%20sey, or prefix=eq.sey) and one LIKE per word on
--- search_name, as on public.declarations. The listing's other columns are masked as on branch 'a' of
--- public.declarations, so that a filter on them never sees a closed listing's values.
--- Nothing hidden is here: no number, phone, form values or participants.
+-- search_name, as on public.declarations. The listing's other columns are masked as on
+-- branch 'a' of public.declarations, so that a filter on them never sees a closed
+-- listing's values. Nothing hidden is here: no number, phone, form values or participants.
 create view public.declaration_search as
 select w.prefix,
        w.id,
