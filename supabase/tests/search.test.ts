@@ -134,6 +134,12 @@ describe("what the request carries", () => {
     ["kouame kouassi", { kind: "match", patterns: ["% kouame%", "% kouassi%"], prefix: "kou" }],
     ["kone k", { kind: "match", patterns: ["% kone%", "% k%"], prefix: "kon" }],
     ["ko ya", { kind: "match", patterns: ["% ko%", "% ya%"] }],
+    // At most six words, of at most forty letters.
+    [
+      "aa bb cc dd ee ff gg hh",
+      { kind: "match", patterns: ["% aa%", "% bb%", "% cc%", "% dd%", "% ee%", "% ff%"] },
+    ],
+    [`${"x".repeat(50)}`, { kind: "match", patterns: [`%${"x".repeat(40)}%`] }],
   ];
   it.each(cases)("%j", (typed, query) => {
     expect(nameQuery(typed)).toEqual(query);
