@@ -6,7 +6,8 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
 import { startSystem } from "@velunto/local";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { seedListings } from "./fixture.ts";
 
@@ -256,5 +257,35 @@ describe("the public figures", () => {
     expect((await anon.from("counters").select("*")).error?.code).toBe("PGRST205");
     expect((await bob.schema("private").from("counters").select("*")).error).not.toBeNull();
     expect((await anon.from("stats").select("RETIRE")).error?.code).toBe("42703");
+  });
+});
+
+describe("tokens the REST layer has seen", () => {
+  it("stop working when they expire, and a forged one never does", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (secret: string) =>
+      new SignJWT({ role: "authenticated", email: "bob.ops@example.ci" })
+        .setProtectedHeader({ alg: "HS256" })
+        .setSubject(ids.bob)
+        .setIssuedAt(now)
+        .setExpirationTime(now + 60)
+        .sign(new TextEncoder().encode(secret));
+    const read = (token: string) =>
+      fetch(`${sys.url}/rest/v1/notifications?select=id`, {
+        headers: { apikey: sys.backendKey, Authorization: `Bearer ${token}` },
+      });
+    const token = await sign(sys.jwtSecret);
+    expect((await read(token)).status).toBe(200);
+    expect((await read(token)).status).toBe(200);
+    // The same claims under another key: refused, though the true token was seen.
+    expect((await read(await sign("une-autre-cle-une-autre-cle-une-autre-cle"))).status).toBe(401);
+    vi.useFakeTimers({ toFake: ["Date"], now: (now + 120) * 1000 });
+    try {
+      const late = await read(token);
+      expect(late.status).toBe(401);
+      expect(((await late.json()) as { code: string }).code).toBe("PGRST303");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

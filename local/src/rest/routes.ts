@@ -39,17 +39,49 @@ function jwtFailure(message: string, code = "PGRST301"): RestError {
   });
 }
 
+/**
+ * Tokens already verified, with their claims, until they expire (PostgREST keeps such a
+ * cache too): a phone sends the same token for an hour, and checking its signature again
+ * on each request costs about a millisecond, more than most of the queries.
+ */
+class VerifiedTokens {
+  static readonly SIZE = 2000;
+  private readonly callers = new Map<string, Caller>();
+
+  get(token: string): Caller | undefined {
+    const known = this.callers.get(token);
+    if (known === undefined) return undefined;
+    const exp = known.claims.exp;
+    if (typeof exp !== "number" || exp * 1000 <= Date.now()) {
+      this.callers.delete(token);
+      return undefined;
+    }
+    return known;
+  }
+
+  set(token: string, caller: Caller) {
+    if (typeof caller.claims.exp !== "number") return;
+    if (this.callers.size >= VerifiedTokens.SIZE)
+      this.callers.delete(this.callers.keys().next().value as string);
+    this.callers.set(token, caller);
+  }
+}
+
 /** Who is asking: the publishable key alone is "anon"; a bearer JWT must verify. */
-async function identify(c: Context, ctx: Backend): Promise<Caller> {
+async function identify(c: Context, ctx: Backend, verified: VerifiedTokens): Promise<Caller> {
   const header = c.req.header("authorization");
   const token = bearer(c);
   if (header === undefined || token === ctx.backendKey) return { role: "anon", claims: { role: "anon" } };
   if (!token) throw jwtFailure("Authorization header is not a Bearer token");
+  const known = verified.get(token);
+  if (known) return known;
   try {
     const claims = await verifyAccessToken(ctx.jwtSecret, token);
     const role = typeof claims.role === "string" ? claims.role : "anon";
     if (!JWT_ROLES.has(role)) throw jwtFailure("JWT role is not accepted here");
-    return { role: role as Caller["role"], claims };
+    const caller: Caller = { role: role as Caller["role"], claims };
+    verified.set(token, caller);
+    return caller;
   } catch (err) {
     if (!(err instanceof TokenError)) throw err;
     if (err.problem === "expired") throw jwtFailure("JWT expired", "PGRST303");
@@ -125,6 +157,7 @@ function checkMaxAffected(prefs: Preferences, o: Outcome) {
 export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): Hono {
   const app = new Hono();
   const executor = createExecutor(ctx.db);
+  const verified = new VerifiedTokens();
 
   /** The statements in one transaction as the caller; database failures in PostgREST's shape. */
   async function run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending): Promise<Row[][]> {
@@ -161,7 +194,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
 
   async function prepare(c: Context) {
     checkProfile(c);
-    const caller = await identify(c, ctx);
+    const caller = await identify(c, ctx, verified);
     const rel = await catalogue.relation(c.req.param("table")!);
     const plan: QueryPlan = parseQuery(new URL(c.req.url).searchParams, c.req.header("range"));
     return {
