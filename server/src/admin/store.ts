@@ -60,11 +60,12 @@ async function jsonPage(db: Db, sql: string, params: unknown[]): Promise<{ json:
 // The names keep no planner statistics (they would leak through planned counts), so the
 // planner cannot tell a rare fragment from a common one. Both are served in at most two
 // statements: first the newest RECENT declarations, walked in date order and filtered (a
-// common fragment fills the page there: "kouassi" read through the trigram index meant
-// sorting a tenth of the table, 350 ms at 1M); when they hold fewer than a page of
-// matches, the fragment is rare enough for the trigram index ("offset 0" fences it off),
-// whose matches are then sorted; the accounts are joined to the page only.
-const RECENT = 20_000;
+// fragment in a tenth of the names fills the page there: "kouassi" read through the
+// trigram index meant sorting a tenth of the table, 350 ms at 1M); when they hold fewer
+// than a page of matches, the trigram index ("offset 0" fences it off) finds them all,
+// and they are sorted. The window is small, so that a rare fragment pays little for it
+// (20,000 rows cost a rare fragment 30 ms). The accounts are joined to the page only.
+const RECENT = 2_000;
 const recentMatches = (recent: number) => `(select * from (select * from private.declarations
     order by created_at desc nulls last, id limit ${Math.trunc(recent)}) r where owner_name ilike $2) m`;
 const MATCHES = "(select * from private.declarations where owner_name ilike $2 offset 0) m";
