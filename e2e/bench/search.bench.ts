@@ -3,6 +3,7 @@
 // sent alone from the same page in the same run; and the home screen from navigation to its
 // figures at their final values (the three exact counts, then the 900 / 1100 ms count-up).
 //   BENCH_PG_URL=postgres://… npx tsx e2e/bench/search.bench.ts   (BENCH_RUNS=n, default 15)
+// BENCH_DB_URL=postgres://…/velunto_national_1m uses a database already filled (the search only).
 // BENCH_PARTS=1 prints each search's parts: tap to request, request, answer to the cards in
 // the document, and from there to the end of the frame that draws them.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -97,7 +98,7 @@ const TIME_SEARCH = `new Promise((done) => {
     observer.disconnect();
     const committed = performance.now();
     requestAnimationFrame(() => setTimeout(() => {
-      const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("ilike")).at(-1);
+      const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("search_name")).at(-1);
       window.__parts = r ? [r.startTime - t0, r.responseEnd - r.startTime, committed - r.responseEnd, performance.now() - committed].map(Math.round) : [];
       done(performance.now() - t0);
     }, 0));
@@ -117,7 +118,7 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
   try {
     const rest: { url: string; headers: Record<string, string> }[] = [];
     page.on("request", (r) => {
-      if (r.url().includes("/rest/v1/declarations") && r.url().includes("ilike") && rest.length < 2) {
+      if (r.url().includes("/rest/v1/declarations") && r.url().includes("search_name") && rest.length < 2) {
         rest.push({ url: r.url(), headers: r.headers() });
       }
     });
@@ -216,7 +217,28 @@ async function homeFigures(browser: Browser, sys: System, appOut: string) {
   );
 }
 
+/** Against a database that already holds the declarations (BENCH_DB_URL, e.g. the national bench's). */
+async function onExisting(url: string) {
+  const db = openPg(url);
+  const appOut = mkdtempSync(join(tmpdir(), "velunto-search-bench-"));
+  let sys: System | undefined;
+  let browser: Browser | undefined;
+  try {
+    await prepareDb(db);
+    sys = await startSystem({ port: 0, quiet: true, db });
+    await buildAppInto(appOut, { url: sys.url, backendKey: sys.backendKey });
+    browser = await launchChromium();
+    await searchFigures(browser, sys, appOut);
+  } finally {
+    await browser?.close();
+    await sys?.stop();
+    await db.close();
+    rmSync(appOut, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_DB_URL) return onExisting(process.env.BENCH_DB_URL);
   const admin = process.env.BENCH_PG_URL;
   if (!admin) {
     console.log("(no BENCH_PG_URL: the search and home figures at 1M declarations are skipped)");

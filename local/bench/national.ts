@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Db, openPg } from "@velunto/db";
-import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb } from "../src/index.ts";
@@ -61,9 +61,12 @@ const sqlArray = (xs: string[]) => `array[${xs.map((x) => `'${x.replace(/'/g, "'
 async function generate(db: Db, from: number, to: number): Promise<void> {
   const idx = await db.query<{ name: string; def: string }>(
     `select indexname as name, indexdef as def from pg_indexes
-     where schemaname = 'private' and tablename = 'declarations' and indexname <> 'declarations_pkey'`,
+     where schemaname = 'private' and tablename in ('declarations', 'declaration_words')
+       and indexname <> 'declarations_pkey'`,
   );
   for (const i of idx.rows) await db.exec(`drop index private.${i.name}`);
+  // The lists by start of word are written at once at the end, not row by row.
+  await db.exec("alter table private.declarations disable trigger declaration_words_sync");
   for (let a = from; a < to; a += 1_000_000) {
     const b = Math.min(to, a + 1_000_000);
     await db.tx(async (q) => {
@@ -85,8 +88,10 @@ async function generate(db: Db, from: number, to: number): Promise<void> {
     });
     process.stdout.write(`  ${sizeLabel(b)} rows written\n`);
   }
+  await db.exec("alter table private.declarations enable trigger declaration_words_sync");
+  await db.exec("select private.rebuild_declaration_words()");
   for (const i of idx.rows) await db.exec(i.def);
-  await db.exec("vacuum analyze private.declarations");
+  await db.exec("vacuum analyze private.declarations, private.declaration_words");
 }
 
 // ----- The server, in its own process --------------------------------------------------------
@@ -129,8 +134,12 @@ async function stopServer(s: Server) {
 /** The app's request (app/src/services/data_service.ts searchDeclarations). */
 async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   const name = nameQuery(typed);
-  let q = client.from("declarations").select(SELECT).eq("status", "PERDU");
-  if (name.kind === "match") for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = client.from(from).select(SELECT).eq("status", "PERDU");
+  if (name.kind === "match") {
+    if (name.prefix) q = q.eq("prefix", name.prefix);
+    for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  }
   const r = await q.order("created_at", { ascending: false, nullsFirst: false }).limit(SEARCH_PAGE);
   if (r.error) throw new Error(r.error.message);
   return r.data.length;
@@ -140,7 +149,10 @@ async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
 function queryString(typed: string): URLSearchParams {
   const name = nameQuery(typed);
   const p = new URLSearchParams({ select: SELECT.replace(/ /g, ""), status: "eq.PERDU" });
-  if (name.kind === "match") for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
+  if (name.kind === "match") {
+    if (name.prefix) p.set("prefix", `eq.${name.prefix}`);
+    for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
+  }
   p.set("order", "created_at.desc.nullslast");
   p.set("limit", String(SEARCH_PAGE));
   return p;
@@ -164,20 +176,28 @@ class Direct {
   }
 
   async statement(typed: string) {
-    const rel = await this.catalogue.relation("declarations");
+    const name = nameQuery(typed);
+    const rel = await this.catalogue.relation(
+      name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations",
+    );
     return readStatements(rel, parseQuery(queryString(typed)), { head: false, stripNulls: false }).read;
   }
 
   async run(typed: string, prefix = ""): Promise<pg.QueryResult | unknown> {
     const st = await this.statement(typed);
+    return this.as("anon", '{"role":"anon"}', prefix + st.text, st.params);
+  }
+
+  /** One statement in a transaction as `role` with `claims` and the role's settings. */
+  as(role: string, claims: string, text: string, params: unknown[]) {
     return this.db.tx(async (q) => {
       await q.query(
-        `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true)${this.settings
-          .map((_, i) => `, set_config($${2 * i + 1}, $${2 * i + 2}, true)`)
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${this.settings
+          .map((_, i) => `, set_config($${2 * i + 3}, $${2 * i + 4}, true)`)
           .join("")}`,
-        this.settings.flat(),
+        [role, claims, ...this.settings.flat()],
       );
-      return q.query(prefix + st.text, st.params);
+      return q.query(text, params);
     });
   }
 }
@@ -225,8 +245,74 @@ async function time(client: SupabaseClient, direct: Direct): Promise<Map<string,
   return out;
 }
 
+/**
+ * A signed-in insert (the declaration wizard's last step, return=minimal) through REST and
+ * the same insert sent directly as the same user, RUNS times each in turns. The rows are
+ * removed after; the daily limit is lifted for the run.
+ */
+async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures> {
+  const client = createClient(server.url, server.key, {
+    // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const email = `bench.${process.pid}.${Date.now()}@exemple.ci`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: "mot-de-passe-solide",
+    options: { data: { full_name: "Banc d'essai", phone: "+225 0700000000" } },
+  });
+  if (error || !data.session) throw error ?? new Error("no session after sign-up");
+  const user = data.user!.id;
+  const row = {
+    type: "CNI",
+    description: "CNI Ivoirienne",
+    reporter_role: "OWNER",
+    owner_name: "KOUASSI Banc Essai",
+    document_number: "CI0001112223",
+    metadata: { birthDate: "1990-01-01" },
+  };
+  await db.query("update private.settings set value = 1000000 where name = 'declarations_per_day'");
+  const claims = JSON.stringify({ sub: user, role: "authenticated", email });
+  const fig: Figures = { rest: [], direct: [], rows: 0 };
+  try {
+    const ways: [number[], () => Promise<unknown>][] = [
+      [
+        fig.rest,
+        async () => {
+          const r = await client.from("declarations").insert(row);
+          if (r.error) throw new Error(r.error.message);
+        },
+      ],
+      [
+        fig.direct,
+        () =>
+          direct.as(
+            "authenticated",
+            claims,
+            `insert into "public"."declarations" ("type", "description", "reporter_role", "owner_name", "document_number", "metadata")
+             select * from json_to_record($1::json) as r(type text, description text, reporter_role text, owner_name text, document_number text, metadata jsonb)`,
+            [JSON.stringify(row)],
+          ),
+      ],
+    ];
+    for (let i = 0; i < RUNS; i++) {
+      if (Math.random() < 0.5) ways.reverse();
+      for (const [into, go] of ways) {
+        const t0 = performance.now();
+        await go();
+        if (i >= 5) into.push(performance.now() - t0);
+      }
+    }
+  } finally {
+    await db.query("delete from private.declarations where user_id = $1", [user]);
+    await db.query("update private.settings set value = 20 where name = 'declarations_per_day'");
+  }
+  return fig;
+}
+
 const summary: string[] = [];
-const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio`;
+const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio  REST−direct p50`;
 
 async function measure(db: Db, databaseUrl: string, size: number) {
   const server = await startServer(databaseUrl);
@@ -239,13 +325,14 @@ async function measure(db: Db, databaseUrl: string, size: number) {
   await direct.load();
   try {
     const figures = await time(client, direct);
+    const insert = await inserts(db, server, direct);
     console.log(`\n${HEADER}`);
     for (const [cls, typed] of CLASSES) {
       let slowest = typed[0];
       for (const t of typed) {
         const x = figures.get(t)!;
         if (pct(x.rest, 95) > pct(figures.get(slowest)!.rest, 95)) slowest = t;
-        const line = `${sizeLabel(size).padStart(4)}  ${cls.padEnd(29)} ${JSON.stringify(t).padEnd(22)} ${String(x.rows).padStart(5)} ${f(pct(x.rest, 50))} ${f(pct(x.rest, 95))}    ${f(pct(x.direct, 50))} ${f(pct(x.direct, 95))}  ${(pct(x.rest, 95) / pct(x.direct, 95)).toFixed(2).padStart(6)}×`;
+        const line = `${sizeLabel(size).padStart(4)}  ${cls.padEnd(29)} ${JSON.stringify(t).padEnd(22)} ${String(x.rows).padStart(5)} ${f(pct(x.rest, 50))} ${f(pct(x.rest, 95))}    ${f(pct(x.direct, 50))} ${f(pct(x.direct, 95))}  ${(pct(x.rest, 95) / pct(x.direct, 95)).toFixed(2).padStart(6)}×  ${f(pct(x.rest, 50) - pct(x.direct, 50))}`;
         console.log(line);
         summary.push(line);
       }
@@ -258,6 +345,9 @@ async function measure(db: Db, databaseUrl: string, size: number) {
           .join("\n")}\n`,
       );
     }
+    const line = `${sizeLabel(size).padStart(4)}  ${"signed-in insert".padEnd(29)} ${"(return=minimal)".padEnd(22)} ${"".padStart(5)} ${f(pct(insert.rest, 50))} ${f(pct(insert.rest, 95))}    ${f(pct(insert.direct, 50))} ${f(pct(insert.direct, 95))}  ${(pct(insert.rest, 95) / pct(insert.direct, 95)).toFixed(2).padStart(6)}×  ${f(pct(insert.rest, 50) - pct(insert.direct, 50))}`;
+    console.log(line);
+    summary.push(line);
   } finally {
     await stopServer(server);
   }

@@ -23,7 +23,7 @@ import { readStatements } from "../src/rest/sql.ts";
 const root = join(import.meta.dirname, "../..");
 const SEARCH = "id, created_at, type, status, owner_name, description, reporter_role";
 const SEARCH_SQL = `select id, created_at, type, status, owner_name, description, reporter_role
-  from public.declarations where status = 'PERDU' and owner_name ilike $1
+  from public.declarations where status = 'PERDU' and search_name like $1
   order by created_at desc nulls last limit 100`;
 const COMMON = "kouassi";
 const pglite1M = process.env.BENCH_PGLITE_1M !== "0";
@@ -159,7 +159,7 @@ async function plans(db: Db, engine: string, size: string) {
     );
   };
   const search = (fragment: string) =>
-    `select=${SEARCH.replace(/ /g, "")}&status=eq.PERDU&owner_name=ilike.*${fragment}*&order=created_at.desc.nullslast&limit=100`;
+    `select=${SEARCH.replace(/ /g, "")}&status=eq.PERDU&search_name=like.*${fragment}*&order=created_at.desc.nullslast&limit=100`;
   await explain(`search "${COMMON}"`, search(COMMON), false);
   await explain(`search "${NOWHERE}"`, search(NOWHERE), false);
   await explain("count PERDU (head)", "select=id&status=eq.PERDU", true);
@@ -199,7 +199,7 @@ async function measure(
             .from("declarations")
             .select(SEARCH)
             .eq("status", "PERDU")
-            .ilike("owner_name", `%${fragment}%`)
+            .like("search_name", `%${fragment}%`)
             .order("created_at", { ascending: false, nullsFirst: false })
             .limit(100);
           if (r.error) throw new Error(r.error.message);

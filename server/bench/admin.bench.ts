@@ -110,11 +110,15 @@ function report(list: string, query: string, found: number, api: number[], direc
 
 async function plan(db: Db, title: string, run: (d: Db) => Promise<unknown>) {
   // The store's own statement, explained: a Db whose query prefixes EXPLAIN.
+  // (The lists answer the JSON text the database built: the plan lines are kept aside.)
+  let r: Record<string, unknown>[] = [];
   const explaining = {
-    query: (sql: string, params?: unknown[]) =>
-      db.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params),
+    query: async (sql: string, params?: unknown[]) => {
+      r = (await db.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params)).rows;
+      return { rows: [{ j: "[]" }], rowCount: 1, fields: [] };
+    },
   } as unknown as Db;
-  const r = (await run(explaining)) as Record<string, unknown>[];
+  await run(explaining);
   const lines = r
     .map((x) => Object.values(x)[0] as string)
     .filter((l) => /Scan|Limit|Sort|BitmapOr|Index Cond|Recheck Cond|Filter/.test(l));

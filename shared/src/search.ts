@@ -93,22 +93,49 @@ export function searchWords(typed: string): string[] {
   return [...new Set(words.map((w) => w.slice(0, MAX_WORD_LENGTH)))].slice(0, MAX_SEARCH_WORDS);
 }
 
+/** The listings with one row per start of word and per pair of them. */
+export const SEARCH_BY_WORD = "declaration_search";
+
+/** How many letters of a word make its start in SEARCH_BY_WORD. */
+export const WORD_PREFIX_LENGTH = 3;
+
 /**
  * What the request carries:
  *  - "all": nothing typed, the newest listings;
  *  - "none": something typed, but neither letter nor digit ("%", "--"): nothing to find,
  *    and no request to send;
- *  - "match": LIKE patterns over SEARCH_FIELD, all of which must hold. Folded words hold
- *    only a–z, 0–9 and no space, so "%" and "_" typed by the person never reach a pattern.
+ *  - "match": LIKE patterns over SEARCH_FIELD, all of which must hold; with `prefix`, the
+ *    request reads SEARCH_BY_WORD with prefix=eq.<prefix> (the list the database walks,
+ *    newest first, until a page is full), else the declarations themselves. Folded words hold only a–z and 0–9, so "%" and "_"
+ *    typed by the person never reach a pattern.
  */
-export type NameQuery = { kind: "all" } | { kind: "none" } | { kind: "match"; patterns: string[] };
+export type NameQuery =
+  | { kind: "all" }
+  | { kind: "none" }
+  | { kind: "match"; patterns: string[]; prefix?: string };
 
 export function nameQuery(typed: string): NameQuery {
   if (typed.trim() === "") return { kind: "all" };
   const words = searchWords(typed);
   if (words.length === 0) return { kind: "none" };
-  if (words.length === 1 && words[0].length >= INFIX_MIN_LENGTH) {
-    return { kind: "match", patterns: [`%${words[0]}%`] };
+  if (words.length === 1) {
+    const [w] = words;
+    return { kind: "match", patterns: [w.length >= INFIX_MIN_LENGTH ? `%${w}%` : `% ${w}%`] };
   }
-  return { kind: "match", patterns: words.map((w) => `% ${w}%`) };
+  const patterns = words.map((w) => `% ${w}%`);
+  const prefix = wordList(words);
+  return prefix ? { kind: "match", patterns, prefix } : { kind: "match", patterns };
+}
+
+/**
+ * The list of SEARCH_BY_WORD to walk: the pair of the starts of the two longest words of
+ * three letters or more (alphabetical, "bam sey"), the start of the only one ("sey"), or
+ * none when every word is shorter (the trigram index of the declarations serves those).
+ */
+function wordList(words: string[]): string | undefined {
+  const long = words.filter((w) => w.length >= WORD_PREFIX_LENGTH).sort((a, b) => b.length - a.length);
+  if (long.length === 0) return undefined;
+  const first = long[0].slice(0, WORD_PREFIX_LENGTH);
+  const second = long.map((w) => w.slice(0, WORD_PREFIX_LENGTH)).find((p) => p !== first);
+  return second === undefined ? first : [first, second].sort().join(" ");
 }

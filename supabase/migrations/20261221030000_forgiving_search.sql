@@ -100,5 +100,104 @@ create index declarations_search_name_trgm on private.declarations
 -- statistics on the participant columns) passes jit_above_cost at a few million rows,
 -- and compiling the expressions then costs more than the whole query. PostgREST applies
 -- the settings of the role it switches to on each request (so does the local backend).
+-- Nor parallel workers: starting them costs more (several milliseconds) than reading the
+-- page they would share, and a thousand callers must not each take three processes.
 alter role anon set jit = off;
 alter role authenticated set jit = off;
+alter role anon set max_parallel_workers_per_gather = 0;
+alter role authenticated set max_parallel_workers_per_gather = 0;
+
+-- ===== Several words: one ordered list per start of word, and per pair ============
+-- "bamba seydou" matches a few thousand open listings at the country's size, scattered
+-- over the whole table: reading them all to keep the newest 100 grows with the country.
+-- Instead every open listing has one row here per distinct start of word (its first
+-- three letters: 'bam', 'sey') and one per pair of them, in alphabetical order
+-- ('bam sey'), with its date and folded name, in an index ordered newest first. The
+-- search walks the list of the pair of its two longest words (or of its one word of
+-- three letters or more), checks every word on the index entry itself, and stops at the
+-- hundredth match: the pair's list holds only listings with both words' starts, so
+-- matches are dense in it, and a combination found nowhere has an empty list.
+create table private.declaration_words (
+  prefix text not null,
+  created_at timestamptz not null,
+  id uuid not null,
+  search_name text not null
+);
+alter table private.declaration_words enable row level security;
+
+-- The starts of the words of a folded name, without repeats, and the pairs of the first
+-- twelve of them (a real name has two to five words; a name of fifty short words must
+-- not make a thousand rows).
+create function private.word_prefixes(folded text) returns setof text
+language sql immutable parallel safe as $$
+  with starts as (
+    select p, min(n) as n
+      from unnest(string_to_array(btrim(folded), ' ')) with ordinality as w(word, n),
+           left(w.word, 3) as p
+     where w.word <> ''
+     group by p
+  ), firsts as (
+    select p from starts order by n limit 12
+  )
+  select p from starts
+  union all
+  select a.p || ' ' || b.p from firsts a join firsts b on a.p < b.p
+$$;
+revoke all on function private.word_prefixes(text) from public;
+
+-- Kept by the database itself, whoever writes: a listing is here while it is open.
+create function private.declaration_words_sync() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op <> 'INSERT' then
+    delete from private.declaration_words w where w.id = old.id;
+  end if;
+  if tg_op <> 'DELETE' and new.status = 'PERDU' then
+    insert into private.declaration_words (prefix, created_at, id, search_name)
+      select p, new.created_at, new.id, new.search_name from private.word_prefixes(new.search_name) p;
+  end if;
+  return null;
+end $$;
+revoke execute on function private.declaration_words_sync() from public;
+
+create trigger declaration_words_sync after insert or delete or update of status, owner_name, created_at
+  on private.declarations for each row execute function private.declaration_words_sync();
+
+-- Every open listing, again (after a bulk load with the trigger disabled, for instance).
+create function private.rebuild_declaration_words() returns void
+language sql security definer set search_path = '' as $$
+  truncate private.declaration_words;
+  insert into private.declaration_words (prefix, created_at, id, search_name)
+    select p, d.created_at, d.id, d.search_name
+      from private.declarations d, private.word_prefixes(d.search_name) p
+     where d.status = 'PERDU';
+$$;
+revoke execute on function private.rebuild_declaration_words() from public;
+select private.rebuild_declaration_words();
+
+-- The walk: one start of word or pair, newest first, the folded name read from the index.
+create index declaration_words_walk on private.declaration_words (prefix, created_at desc nulls last)
+  include (search_name, id);
+create index declaration_words_id on private.declaration_words (id);
+
+-- ----- The view the search reads ---------------------------------------------------
+-- Open listings only, one row per start of word and pair of them: the app names the
+-- list to walk (prefix=eq.bam%20sey, or prefix=eq.sey) and one LIKE per word on
+-- search_name, as on public.declarations. The listing's other columns are masked as on
+-- branch 'a' of public.declarations, so that a filter on them never sees a closed
+-- listing's values. Nothing hidden is here: no number, phone, form values or participants.
+create view public.declaration_search as
+select w.prefix,
+       w.id,
+       w.created_at,
+       case when private.is_public(d.status) then d.type end as type,
+       case when private.is_public(d.status) then d.description end as description,
+       case when private.is_public(d.status) then d.status end as status,
+       case when private.is_public(d.status) then d.reporter_role end as reporter_role,
+       case when private.is_public(d.status) then d.owner_name end as owner_name,
+       w.search_name
+from private.declaration_words w
+join private.declarations d on d.id = w.id;
+
+revoke all on public.declaration_search from anon, authenticated;
+grant select on public.declaration_search to anon, authenticated;

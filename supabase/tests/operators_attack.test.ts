@@ -6,7 +6,8 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type TestDb, testDb } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { seedListings } from "./fixture.ts";
 
@@ -113,6 +114,12 @@ const cases = (): Case[] => [
   ["owner_name", "wfts(simple)", "secret", "nope"],
   ["owner_name", "isdistinct", "KOUASSI Secret", "KOUASSI Nope"],
   ["owner_name", "eq(any)", "{KOUASSI Secret}", "{KOUASSI Nope}"],
+  // The folded name the search filters on.
+  ["search_name", "like", "* kouassi secret*", "* kouassi nope*"],
+  ["search_name", "like(any)", "{*secret*}", "{*nope*}"],
+  ["search_name", "match", "secret $", "nope $"],
+  ["search_name", "isdistinct", " kouassi secret ", " kouassi nope "],
+  ["search_name", "gt(any)", "{ kouassi r}", "{ kouassi t}"],
   ["status", "eq(any)", "{RETIRE}", "{NOPE}"],
   ["status", "isdistinct", "RETIRE", "NOPE"],
   ["status", "match", "^RET", "^NOP"],
@@ -123,8 +130,15 @@ const cases = (): Case[] => [
 ];
 
 /** What a caller learns from one filter: the rows (ids, in order), the count, or the error. */
-async function answer(c: SupabaseClient, column: string, op: string, value: string, negate: boolean) {
-  const base = c.from("declarations").select("id", { count: "exact" }).order("created_at");
+async function answer(
+  c: SupabaseClient,
+  column: string,
+  op: string,
+  value: string,
+  negate: boolean,
+  table = "declarations",
+) {
+  const base = c.from(table).select("id", { count: "exact" }).order("created_at").order("id");
   const r = await (negate ? base.not(column, op, value) : base.filter(column, op, value));
   return {
     status: r.status,
@@ -169,6 +183,24 @@ describe("filters on what the listing hides", () => {
     }
   });
 
+  it("the search by word answers the same for a closed listing's name and a made-up one", async () => {
+    const leaks: string[] = [];
+    for (const [column, op, truth, madeUp] of cases()) {
+      if (!["owner_name", "search_name", "status", "created_at"].includes(column)) continue;
+      for (const c of [anon, bob]) {
+        for (const negate of [false, true]) {
+          const a = await answer(c, column, op, truth, negate, "declaration_search");
+          const b = await answer(c, column, op, madeUp, negate, "declaration_search");
+          if (JSON.stringify(a) !== JSON.stringify(b))
+            leaks.push(`${column}=${op}: ${JSON.stringify([a, b])}`);
+          for (const hidden of [ids.RETIRE, ids.TROUVE, ids.RENDU])
+            if (a.ids.includes(hidden)) leaks.push(`${column}=${op}: a closed listing came back`);
+        }
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
   it("a computed field over a hidden column reads null for other people's rows", async () => {
     const { data, error } = await anon.from("declarations").select("id, number_of");
     expect(error).toBeNull();
@@ -189,6 +221,9 @@ describe("filters on what the listing hides", () => {
         ["user_id", "eq", ids.alice, uuid0],
         ["owner_name", "eq", "KOUASSI Secret", "KOUASSI Nope"],
         ["owner_name", "gt", "KOUASSI R", "KOUASSI T"],
+        ["search_name", "eq", " kouassi secret ", " kouassi nope "],
+        ["search_name", "like", "* secret*", "* nope*"],
+        ["search_name", "gt", " kouassi r", " kouassi t"],
       ]) {
         const n = async (v: string) =>
           (await anon.from("declarations").select("id", { count, head: true }).filter(column, op, v)).count;
@@ -222,5 +257,35 @@ describe("the public figures", () => {
     expect((await anon.from("counters").select("*")).error?.code).toBe("PGRST205");
     expect((await bob.schema("private").from("counters").select("*")).error).not.toBeNull();
     expect((await anon.from("stats").select("RETIRE")).error?.code).toBe("42703");
+  });
+});
+
+describe("tokens the REST layer has seen", () => {
+  it("stop working when they expire, and a forged one never does", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (secret: string) =>
+      new SignJWT({ role: "authenticated", email: "bob.ops@example.ci" })
+        .setProtectedHeader({ alg: "HS256" })
+        .setSubject(ids.bob)
+        .setIssuedAt(now)
+        .setExpirationTime(now + 60)
+        .sign(new TextEncoder().encode(secret));
+    const read = (token: string) =>
+      fetch(`${sys.url}/rest/v1/notifications?select=id`, {
+        headers: { apikey: sys.backendKey, Authorization: `Bearer ${token}` },
+      });
+    const token = await sign(sys.jwtSecret);
+    expect((await read(token)).status).toBe(200);
+    expect((await read(token)).status).toBe(200);
+    // The same claims under another key: refused, though the true token was seen.
+    expect((await read(await sign("une-autre-cle-une-autre-cle-une-autre-cle"))).status).toBe(401);
+    vi.useFakeTimers({ toFake: ["Date"], now: (now + 120) * 1000 });
+    try {
+      const late = await read(token);
+      expect(late.status).toBe(401);
+      expect(((await late.json()) as { code: string }).code).toBe("PGRST303");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   Status,
   sideOf,
 } from "@velunto/shared/domain";
+import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import { docLabel } from "../data/doc_types.ts";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { AppCodes, Failure } from "../services/failure.ts";
@@ -84,16 +85,25 @@ export const listingKeys = {
 // ----- The search -------------------------------------------------------------------------------
 const SEARCH_COLUMNS = "id, created_at, type, status, owner_name, description, reporter_role";
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
-export const SEARCH_PAGE = 100;
+
+export { SEARCH_PAGE };
 
 /**
- * One page of the newest open listings whose name contains `text` ("%" and "_" act as
- * wildcards), all of them for an empty text. The one place the search's request is built.
+ * One page of the newest open listings whose name matches `text` as shared/src/search.ts
+ * says (accents, case, punctuation and the order of the words do not count), all of them
+ * for an empty text. The one place the search's request is built.
  */
 export async function searchListings(text: string, page = 0, signal?: AbortSignal): Promise<Listing[]> {
-  let q = (await readyBackend()).from("declarations").select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
-  const name = text.trim();
-  if (name) q = q.ilike("owner_name", `%${name}%`);
+  const name = nameQuery(text);
+  if (name.kind === "none") return [];
+  // Two words or more: the list of word starts, which stops at the first page of matches.
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = (await readyBackend()).from(from).select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  if (name.kind === "match") {
+    if (name.prefix) q = q.eq("prefix", name.prefix);
+    // One filter per word: the trigram index serves each (it cannot serve an ALL over an array).
+    for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  }
   let ordered = q.order("created_at", NEWEST_FIRST).range(page * SEARCH_PAGE, (page + 1) * SEARCH_PAGE - 1);
   if (signal) ordered = ordered.abortSignal(signal);
   const { data } = await ordered.throwOnError();

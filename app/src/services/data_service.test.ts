@@ -205,8 +205,9 @@ describe("searchDeclarations", () => {
   it.each([
     ["three lower-case letters from the middle of a name", "our", ["TOURE Mariam", "TOURE Ibrahim"]],
     ["surrounding spaces", "  our  ", ["TOURE Mariam", "TOURE Ibrahim"]],
-    ["the % wildcard", "ou%ma", ["TOURE Mariam"]],
-    ["the _ wildcard", "T_URE i", ["TOURE Ibrahim"]],
+    ["% as a character, not a wildcard", "ou%ma", []],
+    ["_ as a character, not a wildcard", "T_URE i", []],
+    ["words in any order, without accents", "ibrahim  TOURÉ", ["TOURE Ibrahim"]],
     ["a finder's listing", "fanta", ["DIALLO Fanta"]],
     ["a withdrawn name", "kouassi", []],
     ["a name found nowhere", "zzz", []],
@@ -224,7 +225,7 @@ describe("searchDeclarations", () => {
     ]);
     expect(rows[99].owner_name).toBe("YAO Filler 97");
     expect(rows.every((r) => r.status === "PERDU")).toBe(true);
-    expect(requests.at(-1)).not.toContain("ilike");
+    expect(requests.at(-1)).not.toContain("search_name");
   });
 
   it("reads only the seven public columns", async () => {

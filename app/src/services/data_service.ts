@@ -1,6 +1,6 @@
 // The app's access to the backend's tables and to the signed-in user.
 import type { User } from "@supabase/auth-js";
-import { nameQuery, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import { type Backend, backend, currentSession, type JsonMap } from "./backend.ts";
 import { wholeNumber } from "./values.ts";
 
@@ -56,9 +56,13 @@ export function isLoggedIn(): boolean {
 export async function searchDeclarations(query: string): Promise<JsonMap[]> {
   const name = nameQuery(query);
   if (name.kind === "none") return [];
-  let q = db().from("declarations").select(SEARCH_COLUMNS).eq("status", "PERDU");
-  // One filter per word: the trigram index serves each (not an ALL over an array).
-  if (name.kind === "match") for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = db().from(from).select(SEARCH_COLUMNS).eq("status", "PERDU");
+  if (name.kind === "match") {
+    if (name.prefix) q = q.eq("prefix", name.prefix);
+    // One filter per word: the trigram index serves each (it cannot serve an ALL over an array).
+    for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  }
   const { data } = await q.order("created_at", NEWEST_FIRST).limit(SEARCH_PAGE).throwOnError();
   return data as JsonMap[];
 }

@@ -124,11 +124,11 @@ function plain(db: Db, identity: Identity): Executor {
     );
   return {
     async run(caller, steps, decide) {
+      const who = await identity(caller);
       try {
         return await db.tx(async (q: Queryable) => {
           const out: Row[][] = [];
-          for (const st of [await identity(caller), ...steps])
-            out.push(text((await q.query(st.text, st.params)).rows));
+          for (const st of [who, ...steps]) out.push(text((await q.query(st.text, st.params)).rows));
           const rows = out.slice(1);
           if (decide && decide(rows) === "rollback") throw new Decided(rows);
           return rows;
@@ -237,11 +237,10 @@ function pipelined(open: () => Promise<Session>, identity: Identity): Executor {
 
   async function once(
     s: Session,
-    caller: Caller,
+    who: Step,
     steps: Step[],
     decide: ((rows: Row[][]) => Ending) | undefined,
   ): Promise<Row[][]> {
-    const who = await identity(caller);
     const all = decide ? [BEGIN, who, ...steps] : [who, ...steps];
     let out = await send(s, all);
     if (out.error && out.retry) {
@@ -267,9 +266,11 @@ function pipelined(open: () => Promise<Session>, identity: Identity): Executor {
 
   return {
     async run(caller, steps, decide) {
+      // Before the session: reading the role's settings needs the engine (PGlite's only one).
+      const who = await identity(caller);
       const s = await open();
       try {
-        return await once(s, caller, steps, decide);
+        return await once(s, who, steps, decide);
       } finally {
         s.release();
       }

@@ -40,17 +40,49 @@ function jwtFailure(message: string, code = "PGRST301"): RestError {
   });
 }
 
+/**
+ * Tokens already verified, with their claims, until they expire (PostgREST keeps such a
+ * cache too): a phone sends the same token for an hour, and checking its signature again
+ * on each request costs about a millisecond, more than most of the queries.
+ */
+class VerifiedTokens {
+  static readonly SIZE = 2000;
+  private readonly callers = new Map<string, Caller>();
+
+  get(token: string): Caller | undefined {
+    const known = this.callers.get(token);
+    if (known === undefined) return undefined;
+    const exp = known.claims.exp;
+    if (typeof exp !== "number" || exp * 1000 <= Date.now()) {
+      this.callers.delete(token);
+      return undefined;
+    }
+    return known;
+  }
+
+  set(token: string, caller: Caller) {
+    if (typeof caller.claims.exp !== "number") return;
+    if (this.callers.size >= VerifiedTokens.SIZE)
+      this.callers.delete(this.callers.keys().next().value as string);
+    this.callers.set(token, caller);
+  }
+}
+
 /** Who is asking: the publishable key alone is "anon"; a bearer JWT must verify. */
-async function identify(c: Context, ctx: Backend): Promise<Caller> {
+async function identify(c: Context, ctx: Backend, verified: VerifiedTokens): Promise<Caller> {
   const header = c.req.header("authorization");
   const token = bearer(c);
   if (header === undefined || token === ctx.backendKey) return { role: "anon", claims: { role: "anon" } };
   if (!token) throw jwtFailure("Authorization header is not a Bearer token");
+  const known = verified.get(token);
+  if (known) return known;
   try {
     const claims = await verifyAccessToken(ctx.jwtSecret, token);
     const role = typeof claims.role === "string" ? claims.role : "anon";
     if (!JWT_ROLES.has(role)) throw jwtFailure("JWT role is not accepted here");
-    return { role: role as Caller["role"], claims };
+    const caller: Caller = { role: role as Caller["role"], claims };
+    verified.set(token, caller);
+    return caller;
   } catch (err) {
     if (!(err instanceof TokenError)) throw err;
     if (err.problem === "expired") throw jwtFailure("JWT expired", "PGRST303");
@@ -101,6 +133,7 @@ function checkMaxAffected(prefs: Preferences, o: Outcome) {
 export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): Hono {
   const app = new Hono();
   const executor = createExecutor(ctx.db);
+  const verified = new VerifiedTokens();
 
   /** The statements in one transaction as the caller; database failures in PostgREST's shape. */
   async function run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending): Promise<Row[][]> {
@@ -137,7 +170,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
 
   async function prepare(c: Context) {
     checkProfile(c);
-    const caller = await identify(c, ctx);
+    const caller = await identify(c, ctx, verified);
     const rel = await catalogue.relation(c.req.param("table")!);
     const plan: QueryPlan = parseQuery(new URL(c.req.url).searchParams, c.req.header("range"));
     return {
@@ -173,9 +206,13 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   app.on(["GET", "HEAD"], "/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
     const head = c.req.method === "HEAD";
+    // With an estimate, PostgREST still runs the read on HEAD: the rows in the window are
+    // counted, so that the status says whether they are all the (estimated) total. With
+    // none or an exact count, the count alone answers.
+    const estimate = prefs.count === "planned" || prefs.count === "estimated";
     const { read, explain } = readStatements(rel, plan, {
       count: prefs.count,
-      head,
+      head: head && !estimate,
       stripNulls: accept.stripNulls,
     });
     const rows = await run(caller, explain ? [read, explain] : [read]);
@@ -187,7 +224,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
       else if (o.total !== null && o.total > ESTIMATE_LIMIT) o.total = Math.max(o.total, planned);
     }
     if (!head) checkSingle(accept, o);
-    if (head && o.total !== null)
+    if (head && !estimate && o.total !== null)
       o.page = Math.max(0, Math.min(plan.limit ?? Infinity, o.total - plan.offset));
     // Content-Range and status as PostgREST computes them.
     const lower = plan.offset;

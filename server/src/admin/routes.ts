@@ -1,6 +1,6 @@
 // /api/admin/* — administrators only; roles are changed by super administrators only.
 import type { Db } from "@velunto/db";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { Codes } from "../codes.ts";
 import { fail, idParam, jsonBody, likePattern } from "../http.ts";
 import { type ApiEnv, isAdmin, signedIn } from "../identity.ts";
@@ -26,12 +26,14 @@ export function adminRoutes(db: Db, s: Settings) {
 
   app.get("/overview", async (c) => c.json(await store.overview(db)));
 
-  app.get("/users", async (c) =>
-    c.json({ items: await store.listUsers(db, search(c.req.query("q")), s.listLimit) }),
-  );
+  // The lists' JSON comes whole from the database.
+  const items = (c: Context, json: store.JsonText) =>
+    c.body(`{"items":${json}}`, 200, { "Content-Type": "application/json; charset=UTF-8" });
+
+  app.get("/users", async (c) => items(c, await store.listUsers(db, search(c.req.query("q")), s.listLimit)));
 
   app.get("/declarations", async (c) =>
-    c.json({ items: await store.listDeclarations(db, search(c.req.query("q")), s.listLimit) }),
+    items(c, await store.listDeclarations(db, search(c.req.query("q")), s.listLimit)),
   );
 
   app.get("/reports", async (c) => {

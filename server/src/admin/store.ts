@@ -27,8 +27,9 @@ export async function overview(db: Db) {
  * Accounts whose name or e-mail contains the pattern (null: all), newest first. Read from the
  * copies in private.profiles, which are indexed (auth.users is the auth service's table).
  */
-export async function listUsers(db: Db, pattern: string | null, limit: number) {
-  const { rows } = await db.query(
+export async function listUsers(db: Db, pattern: string | null, limit: number): Promise<JsonText> {
+  return jsonArray(
+    db,
     `select p.id, p.full_name, p.email, p.role, u.raw_user_meta_data ->> 'phone' as phone, p.created_at
        from private.profiles p join auth.users u on u.id = p.id
       ${pattern === null ? "" : "where p.email ilike $2 or p.full_name ilike $2"}
@@ -36,31 +37,62 @@ export async function listUsers(db: Db, pattern: string | null, limit: number) {
       limit $1`,
     pattern === null ? [limit] : [limit, pattern],
   );
-  return rows;
+}
+
+/** A JSON array, as text, built by Postgres: the lists go out as they come, never parsed and written again. */
+export type JsonText = string & { readonly json: unique symbol };
+
+// Two hundred rows made into JavaScript objects (dates included) and back into JSON cost
+// more than the query itself: the database writes the answer's JSON once.
+async function jsonArray(db: Db, sql: string, params: unknown[]): Promise<JsonText> {
+  return (await jsonPage(db, sql, params)).json;
+}
+
+/** The rows as a JSON array, and how many they are. */
+async function jsonPage(db: Db, sql: string, params: unknown[]): Promise<{ json: JsonText; rows: number }> {
+  const { rows } = await db.query<{ j: string; n: number }>(
+    `select coalesce(json_agg(x), '[]')::text as j, count(*)::int as n from (${sql}) x`,
+    params,
+  );
+  return { json: rows[0].j as JsonText, rows: rows[0].n };
 }
 
 // The names keep no planner statistics (they would leak through planned counts), so the
-// planner cannot tell a rare fragment from a common one: fenced by "offset 0", the match is
-// always found through the trigram index, then sorted; the accounts are joined to the page only.
+// planner cannot tell a rare fragment from a common one. Both are served in at most two
+// statements: first the newest RECENT declarations, walked in date order and filtered (a
+// fragment in a tenth of the names fills the page there: "kouassi" read through the
+// trigram index meant sorting a tenth of the table, 350 ms at 1M); when they hold fewer
+// than a page of matches, the trigram index ("offset 0" fences it off) finds them all,
+// and they are sorted. The window is small, so that a rare fragment pays little for it
+// (20,000 rows cost a rare fragment 30 ms). The accounts are joined to the page only.
+const RECENT = 2_000;
+const recentMatches = (recent: number) => `(select * from (select * from private.declarations
+    order by created_at desc nulls last, id limit ${Math.trunc(recent)}) r where owner_name ilike $2) m`;
 const MATCHES = "(select * from private.declarations where owner_name ilike $2 offset 0) m";
 
+const declarationsSql = (source: string) =>
+  `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
+          case when u.id is null then null else json_build_object(
+            'full_name', u.raw_user_meta_data ->> 'full_name',
+            'email', u.email,
+            'phone', coalesce(nullif(u.raw_user_meta_data ->> 'phone', ''), nullif(d.contact_phone, ''))
+          ) end as owner
+     from (select * from ${source} order by created_at desc nulls last, id limit $1) d
+     left join auth.users u on u.id = d.user_id
+    order by d.created_at desc nulls last, d.id`;
+
 /** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
-export async function listDeclarations(db: Db, pattern: string | null, limit: number) {
-  // Two statements rather than "$1 is null or …": each gets the plan of its own index.
-  const { rows } = await db.query(
-    `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
-            case when u.id is null then null else json_build_object(
-              'full_name', u.raw_user_meta_data ->> 'full_name',
-              'email', u.email,
-              'phone', coalesce(nullif(u.raw_user_meta_data ->> 'phone', ''), nullif(d.contact_phone, ''))
-            ) end as owner
-       from (select * from ${pattern === null ? "private.declarations" : MATCHES}
-              order by created_at desc nulls last, id limit $1) d
-       left join auth.users u on u.id = d.user_id
-      order by d.created_at desc nulls last, d.id`,
-    pattern === null ? [limit] : [limit, pattern],
-  );
-  return rows;
+export async function listDeclarations(
+  db: Db,
+  pattern: string | null,
+  limit: number,
+  recent = RECENT,
+): Promise<JsonText> {
+  // Separate statements rather than "$1 is null or …": each gets the plan of its own index.
+  if (pattern === null) return jsonArray(db, declarationsSql("private.declarations"), [limit]);
+  const newest = await jsonPage(db, declarationsSql(recentMatches(recent)), [limit, pattern]);
+  if (newest.rows >= limit) return newest.json;
+  return jsonArray(db, declarationsSql(MATCHES), [limit, pattern]);
 }
 
 export async function listReports(db: Db, status: string, limit: number) {

@@ -1,0 +1,299 @@
+// The search by name, as a person types it: the fold written twice (shared/src/search.ts
+// for the app, public.fold_name for the database) gives the same text, and the app's
+// request, sent with supabase-js through /rest/v1, finds the open listings whose printed
+// name holds every typed word, newest first, a page at a time.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type TestDb, testDb } from "@velunto/db/testing";
+import {
+  FOLDED_LETTERS,
+  FOLDED_PAIRS,
+  foldName,
+  type NameQuery,
+  nameQuery,
+  REMOVED_CHARACTERS,
+  SEARCH_BY_WORD,
+  SEARCH_FIELD,
+  SEARCH_PAGE,
+} from "@velunto/shared/search";
+import { startSystem } from "@velunto/system";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+
+type System = Awaited<ReturnType<typeof startSystem>>;
+let db: TestDb;
+let sys: System;
+let anon: SupabaseClient;
+
+// Newest first; one per status that the search must leave out, and a few hard names.
+const LISTINGS: [name: string, status: string][] = [
+  ["KONÉ Ibrahim", "PERDU"],
+  ["TRAORÉ Fatoumata", "PERDU"],
+  ["KOUASSI Aya Marie", "PERDU"],
+  ["N'GUESSAN Aya-Marie", "PERDU"],
+  ["KOUA-BI Serge", "PERDU"],
+  ["KONE Secret", "RETIRE"],
+  ["KONÉ Awa", "TROUVE"],
+  ["DIABATÉ Awa", "RENDU"],
+  ["ZADI Zoé", "PERDU"],
+  ["ŒDIPE Djé", "PERDU"],
+  ["SANGARÉ 100% Karim_Junior", "PERDU"],
+  ["KOUAMÉ Kouassi Éric", "PERDU"],
+  ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary", "PERDU"],
+];
+
+beforeAll(async () => {
+  db = await testDb();
+  sys = await startSystem({ port: 0, quiet: true, db });
+  anon = createClient(sys.url, sys.backendKey, {
+    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
+    realtime: { transport: WebSocket as any },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  for (const [age, [name, status]] of LISTINGS.entries()) {
+    await sys.db.query(
+      `insert into private.declarations (type, description, status, reporter_role, owner_name, created_at)
+       values ('CNI', 'CNI Ivoirienne', $1, 'OWNER', $2, now() - make_interval(mins => $3))`,
+      [status, name, age],
+    );
+  }
+}, 60_000);
+afterAll(async () => {
+  await sys?.stop();
+  await db?.close();
+});
+
+/** The app's request (app/src/services/data_service.ts, searchDeclarations). */
+async function search(c: SupabaseClient, typed: string, select = "owner_name") {
+  const name = nameQuery(typed);
+  if (name.kind === "none") return [];
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = c.from(from).select(select).eq("status", "PERDU");
+  if (name.kind === "match") {
+    if (name.prefix) q = q.eq("prefix", name.prefix);
+    for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
+  }
+  const { data, error } = await q
+    .order("created_at", { ascending: false, nullsFirst: false })
+    .limit(SEARCH_PAGE);
+  if (error) throw new Error(error.message);
+  return data as unknown as Record<string, string>[];
+}
+const names = async (typed: string) => (await search(anon, typed)).map((r) => r.owner_name);
+
+describe("the fold", () => {
+  const cases: [typed: string, folded: string][] = [
+    ["KONÉ  Ibrahim", " kone ibrahim "],
+    ["  traoré\tFATOUMATA ", " traore fatoumata "],
+    ["N'GUESSAN Aya-Marie", " nguessan aya marie "],
+    ["N’Guessan", " nguessan "],
+    ["Œdipe Ærøskøbing Straße", " oedipe aeroskobing strasse "],
+    ["ko\u200bn\u00ade\u2060", " kone "],
+    ["kon\u0007e\u0001 ibrahim\ufeff", " kone ibrahim "],
+    ["100% Karim_Junior", " 100 karim junior "],
+    ["%", "  "],
+    ["", "  "],
+  ];
+
+  it.each(cases)("%j folds to %j on both sides", async (typed, folded) => {
+    expect(foldName(typed)).toBe(folded);
+    const r = await sys.db.query<{ f: string }>("select public.fold_name($1) as f", [typed]);
+    expect(r.rows[0].f).toBe(folded);
+  });
+
+  it("agrees with the database on every letter it folds or removes, and on what it keeps", async () => {
+    const letters = [
+      ...Object.values(FOLDED_LETTERS).join(""),
+      ...Object.keys(FOLDED_PAIRS),
+      ...REMOVED_CHARACTERS,
+      ...'ABCXYZabcxyz0189-_.,;:!?/\\()[]{}@#&*+=<>|~^$"«»€·',
+    ];
+    const texts = letters.map((c) => `a${c}b ${c}`);
+    const r = await sys.db.query<{ f: string }>("select public.fold_name(t) as f from unnest($1::text[]) t", [
+      texts,
+    ]);
+    expect(r.rows.map((x) => x.f)).toEqual(texts.map(foldName));
+  });
+});
+
+describe("what the request carries", () => {
+  const cases: [typed: string, query: NameQuery][] = [
+    ["", { kind: "all" }],
+    ["   ", { kind: "all" }],
+    ["%", { kind: "none" }],
+    ["_ %", { kind: "none" }],
+    ["k", { kind: "match", patterns: ["% k%"] }],
+    ["ko", { kind: "match", patterns: ["% ko%"] }],
+    ["Kouassi", { kind: "match", patterns: ["%kouassi%"] }],
+    ["ko%ne", { kind: "match", patterns: ["% ko%", "% ne%"] }],
+    ["kone ibrahim", { kind: "match", patterns: ["% kone%", "% ibrahim%"], prefix: "ibr kon" }],
+    ["Ibrahim KONÉ kone", { kind: "match", patterns: ["% ibrahim%", "% kone%"], prefix: "ibr kon" }],
+    [
+      "aya marie kouassi",
+      { kind: "match", patterns: ["% aya%", "% marie%", "% kouassi%"], prefix: "kou mar" },
+    ],
+    ["kouame kouassi", { kind: "match", patterns: ["% kouame%", "% kouassi%"], prefix: "kou" }],
+    ["kone k", { kind: "match", patterns: ["% kone%", "% k%"], prefix: "kon" }],
+    ["ko ya", { kind: "match", patterns: ["% ko%", "% ya%"] }],
+    // At most six words, of at most forty letters.
+    [
+      "aa bb cc dd ee ff gg hh",
+      { kind: "match", patterns: ["% aa%", "% bb%", "% cc%", "% dd%", "% ee%", "% ff%"] },
+    ],
+    [`${"x".repeat(50)}`, { kind: "match", patterns: [`%${"x".repeat(40)}%`] }],
+  ];
+  it.each(cases)("%j", (typed, query) => {
+    expect(nameQuery(typed)).toEqual(query);
+  });
+});
+
+describe("the search", () => {
+  const cases: [typed: string, found: string[]][] = [
+    // Accents, case, spaces and word order do not count.
+    ["kone ibrahim", ["KONÉ Ibrahim"]],
+    ["KONÉ Ibrahim", ["KONÉ Ibrahim"]],
+    ["kone  ibrahim", ["KONÉ Ibrahim"]],
+    ["ibrahim kone", ["KONÉ Ibrahim"]],
+    ["traore fatoumata", ["TRAORÉ Fatoumata"]],
+    ["Aya Marie KOUASSI", ["KOUASSI Aya Marie"]],
+    ["kone ibr", ["KONÉ Ibrahim"]],
+    // Hyphens join nothing; apostrophes join their letters.
+    ["aya-marie", ["KOUASSI Aya Marie", "N'GUESSAN Aya-Marie"]],
+    ["koua bi serge", ["KOUA-BI Serge"]],
+    ["n'guessan", ["N'GUESSAN Aya-Marie"]],
+    ["nguessan aya", ["N'GUESSAN Aya-Marie"]],
+    ["N’Guessan", ["N'GUESSAN Aya-Marie"]],
+    ["oedipe", ["ŒDIPE Djé"]],
+    // A letter or two: the start of a word only.
+    [
+      "k",
+      [
+        "KONÉ Ibrahim",
+        "KOUASSI Aya Marie",
+        "KOUA-BI Serge",
+        "SANGARÉ 100% Karim_Junior",
+        "KOUAMÉ Kouassi Éric",
+      ],
+    ],
+    // Two words with the same start, and a word with a letter.
+    ["kouassi kouame", ["KOUAMÉ Kouassi Éric"]],
+    ["eric kouassi", ["KOUAMÉ Kouassi Éric"]],
+    ["kone i", ["KONÉ Ibrahim"]],
+    // The last words of a long name: the pair of its eleventh and twelfth starts.
+    ["bakary moussa", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary"]],
+    ["z", ["ZADI Zoé"]],
+    ["ua", []],
+    // Three letters or more alone: anywhere in a word, as before.
+    ["uassi", ["KOUASSI Aya Marie", "KOUAMÉ Kouassi Éric"]],
+    // "%" and "_" are not wildcards: as wildcards these would find KONÉ Ibrahim.
+    ["ko%ne", []],
+    ["k_ne", []],
+    ["%", []],
+    ["_", []],
+    ["100%", ["SANGARÉ 100% Karim_Junior"]],
+    ["karim_junior", ["SANGARÉ 100% Karim_Junior"]],
+    // Invisible characters are dropped.
+    ["ko\u200bne ibrahim", ["KONÉ Ibrahim"]],
+    ["kon\u0007e\u00ad", ["KONÉ Ibrahim"]],
+    // Open listings only: not the withdrawn one, nor the found or returned ones.
+    ["secret", []],
+    ["kone secret", []],
+    ["awa", []],
+    ["kone awa", []],
+    ["diabate awa", []],
+  ];
+  it.each(cases)("%j finds %j", async (typed, found) => {
+    expect(await names(typed)).toEqual(found);
+  });
+
+  it("lists every open listing, newest first, when nothing is typed", async () => {
+    expect(await names("")).toEqual(LISTINGS.filter(([, s]) => s === "PERDU").map(([n]) => n));
+  });
+
+  it("answers the columns the cards need, the same by either way in", async () => {
+    const cols = "id, created_at, type, status, owner_name, description, reporter_role";
+    const [byWords] = await search(anon, "kone ibrahim", cols);
+    const [byName] = await search(anon, "kone", cols);
+    expect(byWords).toEqual(byName);
+    expect(byWords).toMatchObject({ owner_name: "KONÉ Ibrahim", status: "PERDU", type: "CNI" });
+  });
+
+  it("gives the newest page of a frequent name, and follows a listing as it closes and reopens", async () => {
+    const r = await sys.db.query<{ id: string }>(
+      `insert into private.declarations (type, description, status, reporter_role, owner_name, created_at)
+       select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', 'BAMBA Seydou ' || g, now() - make_interval(days => g)
+       from generate_series(1, ${SEARCH_PAGE + 5}) g returning id`,
+    );
+    const newest = Array.from({ length: SEARCH_PAGE }, (_, i) => `BAMBA Seydou ${i + 1}`);
+    for (const typed of ["bamba seydou", "seydou bamba", "bamba"]) expect(await names(typed)).toEqual(newest);
+
+    const first = r.rows[0].id;
+    await sys.db.query("update private.declarations set status = 'TROUVE' where id = $1", [first]);
+    expect((await names("bamba seydou"))[0]).toBe("BAMBA Seydou 2");
+    await sys.db.query("update private.declarations set status = 'PERDU' where id = $1", [first]);
+    expect(await names("bamba seydou")).toEqual(newest);
+    await sys.db.query("update private.declarations set status = 'RETIRE' where id = $1", [first]);
+    expect(await names("bamba seydou 1")).not.toContain("BAMBA Seydou 1");
+  });
+});
+
+describe("the search by word", () => {
+  it("shows open listings and their public columns only", async () => {
+    const { data, error } = await anon.from(SEARCH_BY_WORD).select("*").limit(1);
+    expect(error).toBeNull();
+    expect(Object.keys(data![0]).sort()).toEqual(
+      [
+        "created_at",
+        "description",
+        "id",
+        "owner_name",
+        "prefix",
+        "reporter_role",
+        "search_name",
+        "status",
+        "type",
+      ].sort(),
+    );
+    const statuses = await anon.from(SEARCH_BY_WORD).select("status, owner_name");
+    expect(new Set(statuses.data!.map((x) => x.status))).toEqual(new Set(["PERDU"]));
+    expect(statuses.data!.map((x) => x.owner_name)).not.toContain("KONE Secret");
+  });
+
+  it("is read-only", async () => {
+    const before = await anon
+      .from(SEARCH_BY_WORD)
+      .select("prefix, id, owner_name")
+      .order("id")
+      .order("prefix");
+    for (const attempt of [
+      anon.from(SEARCH_BY_WORD).insert({ prefix: "kon", owner_name: "X" }),
+      anon.from(SEARCH_BY_WORD).update({ owner_name: "X" }).eq("prefix", "kon"),
+      anon.from(SEARCH_BY_WORD).delete().eq("prefix", "kon"),
+    ]) {
+      // Refused for want of the right (42501), or because a join cannot be written (55000).
+      expect(["42501", "55000"]).toContain((await attempt).error?.code);
+    }
+    const after = await anon
+      .from(SEARCH_BY_WORD)
+      .select("prefix, id, owner_name")
+      .order("id")
+      .order("prefix");
+    expect(after.data).toEqual(before.data);
+  });
+});
+
+describe("planned counts", () => {
+  const head = (query: string, count: string) =>
+    fetch(`${sys.url}/rest/v1/declarations?${query}`, {
+      method: "HEAD",
+      headers: { apikey: sys.backendKey, Prefer: `count=${count}` },
+    });
+
+  it("HEAD answers 206 with the planner's estimate when it exceeds the rows, as PostgREST does", async () => {
+    const res = await head(`select=id&${SEARCH_FIELD}=like.*zqxw*`, "planned");
+    expect(res.status).toBe(206);
+    expect(Number(res.headers.get("content-range")?.split("/")[1])).toBeGreaterThanOrEqual(1);
+    const exact = await head("select=id&status=eq.PERDU", "exact");
+    expect(exact.status).toBe(200);
+    expect(exact.headers.get("content-range")).toMatch(/^0-\d+\/\d+$/);
+  });
+});
