@@ -5,8 +5,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { KIND_LIST } from "@velunto/shared/kinds";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { docTypes } from "../../app/src/data/doc_types.ts";
 import { guideRoutes } from "../src/guides/routes.ts";
 import { defaultGuidesPath, findGuide, GuidesError, guidesFile, parseGuides } from "../src/guides/store.ts";
 import { type Harness, harness } from "./helpers.ts";
@@ -35,7 +35,7 @@ describe("the guides file", () => {
   it("as shipped is valid, has a guide for every kind of the catalogue, the loss declaration first", () => {
     const g = parseGuides(shipped);
     expect(g.checked).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    for (const t of docTypes) expect(findGuide(g, t.label)?.label, t.label).toBe(t.label);
+    for (const t of KIND_LIST) expect(findGuide(g, t.label)?.label, t.label).toBe(t.label);
     for (const guide of g.guides) {
       // Before any step: wait for a match, and never pay the one who calls.
       expect(guide.wait).toMatch(/Ne donne jamais d'argent/);

@@ -1,4 +1,5 @@
 // The document catalogue, the pricing tiers and the amount formatter.
+import { KINDS, type Kind, kindLabel } from "@velunto/shared/kinds";
 
 /** Which input a field uses and which character rule applies (values are the ordinals). */
 export const FieldKind = {
@@ -41,8 +42,8 @@ function field(
   return Object.freeze({ key, label, kind, required, options: Object.freeze(options) });
 }
 
-function docType(label: string, code: string, fields: FieldSpec[]): DocTypeSpec {
-  return Object.freeze({ label, code, fields: Object.freeze(fields) });
+function docType(kind: Kind, fields: FieldSpec[]): DocTypeSpec {
+  return Object.freeze({ label: kind.label, code: kind.code, fields: Object.freeze(fields) });
 }
 
 const { docNumberNumeric, docNumberAlnum, text, date, number, select } = FieldKind;
@@ -68,7 +69,7 @@ const diplomaFields = [
 
 /** Every kind of document a user can declare, in the wizard's order (the first is preselected). */
 export const docTypes: readonly DocTypeSpec[] = Object.freeze([
-  docType("CNI Ivoirienne", "CNI", [
+  docType(KINDS.cni, [
     // A CNI number holds letters ("CI0012345678"): they are kept.
     field("docNumber", "Numéro CNI (si tu connais)", docNumberAlnum, false),
     lastName,
@@ -78,7 +79,7 @@ export const docTypes: readonly DocTypeSpec[] = Object.freeze([
     gender,
     field("height", "Taille (cm)", number, false),
   ]),
-  docType("Attestation d'identité", "AUTRE", [
+  docType(KINDS.attestation, [
     field("docNumber", "Numéro de l'attestation (si tu connais)", docNumberNumeric, false),
     lastName,
     firstName,
@@ -88,20 +89,20 @@ export const docTypes: readonly DocTypeSpec[] = Object.freeze([
     motherName,
     field("domicile", "Domicile", text, true),
   ]),
-  docType("Carte de bus SOTRA", "AUTRE", [
+  docType(KINDS.sotra, [
     field("docNumber", "Matricule de la carte (si tu connais)", docNumberAlnum, false),
     lastName,
     firstName,
   ]),
-  docType("Carte CMU", "AUTRE", [
+  docType(KINDS.cmu, [
     field("docNumber", "Numéro sécurité sociale (si tu connais)", docNumberNumeric, false),
     lastName,
     firstName,
     birthDate,
   ]),
-  docType("Diplôme BAC", "AUTRE", diplomaFields),
-  docType("Diplôme BEPC", "AUTRE", diplomaFields),
-  docType("Extrait de naissance", "EXTRAIT", [
+  docType(KINDS.bac, diplomaFields),
+  docType(KINDS.bepc, diplomaFields),
+  docType(KINDS.extrait, [
     field("docNumber", "Numéro de l'acte (si tu connais)", docNumberNumeric, false),
     field("lastName", "Nom de l'enfant", text, true),
     field("firstName", "Prénoms de l'enfant", text, true),
@@ -110,7 +111,7 @@ export const docTypes: readonly DocTypeSpec[] = Object.freeze([
     fatherName,
     motherName,
   ]),
-  docType("Passeport", "PASSPORT", [
+  docType(KINDS.passport, [
     field("docNumber", "Numéro du passeport (si tu connais)", docNumberAlnum, false),
     lastName,
     firstName,
@@ -118,7 +119,7 @@ export const docTypes: readonly DocTypeSpec[] = Object.freeze([
     birthPlace,
     gender,
   ]),
-  docType("Permis de conduire", "PERMIS", [
+  docType(KINDS.permis, [
     field("docNumber", "Numéro de permis (si tu connais)", docNumberAlnum, false),
     lastName,
     firstName,
@@ -150,21 +151,5 @@ export function formatFcfa(amount: number): string {
   return `${out} FCFA`;
 }
 
-/** The label of a kind code alone, for a declaration whose description names no catalogue entry. */
-const LABEL_OF_CODE: Readonly<Record<string, string>> = {
-  CNI: "CNI Ivoirienne",
-  PASSPORT: "Passeport",
-  PERMIS: "Permis de conduire",
-  EXTRAIT: "Extrait de naissance",
-};
-
-/**
- * The one label of a declared document: the catalogue entry its description names (the wizard
- * writes the entry's label there, several entries sharing the code "AUTRE"), else its code's.
- * A description that is no catalogue label is never shown as the kind.
- */
-export function docLabel(code: string, description: string): string {
-  const entry = docTypes.find((t) => t.label === description.trim() && t.code === code);
-  if (entry) return entry.label;
-  return Object.hasOwn(LABEL_OF_CODE, code) ? LABEL_OF_CODE[code] : "Document";
-}
+/** The one label of a declared document (see kindLabel in shared/src/kinds.ts). */
+export const docLabel = kindLabel;

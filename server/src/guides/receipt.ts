@@ -1,6 +1,7 @@
 // GET /api/declarations/:id/receipt — the declarer's receipt of his declaration: a short
 // reference to quote and a text to share. It says plainly that it is no police declaration.
 import type { Db } from "@velunto/db";
+import { kindLabel as labelOf } from "@velunto/shared/kinds";
 import { Hono } from "hono";
 import { Codes } from "../codes.ts";
 import { fail, idParam } from "../http.ts";
@@ -19,14 +20,6 @@ export function receiptReference(id: string): string {
   for (let i = 7; i >= 0; i--) out += ALPHABET[Number((bits >> BigInt(i * 5)) & 31n)];
   return `VL-${out.slice(0, 4)}-${out.slice(4)}`;
 }
-
-/** The labels of the declarations' type codes, when the listing has no description. */
-const CODE_LABELS: Record<string, string> = {
-  CNI: "CNI Ivoirienne",
-  PASSPORT: "Passeport",
-  PERMIS: "Permis de conduire",
-  EXTRAIT: "Extrait de naissance",
-};
 
 export const NOT_A_POLICE_DECLARATION = "Ce reçu ne remplace pas la déclaration de perte à la police.";
 
@@ -81,7 +74,7 @@ export function receiptRoutes(db: Db) {
     if (!d || ![d.user_id, d.owner_user_id, d.found_by_user_id].includes(caller.id))
       fail(404, Codes.NOT_FOUND);
     if (d!.user_id !== caller.id) fail(403, Codes.FORBIDDEN);
-    const kindLabel = d!.description || CODE_LABELS[d!.type ?? ""] || d!.type || "Document";
+    const kindLabel = labelOf(d!.type ?? "", d!.description ?? "");
     const reference = receiptReference(d!.id);
     const declaredAt = new Date(d!.created_at);
     return c.json({
