@@ -119,7 +119,7 @@ describe("the owner's road", () => {
 });
 
 describe("the finder's road", () => {
-  it("B declares a found passport; A claims it with names and a birth date only", async () => {
+  it("B declares a found passport; A claims it with names and birth details, no number", async () => {
     const a = await j.createAccount({ fullName: "Mariam Ouattara", phone: "0707070707" });
     const b = await j.createAccount({ fullName: "Drissa Bamba", phone: "0101010101" });
     const family = uniqueName("OUATTARA");
@@ -151,6 +151,8 @@ describe("the finder's road", () => {
     await dateBox(sheet, "Date de naissance").tap();
     await pickDay(pageA, "1992-11-23");
     expect(await dateBox(sheet, "Date de naissance").textContent()).toBe("23/11/1992");
+    // The listing holds a birth place: it is asked too, typed as people type it.
+    await fill(sheet, "Lieu de naissance", "korhogo");
     await confirm.tap();
     expect(await snackShown(pageA, "C'est bon ! Tu trouveras son numéro dans tes notifications.")).toEqual({
       error: false,

@@ -57,10 +57,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function open(isSuperAdmin = false) {
+/** Opens the console and waits for its code, loaded on first opening (slow on a busy machine). */
+async function open(isSuperAdmin = false) {
   act(() => {
     void push(<AdminScreen isSuperAdmin={isSuperAdmin} />);
   });
+  await screen.findByRole("tab", { name: "Vue d'ensemble" }, { timeout: 10_000 });
 }
 const tab = (name: string) => screen.getByRole("tab", { name });
 const page = (name: string) => within(screen.getByRole("tabpanel", { name }));
@@ -73,7 +75,7 @@ const buttons = (el: HTMLElement) =>
 
 describe("AdminScreen", () => {
   it("loads only the overview on opening, and each other tab once, on its first showing", async () => {
-    open();
+    await open();
     expect(await screen.findByText("Utilisateurs", { selector: ".admin-ov-label" })).toBeTruthy();
     expect(admin.overview).toHaveBeenCalledTimes(1);
     expect(admin.reports).not.toHaveBeenCalled();
@@ -96,7 +98,7 @@ describe("AdminScreen", () => {
   });
 
   it("shows the figures, 0 for the absent ones, and no banner without pending reports", async () => {
-    open();
+    await open();
     const ov = page("Vue d'ensemble");
     const value = async (label: string) =>
       (await ov.findByText(label, { selector: ".admin-ov-label" })).parentElement?.querySelector(
@@ -116,7 +118,7 @@ describe("AdminScreen", () => {
     ["unreadable", { body: { users: "beaucoup" } }],
   ])("a %s overview says it cannot load the figures", async (_, reply) => {
     admin.overview.mockReturnValue(reply);
-    open();
+    await open();
     // An answer the app cannot read is asked once more before the console gives up.
     expect(
       await page("Vue d'ensemble").findByText("Impossible de charger les stats.", {}, { timeout: 4000 }),
@@ -125,7 +127,7 @@ describe("AdminScreen", () => {
 
   it("with pending reports the banner counts them and opens the reports tab", async () => {
     admin.overview.mockReturnValue({ body: { reports: { pending: 3 } } });
-    open();
+    await open();
     const banner = await screen.findByRole("button", { name: "3 signalement(s) en attente de traitement." });
     fireEvent.click(banner);
     await waitFor(() => expect(tab("Signalements").getAttribute("aria-selected")).toBe("true"));
@@ -145,7 +147,7 @@ describe("AdminScreen", () => {
         { id: "8", status: "REVIEWED", reason: "DOUBLON", declaration: { type: "PASSPORT" }, reporter: {} },
       ]),
     );
-    open();
+    await open();
     showTab("Signalements");
     const reports = page("Signalements");
     const first = article(await reports.findByText("Fraude / arnaque"));
@@ -176,7 +178,7 @@ describe("AdminScreen", () => {
       .mockReturnValueOnce({ body: { ok: true } })
       .mockReturnValueOnce({ status: 404, body: { error: "NOT_FOUND" } })
       .mockReturnValueOnce({ status: 500, body: "<html>" });
-    open();
+    await open();
     showTab("Signalements");
     const reports = page("Signalements");
     fireEvent.click(await reports.findByRole("button", { name: "Résoudre" }));
@@ -197,7 +199,7 @@ describe("AdminScreen", () => {
   it("a resolved report leaves the list, and its success is still told", async () => {
     admin.reports.mockReturnValueOnce(items([{ id: "7", status: "PENDING", reason: "AUTRE" }]));
     admin.reports.mockReturnValue(items([]));
-    open();
+    await open();
     showTab("Signalements");
     fireEvent.click(await page("Signalements").findByRole("button", { name: "Résoudre" }));
     await page("Signalements").findByText("Aucun signalement.");
@@ -217,7 +219,7 @@ describe("AdminScreen", () => {
         { id: "d2", status: "TROUVE", type: "AUTRE", description: "Carte de bus SOTRA", owner: null },
       ]),
     );
-    open();
+    await open();
     showTab("Déclarations");
     const decls = page("Déclarations");
     const retired = article(await decls.findByText("BAMBA Seydou"));
@@ -237,7 +239,7 @@ describe("AdminScreen", () => {
   });
 
   it("a search is sent without its outer blanks, by OK or the keyboard's submit, changed or not", async () => {
-    open();
+    await open();
     showTab("Déclarations");
     await waitFor(() => expect(admin.declarations).toHaveBeenCalledWith(""));
     const field = page("Déclarations").getByRole("textbox", { name: "Rechercher une déclaration" });
@@ -254,7 +256,7 @@ describe("AdminScreen", () => {
       .mockReturnValueOnce({ status: 403, body: { error: "FORBIDDEN" } })
       .mockReturnValueOnce(items([{ id: "u1", full_name: "Awa", email: "awa@x.ci" }]))
       .mockReturnValueOnce(items([]));
-    open();
+    await open();
     showTab("Utilisateurs");
     const users = page("Utilisateurs");
     expect(await users.findByText("Tu n'as pas le droit de faire ça.")).toBeTruthy();
@@ -277,7 +279,7 @@ describe("AdminScreen", () => {
     admin.act
       .mockReturnValueOnce({ body: { ok: true } })
       .mockReturnValueOnce({ status: 400, body: { error: "TARGET_SUPER_ADMIN" } });
-    open(true);
+    await open(true);
     showTab("Utilisateurs");
     await page("Utilisateurs").findByText("Moi");
     expect(buttons(cardOf("Moi"))).toEqual([]);
@@ -302,7 +304,7 @@ describe("AdminScreen", () => {
 
   it("an ordinary administrator sees no role button at all", async () => {
     admin.users.mockReturnValue(items(accounts));
-    open(false);
+    await open(false);
     showTab("Utilisateurs");
     await page("Utilisateurs").findByText("Moi");
     expect(buttons(screen.getByRole("tabpanel", { name: "Utilisateurs" }))).toEqual(["OK"]);
@@ -312,7 +314,7 @@ describe("AdminScreen", () => {
     admin.reports.mockReturnValue(items([{ id: "7", status: "PENDING" }]));
     let answer!: (r: Reply) => void;
     admin.act.mockReturnValue(new Promise<Reply>((r) => (answer = r)));
-    open();
+    await open();
     showTab("Signalements");
     fireEvent.click(await page("Signalements").findByRole("button", { name: "Résoudre" }));
     await waitFor(() => expect(admin.act).toHaveBeenCalledTimes(1));

@@ -464,7 +464,7 @@ describe("createDeclaration", () => {
     type: "AUTRE",
     description: "Carte de bus SOTRA",
     documentNumber: "AB12C",
-    metadata: { docNumber: "AB12C", lastName: "KONE", firstName: "Awa Marie" },
+    metadata: { lastName: "KONE", firstName: "Awa Marie" },
     ownerName: "KONE Awa Marie",
   };
 
