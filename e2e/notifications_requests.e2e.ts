@@ -14,8 +14,17 @@ async function openBell(page: Page) {
   return s;
 }
 
-/** The owner's claim with the right number, which the web API hands to the declarer to accept. */
+/**
+ * The owner's claim with the right number on a listing that wrong answers put under watch:
+ * the web API hands it to the declarer to accept. The earlier wrong answers are written
+ * straight in, as accounts since deleted would have left them.
+ */
 async function requestContact(owner: Account, id: string, documentNumber: string) {
+  await j.system.db.query(
+    `insert into private.claim_attempts (user_id, declaration_id, success, outcome)
+     select null, $1, false, 'FAIL' from generate_series(1, 5)`,
+    [id],
+  );
   const { token } = await signedIn(j, owner);
   const res = await fetch(`${j.system.url}/api/declarations/claim`, {
     method: "POST",
@@ -72,11 +81,18 @@ describe("a claim request", () => {
 
 describe("a contact without a phone", () => {
   it("offers the other party's e-mail address", async () => {
+    // A listing matched before its declarer gave a phone: the contact is his address.
     const a = await j.createAccount();
+    const yao = await j.createAccount({ email: "yao.kouassi@velunto.test", phone: "" });
+    const { rows } = await j.system.db.query<{ id: string }>(
+      `insert into private.declarations (type, reporter_role, owner_name, status, user_id, owner_user_id, found_by_user_id)
+       values ('CNI', 'FINDER', 'KOUASSI Yao', 'TROUVE', $2, $1, $2) returning id`,
+      [a.id, yao.id],
+    );
     await j.system.db.query(
-      `insert into public.notifications (recipient_id, title, message, actor_phone, actor_email)
-       values ($1, 'Mise en relation', 'Écris-lui pour convenir de la remise.', null, 'yao.kouassi@velunto.test')`,
-      [a.id],
+      `insert into private.notifications (recipient_id, declaration_id, counterpart_id, title, message)
+       values ($1, $2, $3, 'Mise en relation', 'Écris-lui pour convenir de la remise.')`,
+      [a.id, rows[0].id, yao.id],
     );
     const page = await j.openApp();
     await signInFromProfile(page, a);

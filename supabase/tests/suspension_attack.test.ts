@@ -168,9 +168,9 @@ describe("nobody but a super administrator touches a suspension", () => {
       expect((await c.rpc(fn, { uid: members.mallory.id })).error).not.toBeNull();
       expect((await c.schema("private").rpc(fn, { uid: members.mallory.id })).error).not.toBeNull();
     }
-    // The profiles view says nothing of it either.
+    // The profiles view says nothing of it either (a member reads his own row only).
     const profile = await c.from("profiles").select("*").eq("id", members.mallory.id);
-    expect(profile.data).toEqual([{ id: members.mallory.id, role: who === "mallory" ? "USER" : null }]);
+    expect(profile.data).toEqual(who === "mallory" ? [{ id: members.mallory.id, role: "USER" }] : []);
     // Nor can the hidden listing be brought back: mallory sees it (his own) and is refused,
     // alice does not see it, so her update matches no row; neither changes it.
     const back = await c.from("declarations").update({ status: "PERDU" }).eq("id", hidden);
