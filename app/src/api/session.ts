@@ -1,7 +1,7 @@
 // The session: the signed-in member as the app knows him, the account operations, and the
 // cache's reaction to a change of member (what belonged to the previous one is dropped).
 import type { User } from "@supabase/auth-js";
-import { useMutation } from "@tanstack/react-query";
+import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useSyncExternalStore } from "react";
 import {
   currentSession,
@@ -10,6 +10,7 @@ import {
   readyBackend,
   settled,
 } from "../services/backend.ts";
+import { toE164 } from "@velunto/shared/phone";
 import { authFailure, toFailure } from "../services/failure.ts";
 import { queryClient } from "./query_client.tsx";
 
@@ -21,6 +22,11 @@ export interface Member {
   readonly fullName: string;
   /** The user metadata's contact phone, "" when absent. */
   readonly phone: string;
+  /** The account's own number once its code was confirmed (E.164 with "+"), else null. */
+  readonly verifiedPhone: string | null;
+  /** A number whose code was sent and not yet confirmed (E.164), and when it was sent. */
+  readonly pendingPhone: string | null;
+  readonly phoneCodeSentAt: string | null;
 }
 
 const metaText = (user: User, key: string): string => {
@@ -35,6 +41,10 @@ export function readMember(user: User): Member {
     email: user.email ?? "",
     fullName: metaText(user, "full_name"),
     phone: metaText(user, "phone"),
+    // The backend answers numbers without "+" (GoTrue's form): toE164 reads that form too.
+    verifiedPhone: user.phone_confirmed_at ? toE164(user.phone ?? "") : null,
+    pendingPhone: toE164(user.new_phone ?? ""),
+    phoneCodeSentAt: user.new_phone ? (user.phone_change_sent_at ?? null) : null,
   };
 }
 
@@ -138,3 +148,38 @@ export const useSendPasswordReset = () =>
 export const useSignOut = () => useMutation({ mutationFn: signOut });
 
 export const useUpdateDetails = () => useMutation({ mutationFn: updateDetails });
+
+// ----- The account's phone: a code by SMS, then its confirmation --------------------------------
+// The number is sent in E.164 (the caller reads what people type with toE164 first); the backend
+// keeps it pending until the code comes back, then marks it verified.
+
+/** Sends a 6-digit code by SMS to `phone` (E.164); the member then carries it as pending. */
+export async function sendPhoneCode(phone: string): Promise<Member> {
+  const { data, error } = await (await readyBackend()).auth.updateUser({ phone });
+  check(error);
+  return readMember(data.user!);
+}
+
+/**
+ * Confirms the code sent to `phone`; the contact phone of the metadata then becomes that number,
+ * so that the phone the member shows and the one the service verified are the same.
+ */
+export async function verifyPhone(phone: string, code: string): Promise<Member> {
+  const backend = await readyBackend();
+  const { error } = await backend.auth.verifyOtp({ phone, token: code, type: "phone_change" });
+  check(error);
+  const { data, error: saved } = await backend.auth.updateUser({ data: { phone } });
+  check(saved);
+  return readMember(data.user!);
+}
+
+export const useSendPhoneCode = () => useMutation({ mutationFn: sendPhoneCode });
+
+/** What the service tells about the member may now name his verified number: read it again. */
+export function useVerifyPhone() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (r: { phone: string; code: string }) => verifyPhone(r.phone, r.code),
+    onSuccess: (member) => client.invalidateQueries({ queryKey: memberKey(member.id) }),
+  });
+}
