@@ -127,7 +127,11 @@ describe("the phone's answers, read by their code before their text", () => {
       new AuthApiError("A user with this phone number has already been registered", 422, "phone_exists"),
       "Ce numéro est déjà utilisé par un autre compte.",
     ],
-    ["a code asked too soon", new AuthApiError(wait, 429, "over_sms_send_rate_limit"), "Attends 37 secondes avant de redemander un code."],
+    [
+      "a code asked too soon",
+      new AuthApiError(wait, 429, "over_sms_send_rate_limit"),
+      "Attends 37 secondes avant de redemander un code.",
+    ],
     [
       "a limit without its seconds",
       new AuthApiError("SMS rate limit exceeded", 429, "over_sms_send_rate_limit"),

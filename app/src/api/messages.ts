@@ -9,7 +9,8 @@ const SESSION_ENDED = "Ta session a expiré. Reconnecte-toi.";
 const BAD_INPUT = "Cette demande n'a pas pu être lue. Mets l'app à jour, puis réessaie.";
 const CHANGED = "Cette annonce a changé entre-temps.";
 /** Also said by the profile before it sends a number that does not read. */
-export const PHONE_NOT_IVORIAN = "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.";
+export const PHONE_NOT_IVORIAN =
+  "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.";
 
 export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   // ----- The web API: the input -------------------------------------------------------------

@@ -2,6 +2,7 @@
 // cache's reaction to a change of member (what belonged to the previous one is dropped).
 import type { User } from "@supabase/auth-js";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { toE164 } from "@velunto/shared/phone";
 import { useSyncExternalStore } from "react";
 import {
   currentSession,
@@ -10,8 +11,7 @@ import {
   readyBackend,
   settled,
 } from "../services/backend.ts";
-import { toE164 } from "@velunto/shared/phone";
-import { authFailure, toFailure } from "../services/failure.ts";
+import { AppCodes, authFailure, toFailure } from "../services/failure.ts";
 import { queryClient } from "./query_client.tsx";
 
 /** The signed-in member. */
@@ -34,6 +34,12 @@ const metaText = (user: User, key: string): string => {
   return typeof v === "string" ? v : "";
 };
 
+/** When the pending number's code was sent: GoTrue answers it, supabase-js's type omits it. */
+function sentAt(user: User): string | null {
+  const v = (user as { phone_change_sent_at?: unknown }).phone_change_sent_at;
+  return typeof v === "string" ? v : null;
+}
+
 /** The one reader of the session's user. */
 export function readMember(user: User): Member {
   return {
@@ -44,7 +50,7 @@ export function readMember(user: User): Member {
     // The backend answers numbers without "+" (GoTrue's form): toE164 reads that form too.
     verifiedPhone: user.phone_confirmed_at ? toE164(user.phone ?? "") : null,
     pendingPhone: toE164(user.new_phone ?? ""),
-    phoneCodeSentAt: user.new_phone ? (user.phone_change_sent_at ?? null) : null,
+    phoneCodeSentAt: user.new_phone ? sentAt(user) : null,
   };
 }
 
@@ -171,6 +177,12 @@ export async function verifyPhone(phone: string, code: string): Promise<Member> 
   const { data, error: saved } = await backend.auth.updateUser({ data: { phone } });
   check(saved);
   return readMember(data.user!);
+}
+
+/** The seconds a refusal to send another code asks to wait, or 0 for any other failure. */
+export function codeWaitOf(e: unknown): number {
+  const f = toFailure(e);
+  return f.code === AppCodes.AUTH_CODE_WAIT ? (f.facts.count ?? 0) : 0;
 }
 
 export const useSendPhoneCode = () => useMutation({ mutationFn: sendPhoneCode });

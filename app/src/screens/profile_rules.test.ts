@@ -223,9 +223,10 @@ describe("fmtUntil", () => {
 });
 
 describe("the account's phone", () => {
-  const verified = { verifiedPhone: "+2250707070707", pendingPhone: null };
-  const waiting = { verifiedPhone: "+2250707070707", pendingPhone: "+2250505050505" };
-  it.each<[string, typeof verified | typeof waiting, string, ReturnType<typeof phoneStep>]>([
+  type Phones = Parameters<typeof phoneStep>[0];
+  const verified: Phones = { verifiedPhone: "+2250707070707", pendingPhone: null };
+  const waiting: Phones = { verifiedPhone: "+2250707070707", pendingPhone: "+2250505050505" };
+  it.each<[string, Phones, string, ReturnType<typeof phoneStep>]>([
     ["the verified number as people write it", verified, "07 07 07 07 07", "verified"],
     ["the verified number with its country code", verified, "+225 0707070707", "verified"],
     ["the verified number as the field shows it", verified, "+225 07 07 07 07 07", "verified"],

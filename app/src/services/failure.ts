@@ -106,7 +106,8 @@ const WAIT_SECONDS = /after (\d+) seconds?/i;
 
 /** The failure a phone answer means, or null when the answer is not one of them. */
 function phoneFailure(code: string, message: string): Failure | null {
-  if (code === "validation_failed" && PHONE_TEXT.test(message)) return new Failure(AppCodes.AUTH_PHONE_INVALID);
+  if (code === "validation_failed" && PHONE_TEXT.test(message))
+    return new Failure(AppCodes.AUTH_PHONE_INVALID);
   if (!Object.hasOwn(AUTH_CODES, code)) return null;
   const failure = AUTH_CODES[code];
   if (failure !== AppCodes.AUTH_CODE_WAIT) return new Failure(failure);
