@@ -101,8 +101,8 @@ export function PhoneCheck({ member, typed }: { member: Member; typed: string })
 }
 
 /**
- * The seconds left before another code, redrawn each second while there are some. A `now` left
- * from before a new code errs by a second at most: the wait never exceeds the interval.
+ * The seconds left before another code, redrawn each second while there are some; the clock is
+ * read afresh when a count starts, so a new wait never shows a second too many.
  */
 function useCountdown(sentAt: string | null, blockedUntil: number): number {
   const [now, setNow] = useState(() => Date.now());
@@ -110,6 +110,7 @@ function useCountdown(sentAt: string | null, blockedUntil: number): number {
   const counting = left > 0;
   useEffect(() => {
     if (!counting) return;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [counting]);
