@@ -363,6 +363,9 @@ describe("the phone's check", () => {
       "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.",
     );
     expect(profile.updateUser).not.toHaveBeenCalled();
+    // The refusal was about that number: another one typed clears it.
+    typePhone("07 07 07 07 07");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("sends the code to the number as typed, confirms it, and keeps the contact phone in step", async () => {

@@ -16,7 +16,10 @@ export function PhoneCheck({ member, typed }: { member: Member; typed: string })
   const send = useSendPhoneCode();
   const verify = useVerifyPhone();
   const [code, setCode] = useState("");
-  const [problem, setProblem] = useState<string | null>(null);
+  // A refusal is about the number it was said for: typing another one clears it.
+  const [said, setSaid] = useState<{ typed: string; text: string } | null>(null);
+  const problem = said?.typed === typed ? said.text : null;
+  const setProblem = (text: string | null) => setSaid(text == null ? null : { typed, text });
   // A refusal that named its seconds holds the resend button at least that long.
   const [blockedUntil, setBlockedUntil] = useState(0);
   const left = useCountdown(member.phoneCodeSentAt, blockedUntil);
