@@ -108,3 +108,56 @@ describe("anything thrown", () => {
     expect(messageOf(f)).toBe(text);
   });
 });
+
+describe("the phone's answers, read by their code before their text", () => {
+  const wait = "Rate limit exceeded: phone change, you can only request this after 37 seconds.";
+  it.each<[string, AuthApiError, string]>([
+    [
+      "a number that does not read",
+      new AuthApiError("Invalid phone number format (E.164 required)", 422, "validation_failed"),
+      "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.",
+    ],
+    [
+      "a number from another country",
+      new AuthApiError("Only Ivorian phone numbers (+225) are accepted", 400, "validation_failed"),
+      "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.",
+    ],
+    [
+      "another account's number",
+      new AuthApiError("A user with this phone number has already been registered", 422, "phone_exists"),
+      "Ce numéro est déjà utilisé par un autre compte.",
+    ],
+    [
+      "a code asked too soon",
+      new AuthApiError(wait, 429, "over_sms_send_rate_limit"),
+      "Attends 37 secondes avant de redemander un code.",
+    ],
+    [
+      "a limit without its seconds",
+      new AuthApiError("SMS rate limit exceeded", 429, "over_sms_send_rate_limit"),
+      "Trop de demandes. Attends un moment.",
+    ],
+    [
+      "a wrong or expired code",
+      new AuthApiError("Token has expired or is invalid", 403, "otp_expired"),
+      "Ce code n'est pas bon ou a expiré. Demande un nouveau code.",
+    ],
+    [
+      "a provider that failed",
+      new AuthApiError("Error sending phone_change OTP to provider: 500", 422, "sms_send_failed"),
+      "Le SMS n'a pas pu partir. Réessaie dans un moment.",
+    ],
+    // Another validation refusal keeps its own reading.
+    [
+      "a validation refusal about the e-mail",
+      new AuthApiError("Unable to validate email address: invalid format", 422, "validation_failed"),
+      "Cette adresse email n'est pas valide.",
+    ],
+  ])("%s", (...[, thrown, french]) => {
+    expect(messageOf(thrown)).toBe(french);
+  });
+
+  it("gives the seconds to wait as the failure's figure", () => {
+    expect(toFailure(new AuthApiError(wait, 429, "over_sms_send_rate_limit")).facts.count).toBe(37);
+  });
+});

@@ -8,6 +8,9 @@ const TRY_AGAIN = "Erreur. Réessaie.";
 const SESSION_ENDED = "Ta session a expiré. Reconnecte-toi.";
 const BAD_INPUT = "Cette demande n'a pas pu être lue. Mets l'app à jour, puis réessaie.";
 const CHANGED = "Cette annonce a changé entre-temps.";
+/** Also said by the profile before it sends a number that does not read. */
+export const PHONE_NOT_IVORIAN =
+  "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.";
 
 export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   // ----- The web API: the input -------------------------------------------------------------
@@ -83,6 +86,12 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   AUTH_WAIT_SECONDS: "Trop de demandes. Réessaie dans {n} secondes.",
   AUTH_RATE_LIMIT: "Trop de demandes. Attends un moment.",
   AUTH_OTHER: TRY_AGAIN,
+  // ----- The authentication service: the phone number and its code ---------------------------
+  AUTH_PHONE_INVALID: PHONE_NOT_IVORIAN,
+  AUTH_PHONE_TAKEN: "Ce numéro est déjà utilisé par un autre compte.",
+  AUTH_CODE_WAIT: "Attends {n} secondes avant de redemander un code.",
+  AUTH_CODE_BAD: "Ce code n'est pas bon ou a expiré. Demande un nouveau code.",
+  AUTH_SMS_FAILED: "Le SMS n'a pas pu partir. Réessaie dans un moment.",
 };
 
 void AppCodes;

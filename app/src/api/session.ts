@@ -1,7 +1,8 @@
 // The session: the signed-in member as the app knows him, the account operations, and the
 // cache's reaction to a change of member (what belonged to the previous one is dropped).
 import type { User } from "@supabase/auth-js";
-import { useMutation } from "@tanstack/react-query";
+import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { toE164 } from "@velunto/shared/phone";
 import { useSyncExternalStore } from "react";
 import {
   currentSession,
@@ -10,7 +11,7 @@ import {
   readyBackend,
   settled,
 } from "../services/backend.ts";
-import { authFailure, toFailure } from "../services/failure.ts";
+import { AppCodes, authFailure, toFailure } from "../services/failure.ts";
 import { queryClient } from "./query_client.tsx";
 
 /** The signed-in member. */
@@ -21,12 +22,23 @@ export interface Member {
   readonly fullName: string;
   /** The user metadata's contact phone, "" when absent. */
   readonly phone: string;
+  /** The account's own number once its code was confirmed (E.164 with "+"), else null. */
+  readonly verifiedPhone: string | null;
+  /** A number whose code was sent and not yet confirmed (E.164), and when it was sent. */
+  readonly pendingPhone: string | null;
+  readonly phoneCodeSentAt: string | null;
 }
 
 const metaText = (user: User, key: string): string => {
   const v = user.user_metadata?.[key];
   return typeof v === "string" ? v : "";
 };
+
+/** When the pending number's code was sent: GoTrue answers it, supabase-js's type omits it. */
+function sentAt(user: User): string | null {
+  const v = (user as { phone_change_sent_at?: unknown }).phone_change_sent_at;
+  return typeof v === "string" ? v : null;
+}
 
 /** The one reader of the session's user. */
 export function readMember(user: User): Member {
@@ -35,6 +47,10 @@ export function readMember(user: User): Member {
     email: user.email ?? "",
     fullName: metaText(user, "full_name"),
     phone: metaText(user, "phone"),
+    // The backend answers numbers without "+" (GoTrue's form): toE164 reads that form too.
+    verifiedPhone: user.phone_confirmed_at ? toE164(user.phone ?? "") : null,
+    pendingPhone: toE164(user.new_phone ?? ""),
+    phoneCodeSentAt: user.new_phone ? sentAt(user) : null,
   };
 }
 
@@ -138,3 +154,44 @@ export const useSendPasswordReset = () =>
 export const useSignOut = () => useMutation({ mutationFn: signOut });
 
 export const useUpdateDetails = () => useMutation({ mutationFn: updateDetails });
+
+// ----- The account's phone: a code by SMS, then its confirmation --------------------------------
+// The number is sent in E.164 (the caller reads what people type with toE164 first); the backend
+// keeps it pending until the code comes back, then marks it verified.
+
+/** Sends a 6-digit code by SMS to `phone` (E.164); the member then carries it as pending. */
+export async function sendPhoneCode(phone: string): Promise<Member> {
+  const { data, error } = await (await readyBackend()).auth.updateUser({ phone });
+  check(error);
+  return readMember(data.user!);
+}
+
+/**
+ * Confirms the code sent to `phone`; the contact phone of the metadata then becomes that number,
+ * so that the phone the member shows and the one the service verified are the same.
+ */
+export async function verifyPhone(phone: string, code: string): Promise<Member> {
+  const backend = await readyBackend();
+  const { error } = await backend.auth.verifyOtp({ phone, token: code, type: "phone_change" });
+  check(error);
+  const { data, error: saved } = await backend.auth.updateUser({ data: { phone } });
+  check(saved);
+  return readMember(data.user!);
+}
+
+/** The seconds a refusal to send another code asks to wait, or 0 for any other failure. */
+export function codeWaitOf(e: unknown): number {
+  const f = toFailure(e);
+  return f.code === AppCodes.AUTH_CODE_WAIT ? (f.facts.count ?? 0) : 0;
+}
+
+export const useSendPhoneCode = () => useMutation({ mutationFn: sendPhoneCode });
+
+/** What the service tells about the member may now name his verified number: read it again. */
+export function useVerifyPhone() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (r: { phone: string; code: string }) => verifyPhone(r.phone, r.code),
+    onSuccess: (member) => client.invalidateQueries({ queryKey: memberKey(member.id) }),
+  });
+}

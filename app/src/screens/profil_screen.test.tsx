@@ -27,6 +27,7 @@ const profile = {
   withdraw: vi.fn<(id: string, body: unknown) => Reply>(),
   claimsClosed: vi.fn<(id: string, method: string, body: unknown) => Reply>(),
   updateUser: vi.fn<(body: unknown) => Reply>(),
+  verify: vi.fn<(body: unknown) => Reply>(),
 };
 
 function route(req: Sent): Reply | Promise<Reply> | undefined {
@@ -38,6 +39,7 @@ function route(req: Sent): Reply | Promise<Reply> | undefined {
   const closed = /^\/api\/declarations\/([^/]+)\/claims-closed$/.exec(path);
   if (closed) return profile.claimsClosed(closed[1], method, req.body);
   if (path.startsWith("/auth/v1/user") && method === "PUT") return profile.updateUser(req.body);
+  if (path.startsWith("/auth/v1/verify") && method === "POST") return profile.verify(req.body);
   return undefined;
 }
 
@@ -325,5 +327,157 @@ describe("settings", () => {
     fireEvent.click(screen.getByRole("button", { name: "Se déconnecter" }));
     await screen.findByText("Pour déclarer, suivre et récupérer tes pièces.");
     expect(screen.getByRole("button", { name: "Créer un compte" })).toBeTruthy();
+  });
+});
+
+describe("the phone's check", () => {
+  const NUMBER = "2250707070707";
+  /** The auth user as GoTrue answers it, with the phone fields it sets. */
+  const user = (metadata: Record<string, string>, phone: Record<string, string> = {}) => ({
+    id: ME.id,
+    aud: "authenticated",
+    email: ME.email,
+    phone: "",
+    app_metadata: {},
+    user_metadata: { full_name: ME.full_name, ...metadata },
+    ...phone,
+  });
+  const sent = (at = new Date().toISOString()) => ({
+    body: user({ phone: ME.phone }, { new_phone: NUMBER, phone_change_sent_at: at }),
+  });
+  const openSettings = async () => {
+    mount();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(screen.getByRole("tab", { name: "Paramètres" }));
+  };
+  const typePhone = (value: string) =>
+    fireEvent.change(screen.getByLabelText("Téléphone"), { target: { value } });
+  const alertText = () => screen.findByRole("alert").then((a) => a.textContent);
+  const putBodies = () => profile.updateUser.mock.calls.map(([b]) => b);
+
+  it("refuses a number that is not Ivorian before sending anything", async () => {
+    await openSettings();
+    expect(screen.getByText("Ton numéro n'est pas encore vérifié.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Vérifier mon numéro" }));
+    expect(await alertText()).toBe(
+      "Ce numéro n'est pas un numéro ivoirien. Écris tes 10 chiffres, par exemple 07 07 07 07 07.",
+    );
+    expect(profile.updateUser).not.toHaveBeenCalled();
+    // The refusal was about that number: another one typed clears it.
+    typePhone("07 07 07 07 07");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("sends the code to the number as typed, confirms it, and keeps the contact phone in step", async () => {
+    await openSettings();
+    profile.updateUser.mockReturnValueOnce(sent());
+    typePhone("07 07 07 07 07");
+    fireEvent.click(screen.getByRole("button", { name: "Vérifier mon numéro" }));
+    const code = (await screen.findByLabelText("Code reçu par SMS")) as HTMLInputElement;
+    expect(putBodies()).toEqual([expect.objectContaining({ phone: "+2250707070707" })]);
+    expect([code.inputMode, code.autocomplete]).toEqual(["numeric", "one-time-code"]);
+    expect(screen.getByText("Code envoyé au +225 07 07 07 07 07.")).toBeTruthy();
+    const resend = screen.getByRole("button", { name: /^Renvoyer le code \(\d+ s\)$/ }) as HTMLButtonElement;
+    expect(resend.disabled).toBe(true);
+
+    const confirmed = { phone: NUMBER, phone_confirmed_at: "2026-12-21T10:00:00Z" };
+    profile.verify.mockReturnValue({
+      body: {
+        access_token: "header.payload.signature2",
+        refresh_token: "refresh2",
+        token_type: "bearer",
+        expires_in: 3600,
+        user: user({ phone: ME.phone }, confirmed),
+      },
+    });
+    profile.updateUser.mockImplementationOnce((body) => ({
+      body: user((body as { data: Record<string, string> }).data, confirmed),
+    }));
+    fireEvent.change(code, { target: { value: "123 456" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirmer" }));
+    await screen.findByText("Numéro vérifié ✓");
+    expect(profile.verify).toHaveBeenCalledWith(
+      expect.objectContaining({ phone: "+2250707070707", token: "123456", type: "phone_change" }),
+    );
+    expect(putBodies()[1]).toEqual(expect.objectContaining({ data: { phone: "+2250707070707" } }));
+    expect((screen.getByLabelText("Téléphone") as HTMLInputElement).value).toBe("+225 07 07 07 07 07");
+    // Another number typed is not the verified one.
+    typePhone("05 05 05 05 05");
+    expect(screen.queryByText("Numéro vérifié ✓")).toBeNull();
+    expect(screen.getByRole("button", { name: "Vérifier mon numéro" })).toBeTruthy();
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      "a wrong code",
+      { status: 403, body: { code: 403, error_code: "otp_expired", msg: "Token has expired or is invalid" } },
+      "Ce code n'est pas bon ou a expiré. Demande un nouveau code.",
+    ],
+    [
+      "another account's number",
+      {
+        status: 422,
+        body: {
+          code: 422,
+          error_code: "phone_exists",
+          msg: "A user with this phone number has already been registered",
+        },
+      },
+      "Ce numéro est déjà utilisé par un autre compte.",
+    ],
+  ])("says %s in French and keeps the code field", async (...[, reply, text]) => {
+    await openSettings();
+    profile.updateUser.mockReturnValueOnce(sent());
+    typePhone("+225 0707070707");
+    fireEvent.click(screen.getByRole("button", { name: "Vérifier mon numéro" }));
+    const code = await screen.findByLabelText("Code reçu par SMS");
+    profile.verify.mockReturnValue(reply);
+    fireEvent.change(code, { target: { value: "000000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirmer" }));
+    expect(await alertText()).toBe(text);
+    expect(screen.getByLabelText("Code reçu par SMS")).toBeTruthy();
+    expect(screen.queryByText("Numéro vérifié ✓")).toBeNull();
+  });
+
+  it("asks for the six digits before sending a code that is too short", async () => {
+    await openSettings();
+    profile.updateUser.mockReturnValueOnce(sent());
+    typePhone("0707070707");
+    fireEvent.click(screen.getByRole("button", { name: "Vérifier mon numéro" }));
+    fireEvent.change(await screen.findByLabelText("Code reçu par SMS"), { target: { value: "1234" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirmer" }));
+    expect(await alertText()).toBe("Tape les 6 chiffres reçus par SMS.");
+    expect(profile.verify).not.toHaveBeenCalled();
+  });
+
+  it("offers a new code once the interval is over, and holds it as long as a refusal says", async () => {
+    await openSettings();
+    // A code sent a while ago (after a reload, say): the resend is open.
+    profile.updateUser.mockReturnValueOnce(sent(new Date(Date.now() - 61_000).toISOString()));
+    typePhone("0707070707");
+    fireEvent.click(screen.getByRole("button", { name: "Vérifier mon numéro" }));
+    const resend = (await screen.findByRole("button", { name: "Renvoyer le code" })) as HTMLButtonElement;
+    expect(resend.disabled).toBe(false);
+    profile.updateUser.mockReturnValueOnce({
+      status: 429,
+      body: {
+        code: 429,
+        error_code: "over_sms_send_rate_limit",
+        msg: "Rate limit exceeded: phone change, you can only request this after 37 seconds.",
+      },
+    });
+    fireEvent.click(resend);
+    expect(await alertText()).toBe("Attends 37 secondes avant de redemander un code.");
+    const held = screen.getByRole("button", {
+      name: /^Renvoyer le code \((3[67]) s\)$/,
+    }) as HTMLButtonElement;
+    expect(held.disabled).toBe(true);
+  });
+
+  it("shows a contact phone kept in E.164 spaced, and offers the check while it is not verified", async () => {
+    await stubBackend(route, { ...ME, phone: "+2250707070707" });
+    await openSettings();
+    expect((screen.getByLabelText("Téléphone") as HTMLInputElement).value).toBe("+225 07 07 07 07 07");
+    expect(screen.getByRole("button", { name: "Vérifier mon numéro" })).toBeTruthy();
   });
 });

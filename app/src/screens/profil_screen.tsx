@@ -23,8 +23,9 @@ import { NotifBell } from "../widgets/notif_bell.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { openAdminScreen } from "./admin_screen.tsx";
 import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
+import { PhoneCheck } from "./profil_screen_phone.tsx";
 import { confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
-import { avatarLetter, displayName } from "./profile_rules.ts";
+import { avatarLetter, displayName, shownPhone } from "./profile_rules.ts";
 import "./profil_screen.css";
 
 type Figures = Omit<ProfileOverview, "items">;
@@ -117,8 +118,8 @@ function MemberView({ member, tabs }: { member: Member; tabs: ReturnType<typeof 
   );
 }
 
-/** The settings' fields start afresh whenever the member's name or phone changes. */
-const settingsKey = (m: Member) => `${m.id}:${m.fullName}:${m.phone}`;
+/** The settings' fields start afresh whenever the member's name, phone or verified number changes. */
+const settingsKey = (m: Member) => `${m.id}:${m.fullName}:${m.phone}:${m.verifiedPhone}`;
 
 // ----- Signed out ----------------------------------------------------------------------------
 
@@ -208,7 +209,7 @@ function SettingsTab({ member }: { member: Member }) {
   const screen = useScreen();
   const shown = useShown();
   const [name, setName] = useState(member.fullName);
-  const [phone, setPhone] = useState(member.phone);
+  const [phone, setPhone] = useState(shownPhone(member.phone));
 
   // The session's member carries the new values once saved: the header and this tab follow.
   const save = async () => {
@@ -246,6 +247,7 @@ function SettingsTab({ member }: { member: Member }) {
             value={phone}
             onChange={setPhone}
           />
+          <PhoneCheck member={member} typed={phone} />
           <FilledButton type="submit">Sauvegarder</FilledButton>
         </Form>
       </SoftCard>

@@ -6,6 +6,7 @@ import { AppColors } from "../theme.ts";
 import {
   avatarLetter,
   canCloseClaims,
+  codeDigits,
   displayName,
   filterCounts,
   fmtDate,
@@ -13,7 +14,10 @@ import {
   historyFilters,
   holderChip,
   myAds,
+  phoneStep,
+  resendWait,
   STATUS_STYLES,
+  shownPhone,
   statusMessage,
 } from "./profile_rules.ts";
 
@@ -215,5 +219,59 @@ describe("fmtUntil", () => {
   ])("%s in %s → %s", (value, tz, shown) => {
     process.env.TZ = tz;
     expect(fmtUntil(value)).toBe(shown);
+  });
+});
+
+describe("the account's phone", () => {
+  type Phones = Parameters<typeof phoneStep>[0];
+  const verified: Phones = { verifiedPhone: "+2250707070707", pendingPhone: null };
+  const waiting: Phones = { verifiedPhone: "+2250707070707", pendingPhone: "+2250505050505" };
+  it.each<[string, Phones, string, ReturnType<typeof phoneStep>]>([
+    ["the verified number as people write it", verified, "07 07 07 07 07", "verified"],
+    ["the verified number with its country code", verified, "+225 0707070707", "verified"],
+    ["the verified number as the field shows it", verified, "+225 07 07 07 07 07", "verified"],
+    ["another number", verified, "05 05 05 05 05", "new"],
+    ["the number whose code waits", waiting, "0505050505", "sent"],
+    ["the verified one while another waits", waiting, "00225 07.07.07.07.07", "verified"],
+    ["a number with a digit missing", verified, "07 07 07 07 0", "invalid"],
+    ["a French number", verified, "+33 6 12 34 56 78", "invalid"],
+    ["nothing typed", { verifiedPhone: null, pendingPhone: null }, "", "invalid"],
+  ])("%s", (...[, member, typed, step]) => {
+    expect(phoneStep(member, typed)).toBe(step);
+  });
+
+  it.each([
+    ["+2250707070707", "+225 07 07 07 07 07"],
+    ["0701020304", "0701020304"],
+    [" +225 05 05 05 05 05 ", " +225 05 05 05 05 05 "],
+    ["", ""],
+  ])("shows %j as %j", (phone, shown) => {
+    expect(shownPhone(phone)).toBe(shown);
+  });
+
+  const t0 = Date.parse("2026-12-21T10:00:00Z");
+  it.each<[string, string | null, number, number, number]>([
+    ["nothing sent", null, 0, t0, 0],
+    ["just sent", "2026-12-21T10:00:00Z", 0, t0, 60],
+    ["a part of a second gone counts as a whole second left", "2026-12-21T10:00:00Z", 0, t0 + 400, 60],
+    ["45 s after", "2026-12-21T10:00:00Z", 0, t0 + 45_000, 15],
+    ["the interval over", "2026-12-21T10:00:00Z", 0, t0 + 60_000, 0],
+    ["long after", "2026-12-21T09:00:00Z", 0, t0, 0],
+    ["a phone clock behind the server's", "2026-12-21T10:05:00Z", 0, t0, 60],
+    ["a refusal that says 37 s", null, t0 + 37_000, t0, 37],
+    ["the later of the two", "2026-12-21T10:00:00Z", t0 + 90_000, t0 + 10_000, 80],
+    ["a date that does not read", "hier", 0, t0, 0],
+  ])("resend: %s", (...[, sentAt, blockedUntil, now, left]) => {
+    expect(resendWait(sentAt, blockedUntil, now)).toBe(left);
+  });
+
+  it.each([
+    ["123456", "123456"],
+    ["123 456", "123456"],
+    ["Code : 654321.", "654321"],
+    ["1234567", "123456"],
+    ["12a", "12"],
+  ])("reads the code %j as %j", (typed, code) => {
+    expect(codeDigits(typed)).toBe(code);
   });
 });

@@ -2,6 +2,7 @@
 // the history's filters, the member's own listings, and a declaration's date as shown.
 
 import { ReporterRole, Status } from "@velunto/shared/domain";
+import { displayPhone, IVORIAN_E164, toE164 } from "@velunto/shared/phone";
 import { BadgeCheck, Ban, CircleCheck, type LucideIcon, Search } from "lucide-react";
 import { type Declaration, holderLabel } from "../api/declarations.ts";
 import type { Member } from "../api/session.ts";
@@ -20,6 +21,45 @@ export function avatarLetter(name: string): string {
   const first = Array.from(name)[0];
   return first ? first.toLocaleUpperCase("fr") : "?";
 }
+
+// ----- The account's phone -------------------------------------------------------------------
+/** Seconds before the backend sends another code to the same account (its SMS_MAX_FREQUENCY). */
+export const RESEND_SECONDS = 60;
+/** The length of the code sent by SMS. */
+export const CODE_LENGTH = 6;
+
+/** The contact phone as the field shows it: an E.164 number spaced for reading, else as typed. */
+export const shownPhone = (phone: string): string => (IVORIAN_E164.test(phone) ? displayPhone(phone) : phone);
+
+/**
+ * Where the typed number stands: "verified" when it is the account's verified number, "sent" when
+ * its code is waiting, "new" otherwise; "invalid" when it is not an Ivorian number at all.
+ */
+export function phoneStep(
+  member: Pick<Member, "verifiedPhone" | "pendingPhone">,
+  typed: string,
+): "verified" | "sent" | "new" | "invalid" {
+  const e164 = toE164(typed);
+  if (e164 == null) return "invalid";
+  if (e164 === member.verifiedPhone) return "verified";
+  return e164 === member.pendingPhone ? "sent" : "new";
+}
+
+/**
+ * Whole seconds left before another code may be asked: from when the last one was sent, and
+ * from a refusal that said how long to wait (`blockedUntil`, epoch ms). 0 when it may be asked.
+ */
+export function resendWait(sentAt: string | null, blockedUntil: number, now: number): number {
+  const interval = RESEND_SECONDS * 1000;
+  const sent = sentAt ? Date.parse(sentAt) : Number.NaN;
+  // A phone's clock behind the server's must not make the member wait longer than the interval.
+  const sinceSent = Number.isNaN(sent) ? 0 : Math.min(sent + interval - now, interval);
+  const left = Math.max(sinceSent, blockedUntil - now);
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** The code as typed, digits only and at most six: a pasted "123 456" or "Code: 123456" reads. */
+export const codeDigits = (typed: string): string => typed.replace(/\D/g, "").slice(0, CODE_LENGTH);
 
 // ----- A card's chips and sentence ---------------------------------------------------------------
 export interface StatusStyle {

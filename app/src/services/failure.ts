@@ -35,6 +35,17 @@ export const AppCodes = {
   AUTH_RATE_LIMIT: "AUTH_RATE_LIMIT",
   /** A text of the authentication service the app does not know: shown as received (`detail`). */
   AUTH_OTHER: "AUTH_OTHER",
+  // ----- The authentication service's answers about a phone number ------------------------------
+  /** A number the service does not read, or not an Ivorian one. */
+  AUTH_PHONE_INVALID: "AUTH_PHONE_INVALID",
+  /** The number is another account's. */
+  AUTH_PHONE_TAKEN: "AUTH_PHONE_TAKEN",
+  /** Another code asked too soon; `count` holds the seconds to wait. */
+  AUTH_CODE_WAIT: "AUTH_CODE_WAIT",
+  /** The code typed is wrong, expired, used, or void after too many tries. */
+  AUTH_CODE_BAD: "AUTH_CODE_BAD",
+  /** The SMS could not be sent. */
+  AUTH_SMS_FAILED: "AUTH_SMS_FAILED",
 } as const;
 export type AppCode = (typeof AppCodes)[keyof typeof AppCodes];
 
@@ -82,8 +93,32 @@ const AUTH_TEXTS: readonly (readonly [RegExp, AppCode, number?])[] = [
   [/^(?:Failed to fetch|Load failed|NetworkError when attempting to fetch resource\.?)$/i, AppCodes.NETWORK],
 ];
 
+// The phone flow's answers carry a stable `error_code` (GoTrue's, read by supabase-js as `code`):
+// it is read before the text, whose rate-limit wording the generic "Rate limit" rule would take.
+const AUTH_CODES: Readonly<Record<string, AppCode>> = {
+  phone_exists: AppCodes.AUTH_PHONE_TAKEN,
+  over_sms_send_rate_limit: AppCodes.AUTH_CODE_WAIT,
+  otp_expired: AppCodes.AUTH_CODE_BAD,
+  sms_send_failed: AppCodes.AUTH_SMS_FAILED,
+};
+const PHONE_TEXT = /phone number/i;
+const WAIT_SECONDS = /after (\d+) seconds?/i;
+
+/** The failure a phone answer means, or null when the answer is not one of them. */
+function phoneFailure(code: string, message: string): Failure | null {
+  if (code === "validation_failed" && PHONE_TEXT.test(message))
+    return new Failure(AppCodes.AUTH_PHONE_INVALID);
+  if (!Object.hasOwn(AUTH_CODES, code)) return null;
+  const failure = AUTH_CODES[code];
+  if (failure !== AppCodes.AUTH_CODE_WAIT) return new Failure(failure);
+  const m = message.match(WAIT_SECONDS);
+  return m ? new Failure(failure, { count: Number(m[1]) }) : new Failure(AppCodes.AUTH_RATE_LIMIT);
+}
+
 /** The failure an authentication text means; an unknown text is kept as its detail. */
-export function authFailure(message: string): Failure {
+export function authFailure(message: string, code = ""): Failure {
+  const phone = phoneFailure(code, message);
+  if (phone) return phone;
   const text = message.trim();
   for (const [pattern, code, group] of AUTH_TEXTS) {
     const m = text.match(pattern);
@@ -116,7 +151,7 @@ function isNoAnswer(e: unknown): boolean {
 export function toFailure(e: unknown): Failure {
   if (e instanceof Failure) return e;
   if (isObject(e) && e.__isAuthError === true && typeof e.message === "string") {
-    return authFailure(e.message);
+    return authFailure(e.message, typeof e.code === "string" ? e.code : "");
   }
   if (isNoAnswer(e)) return new Failure(AppCodes.NETWORK);
   if (isObject(e) || e instanceof Error) {
