@@ -103,7 +103,7 @@ create table private.outbox (
   recipient_id uuid not null references auth.users (id) on delete cascade,
   channel text not null check (channel in ('sms', 'email')),
   kind text not null check (kind in ('match', 'contact', 'handover')),
-  notification_id uuid references public.notifications (id) on delete set null,
+  notification_id uuid references private.notifications (id) on delete set null,
   declaration_id uuid references private.declarations (id) on delete set null,
   counterpart_id uuid references auth.users (id) on delete set null,
   state text not null default 'waiting' check (state in ('waiting', 'sending', 'sent', 'failed')),
