@@ -18,6 +18,7 @@ import { createApi, type Settings } from "../src/index.ts";
 
 const CLIENTS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SUCCESSES = 300;
 const SECRET = "bench-secret-bench-secret-bench-secret-0000";
 
 if (process.env.BENCH_PG_URL) process.env.TEST_PG_URL = process.env.BENCH_PG_URL;
@@ -52,7 +53,7 @@ async function users(db: Db, n: number, tag: string) {
 async function listings(db: Db, declarer: string, n: number) {
   const { rows } = await db.query<{ id: string; document_number: string }>(
     `insert into private.declarations (type, description, reporter_role, owner_name, document_number, metadata, user_id)
-     select 'CNI', 'CNI Ivoirienne', 'FINDER', 'KOUASSI Jean ' || g, 'C' || (100000 + g),
+     select 'CNI', 'CNI Ivoirienne', 'FINDER', 'KOUASSI Jean ' || g, 'C' || (1000000000 + g),
             jsonb_build_object('lastName', 'KOUASSI', 'firstName', 'Jean ' || g, 'birthDate', '1990-01-01'), $1
        from generate_series(1, $2) g returning id, document_number`,
     [declarer, n],
@@ -140,14 +141,31 @@ try {
     scenario: "claims",
     tokens,
     shared: pool.slice(0, 100).map((l) => l.id),
-    fresh: pool.slice(100).map((l) => ({ id: l.id, documentNumber: l.document_number })),
+    fresh: pool.slice(100, 10_000).map((l) => ({ id: l.id, documentNumber: l.document_number })),
   });
-  open.close();
   console.log(`\ntrivial endpoint (signed in, 404)   ${fmt(trivial)}`);
   console.log(`claims (1 good in 5)                ${fmt(claims)}`);
   console.log(
     `ratio claims/trivial: throughput ${(claims.rps / trivial.rps).toFixed(2)}, p95 latency ${(claims.p95 / trivial.p95).toFixed(2)}×`,
   );
+
+  // ----- One successful claim at a time: its own cost, without queueing -------------------
+  // A success writes the listing, two notifications and their messages in the outbox.
+  const alone: number[] = [];
+  const spare = pool.slice(10_000, 10_000 + SUCCESSES);
+  for (const [k, l] of spare.entries()) {
+    const t = performance.now();
+    const r = await post(`${open.url}/api/declarations/claim`, tokens[k % tokens.length], {
+      declarationId: l.id,
+      documentNumber: l.document_number,
+    });
+    alone.push(performance.now() - t);
+    if (r.status !== 200) throw new Error(`a good claim answered ${r.status}`);
+  }
+  alone.sort((x, y) => x - y);
+  const pct = (p: number) => alone[Math.min(alone.length - 1, Math.floor(p * alone.length))].toFixed(2);
+  console.log(`one good claim at a time (${SUCCESSES})      p50 ${pct(0.5)} ms   p95 ${pct(0.95)} ms`);
+  open.close();
 
   // ----- The attempt limits under 100 simultaneous wrong attempts -----------------------
   // The defaults: 5 per user and listing, 20 per user, 5 per listing over all accounts

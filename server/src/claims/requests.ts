@@ -4,7 +4,8 @@
 // locked, so a decision and a claim, or two decisions, never interleave.
 import type { Db, Queryable } from "@velunto/db";
 import { Codes } from "../codes.ts";
-import { clock, lockListing, resolve } from "./store.ts";
+import { isSuspended } from "../moderation/store.ts";
+import { clock, lockClaimant, lockListing, resolve } from "./store.ts";
 import type { ClaimKind, Refusal } from "./types.ts";
 
 export type Decision = "accept" | "refuse";
@@ -43,16 +44,21 @@ export async function decideIn(
   at?: Date,
 ): Promise<DecisionOutcome> {
   const now = await clock(q, at);
-  const found = await q.query<{ declaration_id: string }>(
-    "select declaration_id from private.claim_requests where id = $1",
+  const found = await q.query<{ declaration_id: string; claimant_id: string | null }>(
+    "select declaration_id, claimant_id from private.claim_requests where id = $1",
     [requestId],
   );
   if (!found.rows[0]) return refuse(404, Codes.NOT_FOUND);
-  // The listing first, then the request: the same order as a claim, so no deadlock.
+  // The claimant, then the listing, then the request: the order of a claim, so no
+  // deadlock; and a suspension of the claimant (same lock) is decided before or after.
+  const claimant = found.rows[0].claimant_id;
+  if (decision === "accept" && claimant) await lockClaimant(q, claimant);
   const d = await lockListing(q, found.rows[0].declaration_id);
   if (!d) return refuse(404, Codes.NOT_FOUND);
   // Who asks comes before what the request is: a stranger learns nothing of it.
   if (d.user_id !== callerId) return refuse(403, Codes.NOT_DECLARER);
+  // A suspended declarer can no longer be put in contact (refusing stays open to him).
+  if (decision === "accept" && (await isSuspended(q, callerId))) return refuse(403, Codes.SUSPENDED);
   const { rows } = await q.query<RequestRow>(
     `select id, declaration_id, claimant_id, kind, status, expires_at
        from private.claim_requests where id = $1 for update`,
@@ -69,6 +75,9 @@ export async function decideIn(
     return { ok: true };
   }
   if (d.status !== "PERDU" || !r.claimant_id) return refuse(409, Codes.NOT_OPEN);
+  // A request of a claimant suspended since is no longer open (the declarer is not told
+  // why: the suspension is the claimant's own business). It stays as it was.
+  if (await isSuspended(q, r.claimant_id)) return refuse(409, Codes.NOT_OPEN);
   await setStatus(q, r.id, "ACCEPTED", now);
   // The right answer it rests on now counts as the success it was.
   await q.query(

@@ -4,6 +4,8 @@
 // the database, or from `at` (the simulations of an attack over weeks).
 import type { Db, Queryable } from "@velunto/db";
 import { Codes } from "../codes.ts";
+import type { MessageKind } from "../messaging/texts.ts";
+import { isSuspended } from "../moderation/store.ts";
 import { verdict } from "./match.ts";
 import { claimNotices, probeNotice, requestNotice } from "./messages.ts";
 import type { Answers, ClaimKind, ClaimOutcome, Hidden, Limits, Refusal } from "./types.ts";
@@ -37,15 +39,26 @@ const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds *
 // The windows have a start and no end: a transaction that waited for a lock acts at the
 // time it began, and must still count what those before it recorded meanwhile.
 
-/** The claimant's attempts within the window: failed on this listing, failed in all, won. */
-async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
+/**
+ * The claimant's attempts within the window: failed on this listing, failed in all, won.
+ * Those of his account, and those made with his verified number from any account (a
+ * number moved from account to account keeps one budget).
+ */
+async function claimantAttempts(
+  q: Queryable,
+  userId: string,
+  phoneKey: string | null,
+  declId: string,
+  now: Date,
+  l: Limits,
+) {
   const { rows } = await q.query<{ here: number; failed: number; won: number }>(
     `select count(*) filter (where not success and declaration_id = $2)::int as here,
             count(*) filter (where not success)::int as failed,
             count(*) filter (where success)::int as won
        from private.claim_attempts
-      where user_id = $1 and created_at > $3`,
-    [userId, declId, since(now, l.windowSeconds)],
+      where (user_id = $1 or phone_key = $4) and created_at > $3`,
+    [userId, declId, since(now, l.windowSeconds), phoneKey],
   );
   return rows[0];
 }
@@ -61,12 +74,27 @@ async function listingFailures(q: Queryable, declId: string, now: Date, l: Limit
   return rows[0];
 }
 
-const recordAttempt = (q: Queryable, userId: string, declId: string, outcome: string, now: Date) =>
+const recordAttempt = (
+  q: Queryable,
+  userId: string,
+  declId: string,
+  outcome: string,
+  now: Date,
+  phoneKey: string | null = null,
+) =>
   q.query(
-    `insert into private.claim_attempts (user_id, declaration_id, success, outcome, created_at)
-     values ($1, $2, $3, $4, $5)`,
-    [userId, declId, outcome === "MATCH", outcome, now.toISOString()],
+    `insert into private.claim_attempts (user_id, declaration_id, success, outcome, created_at, phone_key)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [userId, declId, outcome === "MATCH", outcome, now.toISOString(), phoneKey],
   );
+
+/**
+ * Serialises the claims of one claimant, and every write that must not interleave with
+ * them (a suspension takes the same key, so a claim in flight finishes first and the next
+ * one meets the suspension).
+ */
+export const lockClaimant = (q: Queryable, userId: string) =>
+  q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [userId]);
 
 /** A notification: the counterpart is named, his contact is read from his profile when read. */
 export const notify = (
@@ -74,10 +102,10 @@ export const notify = (
   n: { declId: string; recipient: string; title: string; message: string; now: Date },
   more: { counterpart?: string | null; requestId?: string } = {},
 ) =>
-  q.query(
+  q.query<{ id: string }>(
     `insert into private.notifications
        (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at)
-     values ($1, $2, $3, $4, $5, $6, $7)`,
+     values ($1, $2, $3, $4, $5, $6, $7) returning id`,
     [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now],
   );
 
@@ -116,17 +144,26 @@ export async function claimIn(
   at?: Date,
 ): Promise<ClaimOutcome> {
   // The time, and the claimant's phone: a match is worth nothing if the declarer cannot call back.
-  const { rows: me } = await q.query<{ now: Date; phone: string | null }>(
+  const { rows: me } = await q.query<{ now: Date; phone: string | null; phone_key: string | null }>(
     `select coalesce($2::timestamptz, now()) as now,
-            (select btrim(raw_user_meta_data ->> 'phone') from auth.users where id = $1) as phone`,
+            (select btrim(raw_user_meta_data ->> 'phone') from auth.users where id = $1) as phone,
+            private.claim_phone_key($1) as phone_key`,
     [claimantId, at?.toISOString() ?? null],
   );
   const now = me[0].now;
+  const phoneKey = me[0].phone_key;
   if (!me[0].phone) return refuse(403, Codes.NO_PHONE);
 
   // One claimant at a time: the counts below and the insert after them cannot interleave.
-  await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimantId]);
-  const mine = await claimantAttempts(q, claimantId, declId, now, l);
+  await lockClaimant(q, claimantId);
+  // Read after the lock: a suspension that took it first is seen. Nothing is compared or counted.
+  if (await isSuspended(q, claimantId)) return refuse(403, Codes.SUSPENDED);
+  // One number at a time too, for the accounts it moved between.
+  if (phoneKey)
+    await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim-phone:' || $1, 0))", [
+      phoneKey,
+    ]);
+  const mine = await claimantAttempts(q, claimantId, phoneKey, declId, now, l);
   if (mine.here >= l.perListing || mine.failed >= l.perUser || mine.won >= l.successesPerUser)
     return refuse(429, Codes.TOO_MANY_ATTEMPTS);
 
@@ -144,11 +181,11 @@ export async function claimIn(
   // Past the listing's limit nobody is connected without the declarer: a right answer is
   // a request, a wrong one is counted, and both read the same, so guessing learns nothing.
   if (failures.all >= l.perListingAll) {
-    await recordAttempt(q, claimantId, declId, v === "MATCH" ? "REQUEST" : "FAIL", now);
+    await recordAttempt(q, claimantId, declId, v === "MATCH" ? "REQUEST" : "FAIL", now, phoneKey);
     if (v === "MATCH") await openRequest(q, kind, claimantId, d, failures.wrong, now, l);
     return { ok: true, pending: true };
   }
-  await recordAttempt(q, claimantId, declId, v === "MATCH" ? "MATCH" : "FAIL", now);
+  await recordAttempt(q, claimantId, declId, v === "MATCH" ? "MATCH" : "FAIL", now, phoneKey);
   if (v !== "MATCH") {
     if (failures.all + 1 >= l.perListingAll) await warnDeclarer(q, d, now, l);
     const left = Math.min(l.perListing - mine.here - 1, l.perUser - mine.failed - 1);
@@ -216,15 +253,45 @@ export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string,
     [d.id, owner, finder, now.toISOString()],
   );
   const notes = claimNotices(kind, label(d), d.owner_name ?? "");
-  await notify(
+  const toClaimant = await notify(
     q,
     { declId: d.id, recipient: claimantId, ...notes.claimant, now },
     { counterpart: declarerId },
   );
-  if (declarerId)
-    await notify(
+  const messages = [{ recipient: claimantId, notification: toClaimant.rows[0].id, counterpart: declarerId }];
+  if (declarerId) {
+    const toDeclarer = await notify(
       q,
       { declId: d.id, recipient: declarerId, ...notes.declarer, now },
       { counterpart: claimantId },
     );
+    messages.push({ recipient: declarerId, notification: toDeclarer.rows[0].id, counterpart: claimantId });
+  }
+  // Each is told outside the app too (SMS, e-mail), in this same transaction.
+  await enqueueMessages(q, "contact", d.id, messages);
+}
+
+/**
+ * Queues the SMS and e-mails repeating these notifications (private.enqueue_message: by
+ * each recipient's preferences, the text written when sent), in one statement.
+ */
+export async function enqueueMessages(
+  q: Queryable,
+  kind: MessageKind,
+  declId: string,
+  messages: { recipient: string; notification: string; counterpart: string | null }[],
+): Promise<number> {
+  const { rows } = await q.query<{ queued: number }>(
+    `select coalesce(sum(private.enqueue_message(m.recipient, $1, $2, m.notification, m.counterpart)), 0)::int
+            as queued
+       from unnest($3::uuid[], $4::uuid[], $5::uuid[]) as m (recipient, notification, counterpart)`,
+    [
+      kind,
+      declId,
+      messages.map((m) => m.recipient),
+      messages.map((m) => m.notification),
+      messages.map((m) => m.counterpart),
+    ],
+  );
+  return rows[0].queued;
 }

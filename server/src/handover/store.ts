@@ -3,6 +3,7 @@
 // each, with the listing's row locked, so two confirmations, or a confirmation and a
 // reopening, are decided one after the other.
 import type { Db, Queryable } from "@velunto/db";
+import { enqueueMessages } from "../claims/store.ts";
 import { Codes } from "../codes.ts";
 import { reopenedNotice, thanksNotice } from "./messages.ts";
 
@@ -45,11 +46,12 @@ export const finderSide = (d: Listing): string | null =>
 const label = (d: Listing) => d.description || d.type || "Document";
 
 async function notify(q: Queryable, d: Listing, recipient: string, n: { title: string; message: string }) {
-  await q.query(
+  const { rows } = await q.query<{ id: string }>(
     `insert into private.notifications (declaration_id, recipient_id, title, message)
-     values ($1, $2, $3, $4)`,
+     values ($1, $2, $3, $4) returning id`,
     [d.id, recipient, n.title, n.message],
   );
+  return rows[0].id;
 }
 
 /** "J'ai récupéré ma pièce": only the owner's side, only on a found listing. */
@@ -68,7 +70,13 @@ export function confirmReturned(db: Db, callerId: string, id: string): Promise<H
       [d.id],
     );
     const finder = finderSide(d);
-    if (finder && finder !== callerId) await notify(q, d, finder, thanksNotice(label(d), d.owner_name));
+    if (finder && finder !== callerId) {
+      const notification = await notify(q, d, finder, thanksNotice(label(d), d.owner_name));
+      // The thanks reach him outside the app too, by his preferences, in this transaction.
+      await enqueueMessages(q, "handover", d.id, [
+        { recipient: finder, notification, counterpart: callerId },
+      ]);
+    }
     return { ok: true, status: "RENDU" };
   });
 }
@@ -95,6 +103,7 @@ export function reopen(db: Db, callerId: string, id: string, limit: number): Pro
         where id = $1`,
       [d.id],
     );
+    // In the app only: the outbox has no message for a reopening.
     const other = callerId === owner ? finder : owner;
     if (other && other !== callerId) {
       const isDeclarer = other === d.user_id;
