@@ -21,7 +21,11 @@ export interface Live {
   stop(): Promise<void>;
 }
 
-type Storage = { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void };
+type Storage = {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+};
 
 export const memoryStorage = (): Storage => {
   const store = new Map<string, string>();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The declarations with the app's own client against the running embedded backend: the search,
 // the publication of a declaration, its withdrawal, and the member's own list with its tallies.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Live, startLive } from "../../test/live_backend.ts";
 import {
   createDeclaration,
@@ -41,7 +41,15 @@ async function declare(rows: Row[]): Promise<string[]> {
          (type, description, status, reporter_role, owner_name, document_number, user_id, owner_user_id, found_by_user_id, created_at)
        values ('CNI', 'CNI Ivoirienne', $1, $2, $3, 'C0012', $4, $5, $6, now() - make_interval(mins => $7))
        returning id`,
-      [r.status ?? "PERDU", r.role ?? "OWNER", r.name, r.user ?? null, r.owner ?? null, r.finder ?? null, r.minutesAgo],
+      [
+        r.status ?? "PERDU",
+        r.role ?? "OWNER",
+        r.name,
+        r.user ?? null,
+        r.owner ?? null,
+        r.finder ?? null,
+        r.minutesAgo,
+      ],
     );
     ids.push(made[0].id);
   }
@@ -87,7 +95,11 @@ describe("searchListings", () => {
   it("gives one page of the newest open listings for an empty text, with no name filter", async () => {
     const rows = await searchListings("");
     expect(rows).toHaveLength(100);
-    expect(rows.slice(0, 3).map((r) => r.ownerName)).toEqual(["TOURE Mariam", "DIALLO Fanta", "TOURE Ibrahim"]);
+    expect(rows.slice(0, 3).map((r) => r.ownerName)).toEqual([
+      "TOURE Mariam",
+      "DIALLO Fanta",
+      "TOURE Ibrahim",
+    ]);
     expect(rows[99].ownerName).toBe("YAO Filler 97");
     expect(rows.every((r) => r.status === "PERDU")).toBe(true);
     expect(live.requests.at(-1)).not.toContain("search_name");
@@ -95,7 +107,9 @@ describe("searchListings", () => {
 
   it("asks for the seven public columns only", async () => {
     await searchListings("mariam");
-    expect(live.requests.at(-1)).toContain("select=id,created_at,type,status,owner_name,description,reporter_role&");
+    expect(live.requests.at(-1)).toContain(
+      "select=id,created_at,type,status,owner_name,description,reporter_role&",
+    );
   });
 });
 
@@ -175,7 +189,9 @@ describe("createDeclaration", () => {
 describe("withdrawDeclaration", () => {
   it("withdraws the declarer's own listing, in any status", async () => {
     const me = await live.signIn("w-own@velunto.test");
-    const ids = await declare(["PERDU", "TROUVE", "RENDU"].map((status) => ({ name: "W own", status, minutesAgo: 1, user: me })));
+    const ids = await declare(
+      ["PERDU", "TROUVE", "RENDU"].map((status) => ({ name: "W own", status, minutesAgo: 1, user: me })),
+    );
     for (const id of ids) await withdrawDeclaration(id);
     expect(await Promise.all(ids.map(statusOf))).toEqual(["RETIRE", "RETIRE", "RETIRE"]);
   });
@@ -215,9 +231,30 @@ describe("fetchMyDeclarations", () => {
     const carol = await live.signIn("carol@velunto.test");
     await declare([
       { name: "CAROL own loss", role: "OWNER", minutesAgo: 5, user: carol },
-      { name: "CAROL find, owner known", role: "FINDER", status: "TROUVE", minutesAgo: 4, user: carol, owner: dave },
-      { name: "DAVE loss, found by carol", role: "OWNER", status: "RENDU", minutesAgo: 3, user: dave, finder: carol },
-      { name: "DAVE find of carol's", role: "FINDER", status: "RENDU", minutesAgo: 2, user: dave, owner: carol },
+      {
+        name: "CAROL find, owner known",
+        role: "FINDER",
+        status: "TROUVE",
+        minutesAgo: 4,
+        user: carol,
+        owner: dave,
+      },
+      {
+        name: "DAVE loss, found by carol",
+        role: "OWNER",
+        status: "RENDU",
+        minutesAgo: 3,
+        user: dave,
+        finder: carol,
+      },
+      {
+        name: "DAVE find of carol's",
+        role: "FINDER",
+        status: "RENDU",
+        minutesAgo: 2,
+        user: dave,
+        owner: carol,
+      },
       { name: "CAROL withdrawn", role: "OWNER", status: "RETIRE", minutesAgo: 1, user: carol },
       { name: "DAVE alone", role: "OWNER", minutesAgo: 0, user: dave },
     ]);

@@ -72,15 +72,20 @@ describe("markAllRead", () => {
       expect(byTitle.get("Récente")?.ms).toBeGreaterThanOrEqual(before);
       expect(byTitle.get("Récente")?.ms).toBeLessThanOrEqual(after);
       expect(byTitle.get("Déjà lue")?.untouched).toBe(true);
-      const others = await live.sql("select is_read from public.notifications where recipient_id = $1", [other]);
+      const others = await live.sql("select is_read from public.notifications where recipient_id = $1", [
+        other,
+      ]);
       expect(others.rows).toEqual([{ is_read: false }]);
     });
   });
 
   it("changes nothing when everything is read already", async () => {
     const stamps = async () =>
-      (await live.sql("select id, read_at from public.notifications where recipient_id = $1 order by id", [me]))
-        .rows;
+      (
+        await live.sql("select id, read_at from public.notifications where recipient_id = $1 order by id", [
+          me,
+        ])
+      ).rows;
     const before = await stamps();
     await expect(markAllRead()).resolves.toBeUndefined();
     expect(await stamps()).toEqual(before);

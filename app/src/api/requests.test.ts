@@ -3,7 +3,15 @@
 // console make of their answers: the app's real client over a stubbed fetch.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
-import { fetchAdminDeclarations, fetchAdminReports, fetchAdminUsers, fetchOverview, moderate, setReportStatus, setRole } from "./admin.ts";
+import {
+  fetchAdminDeclarations,
+  fetchAdminReports,
+  fetchAdminUsers,
+  fetchOverview,
+  moderate,
+  setReportStatus,
+  setRole,
+} from "./admin.ts";
 import { fetchClaimsClosed, sendClaim, sendReport, setClaimsClosed } from "./claims.ts";
 import { confirmReturned, reopenDeclaration } from "./declarations.ts";
 import { deleteAccount } from "./profile.ts";
@@ -19,7 +27,13 @@ const id = "3f9c2a3e-8b1d-4c55-9a0e-6f2b7d1c0a11";
 const toWebApi = (sent: Sent[]) => sent.filter((r) => r.path.startsWith("/api/"));
 
 describe("requests", () => {
-  const answers = { number: "0012", lastName: "KONE", firstName: "Awa", birthDate: "1990-04-02", birthPlace: "" };
+  const answers = {
+    number: "0012",
+    lastName: "KONE",
+    firstName: "Awa",
+    birthDate: "1990-04-02",
+    birthPlace: "",
+  };
   const claimBody = {
     declarationId: id,
     documentNumber: "0012",
@@ -57,7 +71,13 @@ describe("requests", () => {
       "/api/declarations/a%2F..%2Fb%20c/report",
       { reason: "AUTRE", details: "voir photo" },
     ],
-    ["the closing's state", () => fetchClaimsClosed(id), "GET", `/api/declarations/${id}/claims-closed`, undefined],
+    [
+      "the closing's state",
+      () => fetchClaimsClosed(id),
+      "GET",
+      `/api/declarations/${id}/claims-closed`,
+      undefined,
+    ],
     [
       "a closing",
       () => setClaimsClosed(id, true),
@@ -84,12 +104,42 @@ describe("requests", () => {
     ["the console's overview", () => fetchOverview(), "GET", "/api/admin/overview", undefined],
     ["the members without a search", () => fetchAdminUsers("  "), "GET", "/api/admin/users", undefined],
     // The stub decodes the query: the server receives it encoded as one value.
-    ["the members with a search", () => fetchAdminUsers("Koné & fils"), "GET", "/api/admin/users?q=Koné & fils", undefined],
-    ["the declarations without a search", () => fetchAdminDeclarations(""), "GET", "/api/admin/declarations", undefined],
-    ["the reports", () => fetchAdminReports("DISMISSED"), "GET", "/api/admin/reports?status=DISMISSED", undefined],
+    [
+      "the members with a search",
+      () => fetchAdminUsers("Koné & fils"),
+      "GET",
+      "/api/admin/users?q=Koné & fils",
+      undefined,
+    ],
+    [
+      "the declarations without a search",
+      () => fetchAdminDeclarations(""),
+      "GET",
+      "/api/admin/declarations",
+      undefined,
+    ],
+    [
+      "the reports",
+      () => fetchAdminReports("DISMISSED"),
+      "GET",
+      "/api/admin/reports?status=DISMISSED",
+      undefined,
+    ],
     ["a role", () => setRole(id, "ADMIN"), "POST", `/api/admin/users/${id}/role`, { role: "ADMIN" }],
-    ["a moderation", () => moderate(id, "RESTORE"), "POST", `/api/admin/declarations/${id}`, { action: "RESTORE" }],
-    ["a report's status", () => setReportStatus(id, "REVIEWED"), "PATCH", `/api/admin/reports/${id}`, { status: "REVIEWED" }],
+    [
+      "a moderation",
+      () => moderate(id, "RESTORE"),
+      "POST",
+      `/api/admin/declarations/${id}`,
+      { action: "RESTORE" },
+    ],
+    [
+      "a report's status",
+      () => setReportStatus(id, "REVIEWED"),
+      "PATCH",
+      `/api/admin/reports/${id}`,
+      { status: "REVIEWED" },
+    ],
   ])("%s", async (...[, call, method, path, body]) => {
     const sent = await stubBackend(() => ({ body: {} }), member);
     await call().catch(() => undefined);

@@ -82,7 +82,11 @@ describe("fetchStats", () => {
   it("follows the declarations as they change", async () => {
     await live.sql("update private.declarations set status = 'RENDU' where owner_name = 'A'");
     try {
-      expect(await fetchStats()).toEqual({ ...counts, found: counts.found - 1, returned: counts.returned + 1 });
+      expect(await fetchStats()).toEqual({
+        ...counts,
+        found: counts.found - 1,
+        returned: counts.returned + 1,
+      });
     } finally {
       await live.sql("update private.declarations set status = 'TROUVE' where owner_name = 'A'");
     }
