@@ -131,7 +131,7 @@ async function stopServer(s: Server) {
 
 // ----- The two ways of asking ------------------------------------------------------------------
 
-/** The app's request (app/src/services/data_service.ts searchDeclarations). */
+/** The app's request (app/src/api/declarations.ts searchListings). */
 async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   const name = nameQuery(typed);
   const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";

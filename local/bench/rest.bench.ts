@@ -238,7 +238,7 @@ async function measure(
       report(engine, size, label, rest, direct);
     }
 
-    // The home figures: DataService.getStats's two requests (the counters' view and the
+    // The home figures: fetchStats's two requests (app/src/api/stats.ts) (the counters' view and the
     // offsets, sent together), beside what it did before: the four exact counts, then the offsets.
     const OFFSETS_SQL = "select members, lost, found, returned from public.stats_offset where id = 1";
     const offsets = async () => {

@@ -1,5 +1,5 @@
 // Every error code the web API answers with, as `{"error": code}`. No imports: the app
-// types the `error` of its results with it (ApiService). docs/web-api.md says when each
+// types its failures with it (app/src/services/failure.ts). docs/web-api.md says when each
 // one is given.
 export const Codes = {
   // ----- The input (400) --------------------------------------------------------------

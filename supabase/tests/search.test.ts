@@ -62,7 +62,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-/** The app's request (app/src/services/data_service.ts, searchDeclarations). */
+/** The app's request (app/src/api/declarations.ts, searchListings). */
 async function search(c: SupabaseClient, typed: string, select = "owner_name") {
   const name = nameQuery(typed);
   if (name.kind === "none") return [];

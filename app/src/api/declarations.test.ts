@@ -1,0 +1,279 @@
+// @vitest-environment node
+// The declarations with the app's own client against the running embedded backend: the search,
+// the publication of a declaration, its withdrawal, and the member's own list with its tallies.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Live, startLive } from "../../test/live_backend.ts";
+import {
+  createDeclaration,
+  fetchMyDeclarations,
+  type NewDeclaration,
+  searchListings,
+  tallies,
+  withdrawDeclaration,
+} from "./declarations.ts";
+
+let live: Live;
+
+beforeAll(async () => {
+  live = await startLive();
+}, 120_000);
+
+afterAll(async () => {
+  await live?.stop();
+});
+
+interface Row {
+  name: string;
+  status?: string;
+  role?: string;
+  minutesAgo: number;
+  user?: string;
+  owner?: string;
+  finder?: string;
+}
+
+/** Declarations written straight in the table, `minutesAgo` giving their order; their ids. */
+async function declare(rows: Row[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const r of rows) {
+    const { rows: made } = await live.sql<{ id: string }>(
+      `insert into private.declarations
+         (type, description, status, reporter_role, owner_name, document_number, user_id, owner_user_id, found_by_user_id, created_at)
+       values ('CNI', 'CNI Ivoirienne', $1, $2, $3, 'C0012', $4, $5, $6, now() - make_interval(mins => $7))
+       returning id`,
+      [
+        r.status ?? "PERDU",
+        r.role ?? "OWNER",
+        r.name,
+        r.user ?? null,
+        r.owner ?? null,
+        r.finder ?? null,
+        r.minutesAgo,
+      ],
+    );
+    ids.push(made[0].id);
+  }
+  return ids;
+}
+
+const statusOf = async (id: string) =>
+  (await live.sql<{ status: string }>("select status from private.declarations where id = $1", [id])).rows[0]
+    .status;
+
+describe("searchListings", () => {
+  beforeAll(async () => {
+    await live.signOut();
+    // 105 older open listings, to see the page's limit.
+    await live.sql(
+      `insert into private.declarations (type, description, status, reporter_role, owner_name, created_at)
+       select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', 'YAO Filler ' || n, now() - make_interval(days => 1, mins => n)
+       from generate_series(1, 105) n`,
+    );
+    await declare([
+      { name: "TOURE Mariam", minutesAgo: 1 },
+      { name: "TOURE Mariam", status: "TROUVE", minutesAgo: 2 },
+      { name: "KOUASSI Yao", status: "RETIRE", minutesAgo: 3 },
+      { name: "DIALLO Fanta", role: "FINDER", minutesAgo: 4 },
+      { name: "TOURE Ibrahim", minutesAgo: 5 },
+    ]);
+  });
+
+  const names = async (text: string) => (await searchListings(text)).map((r) => r.ownerName);
+
+  it.each([
+    ["surrounding spaces", "  toure  ", ["TOURE Mariam", "TOURE Ibrahim"]],
+    ["% as a separator, never a wildcard", "to%am", []],
+    ["_ as a separator, never a wildcard", "T_URE i", []],
+    ["words in any order, without accents", "ibrahim  TOURÉ", ["TOURE Ibrahim"]],
+    ["a finder's listing", "fanta", ["DIALLO Fanta"]],
+    ["a withdrawn name", "kouassi", []],
+    ["a name found nowhere", "zzz", []],
+  ])("matches %s", async (...[, text, expected]) => {
+    expect(await names(text)).toEqual(expected);
+  });
+
+  it("gives one page of the newest open listings for an empty text, with no name filter", async () => {
+    const rows = await searchListings("");
+    expect(rows).toHaveLength(100);
+    expect(rows.slice(0, 3).map((r) => r.ownerName)).toEqual([
+      "TOURE Mariam",
+      "DIALLO Fanta",
+      "TOURE Ibrahim",
+    ]);
+    expect(rows[99].ownerName).toBe("YAO Filler 97");
+    expect(rows.every((r) => r.status === "PERDU")).toBe(true);
+    expect(live.requests.at(-1)).not.toContain("search_name");
+  });
+
+  it("asks for the seven public columns only", async () => {
+    await searchListings("mariam");
+    expect(live.requests.at(-1)).toContain(
+      "select=id,created_at,type,status,owner_name,description,reporter_role&",
+    );
+  });
+});
+
+describe("createDeclaration", () => {
+  const declaration: Omit<NewDeclaration, "reporterRole"> = {
+    kind: "AUTRE",
+    label: "Carte de bus SOTRA",
+    documentNumber: "AB12C",
+    values: { lastName: "KONE", firstName: "Awa Marie" },
+    ownerName: "KONE Awa Marie",
+  };
+
+  const stored = async (name: string) =>
+    (await live.sql("select * from private.declarations where owner_name = $1", [name])).rows;
+
+  it("refuses a visitor and writes nothing", async () => {
+    await live.signOut();
+    const count = () => live.sql("select count(*)::int as n from private.declarations");
+    const before = await count();
+    await expect(createDeclaration({ ...declaration, reporterRole: "OWNER" })).rejects.toMatchObject({
+      code: "SIGNED_OUT",
+    });
+    expect(live.requests).toEqual([]);
+    expect((await count()).rows).toEqual(before.rows);
+  });
+
+  it("publishes a finder's declaration as PERDU with exactly the nine columns", async () => {
+    const me = await live.signIn("finder@velunto.test", { full_name: "Awa", phone: "+225 0707070707" });
+    await createDeclaration({ ...declaration, reporterRole: "FINDER" });
+    expect(live.bodies).toHaveLength(1);
+    expect(Object.keys(live.bodies[0] as object).sort()).toEqual(
+      [
+        "contact_phone",
+        "description",
+        "document_number",
+        "metadata",
+        "owner_name",
+        "reporter_role",
+        "status",
+        "type",
+        "user_id",
+      ].sort(),
+    );
+    expect(await stored("KONE Awa Marie")).toEqual([
+      expect.objectContaining({
+        type: "AUTRE",
+        description: "Carte de bus SOTRA",
+        status: "PERDU",
+        reporter_role: "FINDER",
+        document_number: "AB12C",
+        contact_phone: "+225 0707070707",
+        metadata: declaration.values,
+        user_id: me,
+        owner_user_id: null,
+        found_by_user_id: null,
+      }),
+    ]);
+  });
+
+  it("uses an empty phone when the member has none", async () => {
+    await live.signIn("sansphone@velunto.test");
+    await createDeclaration({ ...declaration, ownerName: "SANS Phone", reporterRole: "OWNER" });
+    expect(await stored("SANS Phone")).toEqual([
+      expect.objectContaining({ contact_phone: "", reporter_role: "OWNER", status: "PERDU" }),
+    ]);
+  });
+
+  it("lets the backend's refusal reach the caller", async () => {
+    await live.signIn("long@velunto.test");
+    await expect(
+      createDeclaration({ ...declaration, ownerName: "X".repeat(300), reporterRole: "OWNER" }),
+    ).rejects.toThrow();
+    expect(await stored("X".repeat(300))).toEqual([]);
+  });
+});
+
+describe("withdrawDeclaration", () => {
+  it("withdraws the declarer's own listing, in any status", async () => {
+    const me = await live.signIn("w-own@velunto.test");
+    const ids = await declare(
+      ["PERDU", "TROUVE", "RENDU"].map((status) => ({ name: "W own", status, minutesAgo: 1, user: me })),
+    );
+    for (const id of ids) await withdrawDeclaration(id);
+    expect(await Promise.all(ids.map(statusOf))).toEqual(["RETIRE", "RETIRE", "RETIRE"]);
+  });
+
+  it("refuses the other party of a match, a stranger and a visitor, and nothing changes", async () => {
+    const declarer = await live.signIn("w-declarer@velunto.test");
+    const owner = await live.signIn("w-owner@velunto.test");
+    const [open, matched] = await declare([
+      { name: "W open", minutesAgo: 1, user: declarer },
+      { name: "W matched", status: "TROUVE", minutesAgo: 1, user: declarer, owner },
+    ]);
+    // Signed in as the owner recorded by the claim: he sees the row, but it is not his to withdraw.
+    await expect(withdrawDeclaration(matched)).rejects.toMatchObject({ code: "42501" });
+    await live.signIn("w-stranger@velunto.test");
+    await expect(withdrawDeclaration(open)).rejects.toMatchObject({ code: "42501" });
+    await live.signOut();
+    await expect(withdrawDeclaration(open)).rejects.toBeTruthy();
+    expect([await statusOf(open), await statusOf(matched)]).toEqual(["PERDU", "TROUVE"]);
+  });
+
+  it.each([
+    ["a filter slipped into the id", (id: string) => `${id},status.neq.X`],
+    ["a star", () => "*"],
+  ])("cannot reach every listing at once with %s", async (...[, idOf]) => {
+    const victim = await live.signIn("w-victim@velunto.test");
+    const [id] = await declare([{ name: "W victim", minutesAgo: 1, user: victim }]);
+    await live.signIn("w-attacker@velunto.test");
+    // The id goes into an equality filter as a value, never as syntax.
+    await expect(withdrawDeclaration(idOf(id))).rejects.toBeTruthy();
+    expect(await statusOf(id)).toBe("PERDU");
+  });
+});
+
+describe("fetchMyDeclarations", () => {
+  it("lists every declaration the member takes part in, newest first, and counts his side", async () => {
+    const dave = await live.signIn("dave@velunto.test");
+    const carol = await live.signIn("carol@velunto.test");
+    await declare([
+      { name: "CAROL own loss", role: "OWNER", minutesAgo: 5, user: carol },
+      {
+        name: "CAROL find, owner known",
+        role: "FINDER",
+        status: "TROUVE",
+        minutesAgo: 4,
+        user: carol,
+        owner: dave,
+      },
+      {
+        name: "DAVE loss, found by carol",
+        role: "OWNER",
+        status: "RENDU",
+        minutesAgo: 3,
+        user: dave,
+        finder: carol,
+      },
+      {
+        name: "DAVE find of carol's",
+        role: "FINDER",
+        status: "RENDU",
+        minutesAgo: 2,
+        user: dave,
+        owner: carol,
+      },
+      { name: "CAROL withdrawn", role: "OWNER", status: "RETIRE", minutesAgo: 1, user: carol },
+      { name: "DAVE alone", role: "OWNER", minutesAgo: 0, user: dave },
+    ]);
+    const items = await fetchMyDeclarations(carol);
+    expect(items.map((d) => d.ownerName)).toEqual([
+      "CAROL withdrawn",
+      "DAVE find of carol's",
+      "DAVE loss, found by carol",
+      "CAROL find, owner known",
+      "CAROL own loss",
+    ]);
+    expect(tallies(items, carol)).toEqual({ total: 5, found: 2, lost: 3, returned: 2 });
+    // Her own rows come whole.
+    expect(items[4]).toMatchObject({ documentNumber: "C0012", userId: carol });
+  });
+
+  it("gives nothing of another member's to one who asks with his id", async () => {
+    const dave = await live.signIn("dave@velunto.test");
+    await live.signIn("eve@velunto.test");
+    expect(await fetchMyDeclarations(dave)).toEqual([]);
+  });
+});
