@@ -1,0 +1,130 @@
+// The safe hand-over: what a participant of a match may know of the other one (facts, never a
+// score), the report that someone asks for money, the guide of what to do after a loss, and the
+// declaration's receipt to share.
+import { useMutation, useQuery } from "@tanstack/react-query";
+import type { JsonMap } from "../services/backend.ts";
+import { bool, listOf, text, wholeNumber } from "../services/values.ts";
+import { request, seg } from "../services/web_api.ts";
+import { memberKey } from "./session.ts";
+
+// ----- The counterpart's record -----------------------------------------------------------------
+
+export interface CounterpartRecord {
+  /** His confirmed hand-overs ("RENDU" listings in which he took part). */
+  readonly handovers: number;
+  readonly phoneVerified: boolean;
+}
+
+export const readCounterpart = (body: JsonMap): CounterpartRecord => ({
+  handovers: wholeNumber(body.handovers),
+  phoneVerified: bool(body.phoneVerified, false),
+});
+
+export const counterpartKey = (memberId: string, declarationId: string) =>
+  [...memberKey(memberId), "counterpart", declarationId] as const;
+
+export async function fetchCounterpart(declarationId: string, signal?: AbortSignal): Promise<CounterpartRecord> {
+  return readCounterpart(
+    await request("GET", `/api/matches/${seg(declarationId)}/counterpart`, undefined, signal),
+  );
+}
+
+/** The other side's record while the match holds; an ended match answers with a refusal. */
+export function useCounterpart(memberId: string, declarationId: string, enabled = true) {
+  return useQuery({
+    queryKey: counterpartKey(memberId, declarationId),
+    queryFn: ({ signal }) => fetchCounterpart(declarationId, signal),
+    enabled,
+  });
+}
+
+// ----- "On me demande de l'argent" --------------------------------------------------------------
+
+/** The report against the other participant of a match who asks for money. */
+export async function reportExtortion(declarationId: string, details: string): Promise<void> {
+  await request("POST", `/api/declarations/${seg(declarationId)}/report`, {
+    reason: "EXTORSION",
+    details,
+  });
+}
+
+export function useReportExtortion() {
+  return useMutation({
+    mutationFn: (r: { declarationId: string; details: string }) => reportExtortion(r.declarationId, r.details),
+  });
+}
+
+// ----- The guide of a kind of document ------------------------------------------------------------
+
+export interface GuideStep {
+  readonly title: string;
+  readonly text: string;
+}
+
+export interface Guide {
+  readonly kind: string;
+  readonly label: string;
+  /** The advice to wait a few days before paying for a new document. */
+  readonly wait: string;
+  readonly steps: readonly GuideStep[];
+  readonly bring: readonly string[];
+  readonly where: string;
+  readonly fee: string;
+  /** YYYY-MM-DD: the day the guides were last checked. */
+  readonly checked: string;
+}
+
+function texts(v: unknown): string[] {
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError("not a list of texts");
+  return v.map((x) => text(x, ""));
+}
+
+export function readGuide(body: JsonMap): Guide {
+  return {
+    kind: text(body.kind, ""),
+    label: text(body.label, ""),
+    wait: text(body.wait, ""),
+    steps: listOf(body.steps, (s) => ({ title: text(s.title, ""), text: text(s.text, "") })),
+    bring: texts(body.bring),
+    where: text(body.where, ""),
+    fee: text(body.fee, ""),
+    checked: text(body.checked, ""),
+  };
+}
+
+export const guideKey = (kind: string) => ["guide", kind] as const;
+
+export async function fetchGuide(kind: string, signal?: AbortSignal): Promise<Guide> {
+  return readGuide(await request("GET", `/api/guides/${seg(kind)}`, undefined, signal));
+}
+
+/** The same for everybody: kept a day in the cache. */
+export function useGuide(kind: string) {
+  return useQuery({
+    queryKey: guideKey(kind),
+    queryFn: ({ signal }) => fetchGuide(kind, signal),
+    staleTime: 24 * 3600 * 1000,
+  });
+}
+
+// ----- The declaration's receipt --------------------------------------------------------------------
+
+export interface Receipt {
+  readonly kindLabel: string;
+  readonly reference: string;
+  /** The lines to share, ready as they are. */
+  readonly text: string;
+}
+
+export const readReceipt = (body: JsonMap): Receipt => ({
+  kindLabel: text(body.kindLabel, ""),
+  reference: text(body.reference, ""),
+  text: text(body.text, ""),
+});
+
+export async function fetchReceipt(declarationId: string): Promise<Receipt> {
+  return readReceipt(await request("GET", `/api/declarations/${seg(declarationId)}/receipt`));
+}
+
+export const useFetchReceipt = () => useMutation({ mutationFn: fetchReceipt });
