@@ -170,7 +170,10 @@ describe("reports", () => {
     await sheet.waitFor({ state: "detached" });
     expect(sent).toEqual([]);
     expect(await reports(id)).toEqual([]);
-    expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+    // No message but the sign-in's welcome.
+    expect(
+      await page.locator("[data-sonner-toast]").filter({ hasNotText: "Ravi de te revoir" }).count(),
+    ).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // score), the report that someone asks for money, the guide of what to do after a loss, and the
 // declaration's receipt to share.
 import { useMutation, useQuery } from "@tanstack/react-query";
-import type { JsonMap } from "../services/backend.ts";
+import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { bool, listOf, text, wholeNumber } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { memberKey } from "./session.ts";
@@ -23,7 +23,10 @@ export const readCounterpart = (body: JsonMap): CounterpartRecord => ({
 export const counterpartKey = (memberId: string, declarationId: string) =>
   [...memberKey(memberId), "counterpart", declarationId] as const;
 
-export async function fetchCounterpart(declarationId: string, signal?: AbortSignal): Promise<CounterpartRecord> {
+export async function fetchCounterpart(
+  declarationId: string,
+  signal?: AbortSignal,
+): Promise<CounterpartRecord> {
   return readCounterpart(
     await request("GET", `/api/matches/${seg(declarationId)}/counterpart`, undefined, signal),
   );
@@ -50,7 +53,8 @@ export async function reportExtortion(declarationId: string, details: string): P
 
 export function useReportExtortion() {
   return useMutation({
-    mutationFn: (r: { declarationId: string; details: string }) => reportExtortion(r.declarationId, r.details),
+    mutationFn: (r: { declarationId: string; details: string }) =>
+      reportExtortion(r.declarationId, r.details),
   });
 }
 
@@ -128,3 +132,20 @@ export async function fetchReceipt(declarationId: string): Promise<Receipt> {
 }
 
 export const useFetchReceipt = () => useMutation({ mutationFn: fetchReceipt });
+
+/**
+ * The id of the member's newest declaration of a kind: the insert answers with nothing (the
+ * database's rules give no row back), so the receipt of what was just declared is found this way.
+ */
+export async function newestDeclarationId(memberId: string, kind: string): Promise<string | null> {
+  const { data } = await (await readyBackend())
+    .from("declarations")
+    .select("id")
+    .eq("user_id", memberId)
+    .eq("type", kind)
+    .order("created_at", { ascending: false, nullsFirst: false })
+    .limit(1)
+    .throwOnError();
+  const row = (data as JsonMap[])[0];
+  return row ? text(row.id, "") || null : null;
+}

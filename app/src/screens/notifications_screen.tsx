@@ -24,13 +24,7 @@ import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, Pill, SoftCard, showSnack } from "../widgets/common.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { LoginScreen } from "./auth_screens.tsx";
-import {
-  ANSWERED,
-  contactOf,
-  isPendingRequest,
-  recordFacts,
-  SAFETY_LINES,
-} from "./notifications_rules.ts";
+import { ANSWERED, contactOf, isPendingRequest, recordFacts, SAFETY_LINES } from "./notifications_rules.ts";
 import "./notifications_screen.css";
 
 export function NotificationsScreen() {

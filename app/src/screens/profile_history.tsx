@@ -10,8 +10,8 @@ import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { HandoverActions, handoverSide } from "../widgets/handover_actions.tsx";
-import { SafeContact } from "./notifications_screen.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
+import { SafeContact } from "./notifications_screen.tsx";
 import {
   canCloseClaims,
   filterCounts,
