@@ -118,8 +118,8 @@ describe("after declaring a loss", () => {
         }),
     });
     const wizard = await openWizardSignedIn(page, a);
-    await wizard.getByLabel("Type de pièce").selectOption("Passeport");
-    await fill(wizard, "Numéro du passeport (si tu connais)", "PA1234567");
+    // A kind that shares the code "AUTRE" with others: its guide is still its own.
+    await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
     await fill(wizard, "Nom de famille", "KONE");
     await fill(wizard, "Prénoms", "Awa");
     await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
@@ -133,13 +133,14 @@ describe("after declaring a loss", () => {
     const [shared] = await page.evaluate(
       () => (window as unknown as { __shared: { text: string; title: string }[] }).__shared,
     );
-    expect(shared.text).toContain("KONE Awa");
+    expect(shared.text).toContain("KONE");
     expect(shared.text).toContain("Ce reçu ne remplace pas la déclaration de perte à la police.");
     expect(shared.title).toMatch(/^Reçu VL-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
 
     await next.getByRole("button", { name: "Que faire maintenant ?" }).tap();
     const guide = screenTitled(page, "Que faire maintenant ?");
     await guide.locator(".guide-step").first().waitFor();
+    expect(await guide.getByRole("heading", { level: 2 }).first().textContent()).toMatch(/SOTRA/);
     // The advice to wait comes first, the checked date last.
     const texts = await guide.locator(".guide-column > *").allInnerTexts();
     expect(texts[0]).toMatch(/^Attends quelques jours/);

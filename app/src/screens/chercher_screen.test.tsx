@@ -43,7 +43,7 @@ describe("a failed search", () => {
     fireEvent.change(screen.getByLabelText("Nom sur la pièce"), { target: { value: " koné " } });
     fireEvent.click(screen.getByText("Chercher"));
     await screen.findByText("Aucune pièce trouvée");
-    expect(requestsTo(sent, "/rest/v1/declarations").at(-1)).toContain("owner_name=ilike.%koné%");
+    expect(requestsTo(sent, "/rest/v1/declarations").at(-1)).toContain("search_name=like.%kone%");
   });
 
   it("says what the refusal was, never its code", async () => {

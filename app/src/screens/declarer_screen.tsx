@@ -87,7 +87,10 @@ function Field({ spec, value, onChange }: { spec: FieldSpec; value: string; onCh
 
 /** A loss just declared: what to do now, and the receipt to share. */
 interface Declared {
+  /** The type code, as stored. */
   kind: string;
+  /** The catalogue's label: it names the guide even where several kinds share the code "AUTRE". */
+  label: string;
   memberId: string;
 }
 
@@ -100,7 +103,7 @@ function NextSteps({ declared }: { declared: Declared }) {
           <CircleCheck size={20} color={AppColors.primary} aria-hidden />
           Ta perte est déclarée.
         </p>
-        <FilledButton onClick={() => void screen.push(<QueFaireScreen kind={declared.kind} />)}>
+        <FilledButton onClick={() => void screen.push(<QueFaireScreen kind={declared.label} />)}>
           Que faire maintenant ?
         </FilledButton>
         <ShareReceiptButton declarationId={() => newestDeclarationId(declared.memberId, declared.kind)} />
@@ -156,7 +159,11 @@ export function DeclarerScreen() {
         setValues({});
         // The owner's own loss gets the guide and the receipt; a find has nothing to redo.
         const member = currentMember();
-        setDeclared(mode === "lost" && member ? { kind: declaration.kind, memberId: member.id } : null);
+        setDeclared(
+          mode === "lost" && member
+            ? { kind: declaration.kind, label: type.label, memberId: member.id }
+            : null,
+        );
       },
       onError: (e) => showSnack(screen, messageOf(e), { error: true }),
     });
