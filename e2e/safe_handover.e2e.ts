@@ -120,6 +120,7 @@ describe("after declaring a loss", () => {
     const wizard = await openWizardSignedIn(page, a);
     // A kind that shares the code "AUTRE" with others: its guide is still its own.
     await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
+    await fill(wizard, "Matricule de la carte (si tu connais)", "SOTRA42");
     await fill(wizard, "Nom de famille", "KONE");
     await fill(wizard, "Prénoms", "Awa");
     await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();

@@ -17,7 +17,8 @@ export function QueFaireScreen({ kind }: { kind: string }) {
     <>
       <TopBar title="Que faire maintenant ?" />
       <PatternBackground className="page">
-        <div className="scroll-column guide-column">
+        {/* Text only: focusable so that a keyboard can scroll it too. */}
+        <section className="scroll-column guide-column" tabIndex={0} aria-label="Le guide">
           {guide.data ? (
             <GuideBody guide={guide.data} />
           ) : guide.isError ? (
@@ -32,7 +33,7 @@ export function QueFaireScreen({ kind }: { kind: string }) {
               <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Chargement…" />
             </div>
           )}
-        </div>
+        </section>
       </PatternBackground>
     </>
   );
