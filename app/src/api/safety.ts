@@ -1,9 +1,9 @@
 // The safe hand-over: what a participant of a match may know of the other one (facts, never a
 // score), the report that someone asks for money, the guide of what to do after a loss, and the
 // declaration's receipt to share.
-import { useMutation, useQuery } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
-import { bool, listOf, text, wholeNumber } from "../services/values.ts";
+import { bool, isObject, listOf, object, text, wholeNumber } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { memberKey } from "./session.ts";
 
@@ -149,3 +149,84 @@ export async function newestDeclarationId(memberId: string, kind: string): Promi
   const row = (data as JsonMap[])[0];
   return row ? text(row.id, "") || null : null;
 }
+
+// ----- The moderators' view of a match ------------------------------------------------------------
+
+/** One side of a match as the moderators see it: facts, never a score. */
+export interface MatchSide {
+  readonly id: string;
+  readonly fullName: string;
+  readonly phoneVerified: boolean;
+  readonly suspended: boolean;
+  readonly handovers: number;
+  readonly reportsFiled: number;
+  readonly reportsReceived: number;
+}
+
+export interface AdminMatch {
+  readonly declarationId: string;
+  readonly ownerName: string;
+  readonly status: string;
+  readonly owner: MatchSide | null;
+  readonly finder: MatchSide | null;
+}
+
+const readSide = (v: unknown): MatchSide | null => {
+  if (v == null) return null;
+  if (!isObject(v)) throw new TypeError("not a side of a match");
+  return {
+    id: text(v.id, ""),
+    fullName: text(v.full_name, ""),
+    phoneVerified: bool(v.phone_verified, false),
+    suspended: bool(v.suspended, false),
+    handovers: wholeNumber(v.handovers),
+    reportsFiled: wholeNumber(v.reports_filed),
+    reportsReceived: wholeNumber(v.reports_received),
+  };
+};
+
+export function readAdminMatch(body: JsonMap): AdminMatch {
+  const d = object(body.declaration);
+  return {
+    declarationId: text(d.id, ""),
+    ownerName: text(d.owner_name, ""),
+    status: text(d.status, ""),
+    owner: readSide(body.owner),
+    finder: readSide(body.finder),
+  };
+}
+
+export const adminMatchKey = (declarationId: string) => ["admin", "match", declarationId] as const;
+
+export async function fetchAdminMatch(declarationId: string, signal?: AbortSignal): Promise<AdminMatch> {
+  return readAdminMatch(await request("GET", `/api/admin/matches/${seg(declarationId)}`, undefined, signal));
+}
+
+export const useAdminMatch = (declarationId: string) =>
+  useQuery({
+    queryKey: adminMatchKey(declarationId),
+    queryFn: ({ signal }) => fetchAdminMatch(declarationId, signal),
+  });
+
+export async function endMatch(declarationId: string, reason: string): Promise<void> {
+  await request("POST", `/api/admin/matches/${seg(declarationId)}/end`, reason ? { reason } : {});
+}
+
+export async function suspendAccount(userId: string, reason: string): Promise<void> {
+  await request("POST", `/api/admin/users/${seg(userId)}/suspension`, { action: "SUSPEND", reason });
+}
+
+/** The console's lists and this match change after either. */
+function useModeration<T>(fn: (v: T) => Promise<void>) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: fn,
+    onSuccess: () => client.invalidateQueries({ queryKey: ["admin"] }),
+  });
+}
+
+export const useEndMatch = () =>
+  useModeration((r: { declarationId: string; reason: string }) => endMatch(r.declarationId, r.reason));
+
+export const useSuspendAccount = () =>
+  useModeration((r: { userId: string; reason: string }) => suspendAccount(r.userId, r.reason));
