@@ -1,12 +1,12 @@
 // The search screen as anyone uses it, signed in or not: the newest listings, the count, the
-// header collapsing on scroll, reports sent or abandoned, and a search the network cut short.
+// header collapsing on scroll, reports (signed in first) sent or abandoned, and a search the network cut short.
 
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
-import { type Account, navItem, shot, snackShown, useJourneys } from "./harness.ts";
-import { insertListing, openSheet, resultCards, search, searchTab } from "./roads.ts";
+import { type Account, navItem, pressBack, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
+import { insertListing, openSheet, resultCards, search, searchTab, signInAtGate } from "./roads.ts";
 
 const j = useJourneys();
 let declarer: Account;
@@ -101,13 +101,19 @@ describe("reports", () => {
       )
     ).rows;
 
-  it("sends the chosen reason with empty details, signed out, and thanks", async () => {
+  it("asks a signed-out person to sign in first, then sends the chosen reason with empty details and thanks", async () => {
     const family = uniqueName("SORO");
     const id = await insertListing(j, declarer, { ownerName: `${family} Awa`, role: "FINDER" });
+    const reporter = await j.createAccount();
     const page = await j.openApp();
+    const sent: string[] = [];
+    page.on("request", (r) => r.url().includes("/report") && sent.push(r.url()));
     const tab = await openSearch(page);
     await search(tab, family);
     await resultCards(tab).first().getByRole("button", { name: "Signaler" }).tap();
+    // The gate comes first; nothing is sent while nobody is signed in.
+    await signInAtGate(page, reporter);
+    expect(sent).toEqual([]);
     const sheet = openSheet(page);
     await sheet.locator(".report-title").waitFor();
     expect(await sheet.getByRole("radio", { name: "Fraude / arnaque" }).isChecked()).toBe(true);
@@ -120,9 +126,28 @@ describe("reports", () => {
       sheet.getByRole("button", { name: "Envoyer le signalement" }).tap(),
     ]);
     expect(request.postDataJSON()).toEqual({ reason: "DOUBLON", details: "" });
+    expect(request.headers().authorization).toMatch(/^Bearer /);
     expect(await snackShown(page, "Merci. Signalement transmis.")).toEqual({ error: false });
     await sheet.waitFor({ state: "detached" });
     expect(await reports(id)).toEqual([{ reason: "DOUBLON", details: "" }]);
+  });
+
+  it("opens no sheet and sends nothing when the sign-in is left", async () => {
+    const family = uniqueName("KONE");
+    const id = await insertListing(j, declarer, { ownerName: `${family} Ali` });
+    const page = await j.openApp();
+    const sent: string[] = [];
+    page.on("request", (r) => r.url().includes("/report") && sent.push(r.url()));
+    const tab = await openSearch(page);
+    await search(tab, family);
+    await resultCards(tab).first().getByRole("button", { name: "Signaler" }).tap();
+    const login = screenTitled(page, "Connexion");
+    await login.waitFor();
+    await pressBack(page);
+    await login.waitFor({ state: "detached" });
+    expect(await openSheet(page).count()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(await reports(id)).toEqual([]);
   });
 
   it("sends nothing when the sheet is swiped away", async () => {
@@ -134,6 +159,7 @@ describe("reports", () => {
     const tab = await openSearch(page);
     await search(tab, family);
     await resultCards(tab).first().getByRole("button", { name: "Signaler" }).tap();
+    await signInAtGate(page, await j.createAccount());
     const sheet = openSheet(page);
     await sheet.getByLabel("Détails (optionnel)").fill("faux");
     await sheet.getByLabel("Détails (optionnel)").blur();
@@ -144,7 +170,10 @@ describe("reports", () => {
     await sheet.waitFor({ state: "detached" });
     expect(sent).toEqual([]);
     expect(await reports(id)).toEqual([]);
-    expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+    // No message but the sign-in's welcome.
+    expect(
+      await page.locator("[data-sonner-toast]").filter({ hasNotText: "Ravi de te revoir" }).count(),
+    ).toBe(0);
   });
 });
 

@@ -31,24 +31,31 @@ import {
   useSetRole,
 } from "../api/admin.ts";
 import { messageOf } from "../api/messages.ts";
+import { type MatchSide, useAdminMatch, useEndMatch, useSuspendAccount } from "../api/safety.ts";
 import { useMember } from "../api/session.ts";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
+import { FilledButton } from "../ui/buttons.tsx";
+import { showSheet } from "../ui/layers.ts";
 import { PullToRefresh } from "../ui/refresh.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TabPager } from "../ui/tab_pager.tsx";
+import { TextArea } from "../ui/text_area.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
-import { PatternBackground, Pill } from "../widgets/common.tsx";
+import { PatternBackground, Pill, showSnack } from "../widgets/common.tsx";
+import { askConfirm } from "../widgets/handover_actions.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import {
   avatarLetter,
   DECLARATION_STATUS_WORDS,
+  isUrgent,
   personName,
   REPORT_FILTERS,
   REPORT_STATUS_WORDS,
   reasonWord,
   roleButton,
   roleWord,
+  sideFacts,
 } from "./admin_rules.ts";
 import "./admin_console.css";
 
@@ -228,13 +235,19 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
 
 // ----- The reports -------------------------------------------------------------------------------
 
-function ReportCard({ r }: { r: AdminReport }) {
+function ReportCard({ r, viewer }: { r: AdminReport; viewer: Viewer }) {
+  const screen = useScreen();
   const act = useAct();
+  const declarationId = r.declaration.id;
   const resolve = useSetReportStatus();
   const set = (status: "REVIEWED" | "DISMISSED") =>
     act(resolve.mutateAsync({ reportId: r.id, status }), "Signalement mis à jour.");
   return (
-    <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }}>
+    <article
+      className="admin-card admin-item"
+      data-urgent={isUrgent(r) || undefined}
+      style={{ boxShadow: AppTheme.softShadow }}
+    >
       <div className="admin-item-head">
         <Pill label={reasonWord(r.reason)} color={AppColors.danger} />
         <span className="admin-item-status">{REPORT_STATUS_WORDS[r.status]}</span>
@@ -244,6 +257,15 @@ function ReportCard({ r }: { r: AdminReport }) {
       </h3>
       {r.details !== "" && <p className="admin-item-details">{r.details}</p>}
       <p className="admin-item-meta admin-gap-6">Signalé par : {personName(r.reporter)}</p>
+      {isUrgent(r) && declarationId && (
+        <button
+          type="button"
+          className="outlined-button admin-button admin-match-open"
+          onClick={() => void screen.push(<MatchScreen declarationId={declarationId} viewer={viewer} />)}
+        >
+          Voir la mise en relation
+        </button>
+      )}
       {r.status === "PENDING" && (
         <div className="admin-item-buttons">
           <button
@@ -268,7 +290,7 @@ function ReportCard({ r }: { r: AdminReport }) {
   );
 }
 
-function ReportsTab({ opened }: { opened: boolean }) {
+function ReportsTab({ opened, viewer }: { opened: boolean; viewer: Viewer }) {
   const [status, setStatus] = useState<ReportStatus>("PENDING");
   const reports = useAdminReports(status, opened);
   const choose = again(status, setStatus, reports.refetch);
@@ -289,9 +311,123 @@ function ReportsTab({ opened }: { opened: boolean }) {
         ))}
       </div>
       <ListBody query={reports} empty="Aucun signalement.">
-        {(items) => items.map((r) => <ReportCard key={r.id} r={r} />)}
+        {(items) => items.map((r) => <ReportCard key={r.id} r={r} viewer={viewer} />)}
       </ListBody>
     </>
+  );
+}
+
+// ----- A match, from an extortion report -----------------------------------------------------------
+
+/** The two sides of a match as facts, the end of the match, and (super administrators) suspension. */
+function MatchScreen({ declarationId, viewer }: { declarationId: string; viewer: Viewer }) {
+  const match = useAdminMatch(declarationId);
+  const end = useEndMatch();
+  const act = useAct();
+  const m = match.data;
+  const endIt = async () => {
+    const sure = await askConfirm({
+      title: "Mettre fin à la mise en relation ?",
+      message: "Les deux personnes ne verront plus le numéro de l'autre. L'annonce redevient visible.",
+      confirm: "Mettre fin",
+      danger: true,
+    });
+    if (sure) act(end.mutateAsync({ declarationId, reason: "Argent demandé" }), "Mise en relation arrêtée.");
+  };
+  let body: ReactNode;
+  if (match.isPending) body = <Loading />;
+  else if (!m) body = <ErrorBox text={messageOf(match.error)} />;
+  else
+    body = (
+      <>
+        <h2 className="admin-item-title">{m.ownerName}</h2>
+        <p className="admin-item-meta">{DECLARATION_STATUS_WORDS[m.status as Status] ?? m.status}</p>
+        <MatchSideCard title="Propriétaire" side={m.owner} viewer={viewer} />
+        <MatchSideCard title="Personne qui l'a trouvée" side={m.finder} viewer={viewer} />
+        {m.status === Status.found && (
+          <button
+            type="button"
+            className="filled-button admin-button admin-danger"
+            disabled={end.isPending}
+            onClick={() => void endIt()}
+          >
+            Mettre fin à la mise en relation
+          </button>
+        )}
+      </>
+    );
+  return (
+    <>
+      <TopBar title="Mise en relation" />
+      <PatternBackground className="page admin-screen">
+        <section className="scroll-column admin-match" tabIndex={0} aria-label="Les deux personnes">
+          {body}
+        </section>
+      </PatternBackground>
+    </>
+  );
+}
+
+function MatchSideCard({ title, side, viewer }: { title: string; side: MatchSide | null; viewer: Viewer }) {
+  return (
+    <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }} aria-label={title}>
+      <h3 className="admin-item-meta">{title}</h3>
+      {side ? (
+        <>
+          <p className="admin-item-title">{side.fullName || "Sans nom"}</p>
+          <ul className="admin-facts">
+            {sideFacts(side).map((f) => (
+              <li key={f}>{f}</li>
+            ))}
+          </ul>
+          {side.suspended ? (
+            <p className="admin-item-status">Compte suspendu</p>
+          ) : (
+            viewer.isSuperAdmin &&
+            side.id !== viewer.selfId && (
+              <button
+                type="button"
+                className="outlined-button admin-button admin-button-muted"
+                onClick={() =>
+                  void showSheet(<SuspendSheet userId={side.id} />, { label: "Suspendre le compte" })
+                }
+              >
+                Suspendre le compte
+              </button>
+            )
+          )}
+        </>
+      ) : (
+        <p className="admin-item-meta">Compte supprimé</p>
+      )}
+    </article>
+  );
+}
+
+/** The reason is required: the member is told, and the moderators' log keeps it. */
+function SuspendSheet({ userId }: { userId: string }) {
+  const sheet = useScreen();
+  const suspend = useSuspendAccount();
+  const [reason, setReason] = useState("");
+  const send = () => {
+    if (reason.trim() === "") return;
+    suspend.mutate(
+      { userId, reason: reason.trim() },
+      {
+        onSuccess: () => showSnack(null, "Compte suspendu."),
+        onError: (e) => showSnack(null, messageOf(e), { error: true }),
+      },
+    );
+    sheet.close(undefined);
+  };
+  return (
+    <div className="admin-suspend">
+      <h2 className="admin-item-title">Suspendre le compte</h2>
+      <TextArea label="Raison" value={reason} onChange={setReason} maxLength={500} maxRows={3} />
+      <FilledButton disabled={reason.trim() === ""} onClick={send}>
+        Suspendre
+      </FilledButton>
+    </div>
   );
 }
 
@@ -436,7 +572,7 @@ export function AdminConsole({ isSuperAdmin }: { isSuperAdmin: boolean }) {
         <TabPager labels={TABS} index={tab} onSelect={setTab} onShown={show}>
           {[
             <OverviewTab key="overview" opened={opened.has(0)} onReports={() => setTab(1)} />,
-            <ReportsTab key="reports" opened={opened.has(1)} />,
+            <ReportsTab key="reports" opened={opened.has(1)} viewer={viewer} />,
             <DeclarationsTab key="declarations" opened={opened.has(2)} />,
             <UsersTab key="users" opened={opened.has(3)} viewer={viewer} />,
           ]}

@@ -7,11 +7,13 @@ import { REPORT_REASONS } from "../api/claims.ts";
 import {
   avatarLetter,
   DECLARATION_STATUS_WORDS,
+  isUrgent,
   personName,
   REPORT_STATUS_WORDS,
   reasonWord,
   roleButton,
   roleWord,
+  sideFacts,
 } from "./admin_rules.ts";
 
 describe("role buttons", () => {
@@ -67,6 +69,24 @@ describe("words", () => {
     expect(reasonWord("SPAM")).toBe("Signalement");
     expect(reasonWord("toString")).toBe("Signalement");
   });
+
+  it("marks only a demand for money as urgent, and names it plainly", () => {
+    expect(reasonWord("EXTORSION")).toBe("Argent demandé");
+    expect([...REPORT_REASONS, "EXTORSION", "extorsion"].filter((reason) => isUrgent({ reason }))).toEqual([
+      "EXTORSION",
+    ]);
+  });
+
+  it.each([
+    [
+      { handovers: 0, phoneVerified: false, reportsReceived: 0, reportsFiled: 1 },
+      ["0 remise confirmée", "Numéro non vérifié", "0 signalement reçu", "1 signalement fait"],
+    ],
+    [
+      { handovers: 2, phoneVerified: true, reportsReceived: 3, reportsFiled: 0 },
+      ["2 remises confirmées", "Numéro vérifié", "3 signalements reçus", "0 signalement fait"],
+    ],
+  ])("says a side of a match as facts: %j", (side, facts) => expect(sideFacts(side)).toEqual(facts));
 
   it("says every report status and declaration status in French, never as its code", () => {
     const words = [

@@ -52,6 +52,7 @@ export const REASON_WORDS: Readonly<Record<ReportReason, string>> = {
 
 /** A report's reason in French; a reason this app does not know is a plain "Signalement". */
 export function reasonWord(reason: string): string {
+  if (isUrgent({ reason })) return "Argent demandé";
   return (REPORT_REASONS as readonly string[]).includes(reason)
     ? REASON_WORDS[reason as ReportReason]
     : "Signalement";
@@ -77,3 +78,22 @@ export const DECLARATION_STATUS_WORDS: Readonly<Record<Status, string>> = {
   [Status.returned]: "Rendue",
   [Status.withdrawn]: "Retirée",
 };
+
+/** A participant of a match says the other one asks for money: first in the list, shown apart. */
+export const isUrgent = (r: { reason: string }): boolean => r.reason === "EXTORSION";
+
+/** One side of a match as facts: "2 remises confirmées · Numéro vérifié · 1 signalement reçu". */
+export function sideFacts(s: {
+  handovers: number;
+  phoneVerified: boolean;
+  reportsReceived: number;
+  reportsFiled: number;
+}): string[] {
+  const plural = (n: number, one: string, many: string) => `${n} ${n >= 2 ? many : one}`;
+  return [
+    plural(s.handovers, "remise confirmée", "remises confirmées"),
+    s.phoneVerified ? "Numéro vérifié" : "Numéro non vérifié",
+    plural(s.reportsReceived, "signalement reçu", "signalements reçus"),
+    plural(s.reportsFiled, "signalement fait", "signalements faits"),
+  ];
+}

@@ -105,8 +105,12 @@ function ResultCard({ listing }: { listing: Listing }) {
     });
   };
 
-  const openReport = () =>
+  // A report is filed by an account (the web API refuses anonymous ones): the same gate as the
+  // claim, and the sheet opens once the person has signed in or created his account.
+  const openReport = async () => {
+    if (!(await ensureLoggedIn(screen)) || !screen.shown) return;
     void showSheet(<ReportSheet declarationId={listing.id} />, { label: "Signaler cette annonce" });
+  };
 
   return (
     <article className="result-card" aria-label={`${listing.label} — ${owner}`}>
@@ -133,7 +137,7 @@ function ResultCard({ listing }: { listing: Listing }) {
           className="result-flag"
           title="Signaler"
           aria-label="Signaler"
-          onClick={openReport}
+          onClick={() => void openReport()}
         >
           <Flag size={20} color={AppColors.muted} aria-hidden />
         </button>

@@ -1,8 +1,9 @@
 // The declaration wizard: what happened, which kind of document, its details; then one "declarations" row.
-import { ChevronDown } from "lucide-react";
+import { ChevronDown, CircleCheck } from "lucide-react";
 import { useState } from "react";
 import { useDeclare } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
+import { newestDeclarationId } from "../api/safety.ts";
 import { currentMember } from "../api/session.ts";
 import { type DocTypeSpec, docTypes, FieldKind, type FieldSpec } from "../data/doc_types.ts";
 import { AppColors, AppTheme } from "../theme.ts";
@@ -17,6 +18,7 @@ import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
 import { firstMissing, type Mode, newDeclaration, numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
+import { QueFaireScreen, ShareReceiptButton } from "./que_faire_screen.tsx";
 import "./declarer_screen.css";
 
 const numericKinds: readonly FieldKind[] = [FieldKind.docNumberNumeric, FieldKind.number];
@@ -83,12 +85,40 @@ function Field({ spec, value, onChange }: { spec: FieldSpec; value: string; onCh
   );
 }
 
+/** A loss just declared: what to do now, and the receipt to share. */
+interface Declared {
+  /** The type code, as stored. */
+  kind: string;
+  /** The catalogue's label: it names the guide even where several kinds share the code "AUTRE". */
+  label: string;
+  memberId: string;
+}
+
+function NextSteps({ declared }: { declared: Declared }) {
+  const screen = useScreen();
+  return (
+    <SoftCard padding={16}>
+      <section className="declared-next" aria-label="Déclaration enregistrée">
+        <p className="declared-title">
+          <CircleCheck size={20} color={AppColors.primary} aria-hidden />
+          Ta perte est déclarée.
+        </p>
+        <FilledButton onClick={() => void screen.push(<QueFaireScreen kind={declared.label} />)}>
+          Que faire maintenant ?
+        </FilledButton>
+        <ShareReceiptButton declarationId={() => newestDeclarationId(declared.memberId, declared.kind)} />
+      </section>
+    </SoftCard>
+  );
+}
+
 export function DeclarerScreen() {
   const screen = useScreen();
   const declare = useDeclare();
   const [mode, setMode] = useState<Mode>("lost");
   const [type, setType] = useState<DocTypeSpec>(docTypes[0]);
   const [values, setValues] = useState<Record<string, string>>({});
+  const [declared, setDeclared] = useState<Declared | null>(null);
 
   const put = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
 
@@ -127,6 +157,13 @@ export function DeclarerScreen() {
       onSuccess: () => {
         showSnack(screen, "Déclaration enregistrée ! 🚀");
         setValues({});
+        // The owner's own loss gets the guide and the receipt; a find has nothing to redo.
+        const member = currentMember();
+        setDeclared(
+          mode === "lost" && member
+            ? { kind: declaration.kind, label: type.label, memberId: member.id }
+            : null,
+        );
       },
       onError: (e) => showSnack(screen, messageOf(e), { error: true }),
     });
@@ -184,6 +221,7 @@ export function DeclarerScreen() {
           <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
             Enregistrer ma déclaration
           </FilledButton>
+          {declared && <NextSteps declared={declared} />}
         </div>
       </PatternBackground>
     </>

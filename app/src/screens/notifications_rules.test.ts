@@ -2,7 +2,7 @@
 // How a notification's card reaches the other party, and which requests still want an answer.
 import { RequestStatus } from "@velunto/shared/domain";
 import { describe, expect, it } from "vitest";
-import { ANSWERED, contactOf, isPendingRequest, telHref } from "./notifications_rules.ts";
+import { ANSWERED, contactOf, isPendingRequest, recordFacts, telHref } from "./notifications_rules.ts";
 
 describe("the other party's contact", () => {
   it.each([
@@ -59,4 +59,12 @@ describe("claim requests", () => {
       EXPIRED: "Cette demande a expiré.",
     });
   });
+});
+
+describe("the other side's record as facts", () => {
+  it.each([
+    [{ handovers: 0, phoneVerified: false }, ["Aucune remise confirmée", "Numéro non vérifié"]],
+    [{ handovers: 1, phoneVerified: true }, ["1 remise confirmée", "Numéro vérifié"]],
+    [{ handovers: 3, phoneVerified: false }, ["3 remises confirmées", "Numéro non vérifié"]],
+  ])("%j", (record, facts) => expect(recordFacts(record)).toEqual(facts));
 });

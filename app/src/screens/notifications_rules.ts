@@ -34,3 +34,19 @@ export const ANSWERED: Readonly<Record<RequestStatus, string | null>> = {
   [RequestStatus.refused]: "Tu as refusé cette demande.",
   [RequestStatus.expired]: "Cette demande a expiré.",
 };
+
+// ----- At every contact -------------------------------------------------------------------------
+
+export const SAFETY_LINES = {
+  free: "Velunto est gratuit. Ne paie jamais pour récupérer ta pièce.",
+  meet: "Rencontre-toi dans un lieu public, en journée.",
+  thanks: "Merci. On va regarder vite. Ne donne pas d'argent.",
+} as const;
+
+/** The counterpart's record as facts: "3 remises confirmées", "Numéro vérifié". */
+export function recordFacts(r: { handovers: number; phoneVerified: boolean }): [string, string] {
+  const n = r.handovers;
+  const handovers =
+    n === 0 ? "Aucune remise confirmée" : `${n} remise${n >= 2 ? "s" : ""} confirmée${n >= 2 ? "s" : ""}`;
+  return [handovers, r.phoneVerified ? "Numéro vérifié" : "Numéro non vérifié"];
+}

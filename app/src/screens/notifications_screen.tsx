@@ -1,7 +1,8 @@
 // The signed-in member's notifications: what the service tells him, the other party's number
 // (which the phone's dialer opens) or e-mail address, and the claim requests he accepts or
 // refuses. A visitor gets an invitation to sign in instead.
-import { BellOff } from "lucide-react";
+import { BadgeAlert, BellOff, ShieldCheck } from "lucide-react";
+import { useState } from "react";
 import { messageOf } from "../api/messages.ts";
 import {
   type Notification,
@@ -9,17 +10,21 @@ import {
   useMarkAllRead,
   useNotifications,
 } from "../api/notifications.ts";
+import { useCounterpart, useReportExtortion } from "../api/safety.ts";
 import { useMember } from "../api/session.ts";
 import { AppColors, alpha } from "../theme.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
+import { keepInSight } from "../ui/keep_in_sight.ts";
+import { showSheet } from "../ui/layers.ts";
 import { PullToRefresh } from "../ui/refresh.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
+import { TextArea } from "../ui/text_area.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, Pill, SoftCard, showSnack } from "../widgets/common.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { LoginScreen } from "./auth_screens.tsx";
-import { ANSWERED, contactOf, isPendingRequest } from "./notifications_rules.ts";
+import { ANSWERED, contactOf, isPendingRequest, recordFacts, SAFETY_LINES } from "./notifications_rules.ts";
 import "./notifications_screen.css";
 
 export function NotificationsScreen() {
@@ -82,7 +87,7 @@ function MemberNotifications({ memberId }: { memberId: string }) {
         ) : (
           <PullToRefresh className="notif-list" onRefresh={() => list.refetch()}>
             {rows.map((n) => (
-              <NotificationCard key={n.id} n={n} />
+              <NotificationCard key={n.id} n={n} memberId={memberId} />
             ))}
           </PullToRefresh>
         )}
@@ -91,7 +96,7 @@ function MemberNotifications({ memberId }: { memberId: string }) {
   );
 }
 
-function NotificationCard({ n }: { n: Notification }) {
+function NotificationCard({ n, memberId }: { n: Notification; memberId: string }) {
   const unread = !n.isRead;
   const contact = contactOf(n);
   const answered = n.requestStatus && !isPendingRequest(n) ? ANSWERED[n.requestStatus] : null;
@@ -105,6 +110,7 @@ function NotificationCard({ n }: { n: Notification }) {
             <Pill label={contact.text} color={AppColors.primary} />
           </a>
         )}
+        {contact && n.declarationId && <SafeContact declarationId={n.declarationId} memberId={memberId} />}
         {isPendingRequest(n) && n.claimRequestId && <RequestButtons requestId={n.claimRequestId} />}
         {answered && <p className="notif-request-state">{answered}</p>}
       </SoftCard>
@@ -131,6 +137,80 @@ function RequestButtons({ requestId }: { requestId: string }) {
       <OutlinedButton className="notif-refuse" disabled={answer.isPending} onClick={() => send("refuse")}>
         Refuser
       </OutlinedButton>
+    </div>
+  );
+}
+
+// ----- At every contact -------------------------------------------------------------------------
+
+/**
+ * Shown wherever the other person's contact is: the service is free, meet in a public place,
+ * his record as facts (while the match holds), and a one-tap report that he asks for money.
+ */
+export function SafeContact({ declarationId, memberId }: { declarationId: string; memberId: string }) {
+  const record = useCounterpart(memberId, declarationId);
+  const facts = record.data ? recordFacts(record.data) : null;
+  return (
+    <section className="safe-contact" aria-label="Pour ta sécurité">
+      <p className="safe-line safe-free">
+        <ShieldCheck size={16} color={AppColors.primary} aria-hidden />
+        <span>{SAFETY_LINES.free}</span>
+      </p>
+      <p className="safe-line">{SAFETY_LINES.meet}</p>
+      {facts && (
+        <ul className="safe-facts" aria-label="Son parcours">
+          {facts.map((f) => (
+            <li key={f}>{f}</li>
+          ))}
+        </ul>
+      )}
+      <button
+        type="button"
+        className="safe-money"
+        onClick={() =>
+          void showSheet(<ExtortionSheet declarationId={declarationId} />, {
+            label: "On me demande de l'argent",
+          })
+        }
+      >
+        <BadgeAlert size={18} aria-hidden />
+        On me demande de l'argent
+      </button>
+    </section>
+  );
+}
+
+/** One optional line of details, "Envoyer"; the sheet closes at once, the verdict comes as a message. */
+function ExtortionSheet({ declarationId }: { declarationId: string }) {
+  const sheet = useScreen();
+  const report = useReportExtortion();
+  const [details, setDetails] = useState("");
+  const send = () => {
+    report.mutate(
+      { declarationId, details: details.trim() },
+      {
+        onSuccess: () => showSnack(null, SAFETY_LINES.thanks),
+        onError: (e) => showSnack(null, messageOf(e), { error: true }),
+      },
+    );
+    sheet.close(undefined);
+  };
+  return (
+    <div className="safe-sheet">
+      <h2 className="safe-sheet-title">On me demande de l'argent</h2>
+      <p className="safe-sheet-text">Dis-nous ce qui s'est passé, si tu veux. Ne paie rien.</p>
+      <TextArea
+        label="Détails (optionnel)"
+        value={details}
+        onChange={setDetails}
+        maxLength={1000}
+        maxRows={2}
+        enterKeyHint="send"
+        onFocus={keepInSight}
+      />
+      <FilledButton className="safe-send" onClick={send}>
+        Envoyer
+      </FilledButton>
     </div>
   );
 }

@@ -9,8 +9,9 @@ import { TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
-import { HandoverActions } from "../widgets/handover_actions.tsx";
+import { HandoverActions, handoverSide } from "../widgets/handover_actions.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
+import { SafeContact } from "./notifications_screen.tsx";
 import {
   canCloseClaims,
   filterCounts,
@@ -124,6 +125,8 @@ export function DeclCard({
 function HistoryCard({ item, memberId }: { item: Declaration; memberId: string }) {
   return (
     <DeclCard item={item}>
+      {/* A connected listing: the safety advice and the other side's record where they meet. */}
+      {handoverSide(item, memberId) && <SafeContact declarationId={item.id} memberId={memberId} />}
       <HandoverActions item={item} memberId={memberId} />
       {canCloseClaims(item, memberId) && <ClaimsClosedControl item={item} memberId={memberId} />}
     </DeclCard>
