@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { type Db, lockDataDir, migrate, openDatabase } from "@velunto/db";
-import { clientAddress, createApi } from "@velunto/server";
+import { clientAddress, createApi, startMatcher } from "@velunto/server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
 import { createAuthApp } from "./auth/routes.ts";
@@ -139,12 +139,15 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 
   const app = { building: false };
   handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
+  // The web API's matching worker runs beside it, as on a hosted web API.
+  const matcher = startMatcher(db);
 
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     await closeServer();
+    await matcher.stop();
     if (ownsDb) await db.close();
     if (opts.dataDir) ownerOnly(opts.dataDir);
     unlock();

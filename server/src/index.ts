@@ -8,17 +8,19 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
-import { claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
+import { claimLimits, claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
+import { type Matcher, startMatching } from "./matching/worker.ts";
 import { reportRoutes } from "./reports/routes.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 export { clientAddress } from "./address.ts";
 export { type Code, Codes } from "./codes.ts";
+export type { Matcher } from "./matching/worker.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
 export interface ApiOptions {
@@ -122,4 +124,13 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
     }),
   );
   return app;
+}
+
+/**
+ * The matching worker beside the web API (each instance may run one): it connects or
+ * tells the two sides of a match when a declaration arrives. Stop it before the database.
+ */
+export function startMatcher(db: Db, settings: Partial<Settings> = {}): Matcher {
+  const s: Settings = { ...loadSettings(process.env), ...settings };
+  return startMatching(db, claimLimits(s), s.matchPollMs);
 }

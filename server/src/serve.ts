@@ -2,7 +2,7 @@
 // (or the embedded data folder) and the hosted project's JWT secret or JWKS.
 import { serve } from "@hono/node-server";
 import { openSettingsDb } from "./database.ts";
-import { createApi } from "./index.ts";
+import { createApi, startMatcher } from "./index.ts";
 import { loadSettings } from "./settings.ts";
 
 const s = loadSettings();
@@ -25,6 +25,7 @@ const app = createApi({
   settings: s,
   standalone: true,
 });
+const matcher = startMatcher(db, s);
 const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info) => {
   console.log(`Velunto web API on http://${s.host}:${info.port} (public address ${s.publicUrl})`);
   console.log(`database: ${s.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `embedded, ${s.dataDir}`}`);
@@ -32,6 +33,7 @@ const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info
 
 async function stop() {
   server.close();
+  await matcher.stop();
   await db.close();
   process.exit(0);
 }

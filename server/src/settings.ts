@@ -63,6 +63,8 @@ export interface Settings {
   deletionLimitPerAccount: number;
   deletionLimitPerAddress: number;
   deletionWindowSeconds: number;
+  /** MATCH_POLL_MS: how often the matching worker looks at its queue besides being woken. */
+  matchPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,5 +152,6 @@ export function loadSettings(env: Env = process.env): Settings {
     deletionLimitPerAccount: int(env, "DELETION_LIMIT_PER_ACCOUNT", 5, 1),
     deletionLimitPerAddress: int(env, "DELETION_LIMIT_PER_ADDRESS", 10, 1),
     deletionWindowSeconds: int(env, "DELETION_WINDOW_SECONDS", 3600, 1),
+    matchPollMs: int(env, "MATCH_POLL_MS", 2000, 50),
   };
 }

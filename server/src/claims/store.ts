@@ -35,7 +35,7 @@ export async function clock(q: Queryable, at?: Date): Promise<Date> {
 const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
 
 /** The claimant's attempts within the window: failed on this listing, failed in all, won. */
-async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
+export async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
   const { rows } = await q.query<{ here: number; failed: number; won: number }>(
     `select count(*) filter (where not success and declaration_id = $2)::int as here,
             count(*) filter (where not success)::int as failed,
@@ -48,7 +48,7 @@ async function claimantAttempts(q: Queryable, userId: string, declId: string, no
 }
 
 /** Failed attempts on a listing within its window, whoever made them, deleted accounts too. */
-async function listingFailures(q: Queryable, declId: string, now: Date, l: Limits) {
+export async function listingFailures(q: Queryable, declId: string, now: Date, l: Limits) {
   const { rows } = await q.query<{ all: number; wrong: number }>(
     `select count(*)::int as all, count(*) filter (where outcome = 'FAIL')::int as wrong
        from private.claim_attempts
@@ -58,7 +58,7 @@ async function listingFailures(q: Queryable, declId: string, now: Date, l: Limit
   return rows[0];
 }
 
-const recordAttempt = (q: Queryable, userId: string, declId: string, outcome: string, now: Date) =>
+export const recordAttempt = (q: Queryable, userId: string, declId: string, outcome: string, now: Date) =>
   q.query(
     `insert into private.claim_attempts (user_id, declaration_id, success, outcome, created_at)
      values ($1, $2, $3, $4, $5)`,
@@ -78,14 +78,22 @@ export async function phoneOf(q: Queryable, userId: string): Promise<string | nu
 export const notify = (
   q: Queryable,
   n: { declId: string; recipient: string; title: string; message: string; now: Date },
-  more: { counterpart?: string | null; requestId?: string } = {},
+  more: { counterpart?: string | null; requestId?: string; kind?: string } = {},
 ) =>
   q.query(
     `insert into private.notifications
-       (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at)
-     values ($1, $2, $3, $4, $5, $6, $7)`,
-    [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now],
+       (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at, kind)
+     values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now, more.kind ?? null],
   );
+
+/** How a success is told: a claim's notices, or another set (the automatic matching's). */
+export interface Telling {
+  notices: typeof claimNotices;
+  /** The notifications' kind marker (null for a claim's). */
+  kind?: string;
+}
+const byClaim: Telling = { notices: claimNotices };
 
 export async function lockListing(q: Queryable, declId: string): Promise<Listing | undefined> {
   const { rows } = await q.query<Listing>(
@@ -97,7 +105,7 @@ export async function lockListing(q: Queryable, declId: string): Promise<Listing
   return rows[0];
 }
 
-const label = (d: Listing) => d.description || d.type || "Document";
+export const label = (d: Listing) => d.description || d.type || "Document";
 
 export function submitClaim(
   db: Db,
@@ -120,6 +128,7 @@ export async function claimIn(
   answers: Answers,
   l: Limits,
   at?: Date,
+  telling: Telling = byClaim,
 ): Promise<ClaimOutcome> {
   const now = await clock(q, at);
   // A match is worth nothing if the declarer cannot call back.
@@ -155,7 +164,7 @@ export async function claimIn(
     const left = Math.min(l.perListing - mine.here - 1, l.perUser - mine.failed - 1);
     return refuse(400, v, Math.max(0, left));
   }
-  await resolve(q, kind, claimantId, d, now);
+  await resolve(q, kind, claimantId, d, now, telling);
   return { ok: true };
 }
 
@@ -200,7 +209,14 @@ async function openRequest(
 }
 
 /** The listing is found: record both parties and tell each; the contact is the other's profile. */
-export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string, d: Listing, now: Date) {
+export async function resolve(
+  q: Queryable,
+  kind: ClaimKind,
+  claimantId: string,
+  d: Listing,
+  now: Date,
+  telling: Telling = byClaim,
+) {
   const declarerId = d.user_id;
   const [owner, finder] = kind === "claim" ? [claimantId, declarerId] : [declarerId, claimantId];
   await q.query(
@@ -209,8 +225,9 @@ export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string,
       where id = $1`,
     [d.id, owner, finder, now.toISOString()],
   );
-  const notes = claimNotices(kind, label(d), d.owner_name ?? "");
-  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId });
+  const notes = telling.notices(kind, label(d), d.owner_name ?? "");
+  const marker = telling.kind;
+  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId, kind: marker });
   if (declarerId)
-    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId });
+    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId, kind: marker });
 }
