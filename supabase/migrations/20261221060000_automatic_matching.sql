@@ -73,11 +73,13 @@ alter table private.claim_attempts add constraint claim_attempts_outcome
 -- ----- Declarations that differ only in their hidden details ----------------------------
 -- Declaring the same printed name again and again with other birth dates or numbers
 -- would turn the matching into a guessing machine: a member keeps at most a few open
--- declarations of one kind under one printed name. The name is folded as the matching
--- worker folds it (server/src/matching/keys.ts, tested against this function).
+-- versions (number and form values) of one kind of document under one printed name. A
+-- copy of a version he already holds teaches nothing and is not counted. The name is
+-- folded as the matching worker folds it (server/src/matching/keys.ts, tested against
+-- this function).
 insert into private.settings (name, value, meaning) values
   ('same_name_open_declarations', 3,
-   'open declarations one account may hold with the same kind and printed name');
+   'versions (number, form values) of open declarations one account may hold with the same kind and printed name');
 
 create function private.fold_printed_name(name text) returns text
 language sql immutable parallel safe set search_path = '' as $$
@@ -103,9 +105,10 @@ begin
   select coalesce((select s.value from private.settings s where s.name = 'same_name_open_declarations'), 3)
     into most;
   -- The account's own rows, by the index on user_id: a member holds few.
-  select count(*) into held from private.declarations d
+  select count(distinct (d.document_number, d.metadata)) into held from private.declarations d
    where d.user_id = uid and d.status = 'PERDU' and d.type is not distinct from new.type
-     and private.fold_printed_name(d.owner_name) = folded;
+     and private.fold_printed_name(d.owner_name) = folded
+     and (d.document_number, d.metadata) is distinct from (new.document_number, new.metadata);
   if held >= most then
     raise exception 'SAME_NAME_LIMIT' using errcode = 'VL429',
       detail = format('at most %s open declarations of one kind under one name per account', most);
