@@ -70,10 +70,12 @@ const row = async (id: string) =>
   ).rows[0];
 
 const notesOf = async (uid: string) =>
-  db.query<{ declaration_id: string; kind: string | null; message: string; actor_phone: string | null }>(
-    "select declaration_id, kind, message, actor_phone from public.notifications where recipient_id = $1",
-    [uid],
-  ).then((r) => r.rows);
+  db
+    .query<{ declaration_id: string; kind: string | null; message: string; actor_phone: string | null }>(
+      "select declaration_id, kind, message, actor_phone from public.notifications where recipient_id = $1",
+      [uid],
+    )
+    .then((r) => r.rows);
 
 describe("the keys", () => {
   it.each([
@@ -114,19 +116,86 @@ const found = (d: Partial<Decl> = {}): Decl => ({ role: "FINDER", ...d });
 const LONG = "CI0123456789";
 
 const CASES: Case[] = [
-  { name: "found then lost, same number", first: found({ number: LONG }), second: lost({ number: "ci 0123 456789", name: "Jean KOUASSI" }), expect: "connected" },
-  { name: "lost then found, same number", first: lost({ number: LONG, name: "Aya Koné" }), second: found({ number: "CI-0123-456789", name: "Aya Kone" }), expect: "connected" },
-  { name: "lost then found, number too short to prove alone", first: lost({ number: "C123" }), second: found({ number: "C123" }), expect: "told" },
-  { name: "found then lost, names and birth date", first: found({ meta: KOUASSI }), second: lost({ meta: KOUASSI }), expect: "told" },
-  { name: "lost then found, names and birth date under another printed name", first: lost({ name: "Jean-Marc KOUASSI", meta: KOUASSI }), second: found({ name: "K. J-M", meta: KOUASSI }), expect: "told" },
-  { name: "found then lost, names and birth date under another printed name (it would tell a hidden detail)", first: found({ name: "K. J-M", meta: KOUASSI }), second: lost({ name: "Jean-Marc KOUASSI", meta: KOUASSI }), expect: "nothing" },
-  { name: "lost then found, printed name only", first: lost(), second: found({ name: "jean marc  Kouassi" }), expect: "told" },
-  { name: "found then lost, printed name only", first: found({ number: "CI9999999999" }), second: lost({ name: "Kouassi Jean Marc" }), expect: "told" },
-  { name: "different kinds", first: found({ number: LONG }), second: lost({ type: "PASSPORT", number: LONG }), expect: "nothing" },
-  { name: "the same side twice", first: lost({ number: LONG }), second: lost({ number: LONG }), expect: "nothing" },
-  { name: "a withdrawn listing", first: found({ number: LONG }), between: "withdrawn", second: lost({ number: LONG }), expect: "nothing" },
-  { name: "an already connected listing", first: found({ number: LONG }), between: "connected", second: lost({ number: LONG }), expect: "nothing" },
-  { name: "other names, other numbers", first: found({ number: LONG, name: "KONAN Yao" }), second: lost({ number: "CI0123456780" }), expect: "nothing" },
+  {
+    name: "found then lost, same number",
+    first: found({ number: LONG }),
+    second: lost({ number: "ci 0123 456789", name: "Jean KOUASSI" }),
+    expect: "connected",
+  },
+  {
+    name: "lost then found, same number",
+    first: lost({ number: LONG, name: "Aya Koné" }),
+    second: found({ number: "CI-0123-456789", name: "Aya Kone" }),
+    expect: "connected",
+  },
+  {
+    name: "lost then found, number too short to prove alone",
+    first: lost({ number: "C123" }),
+    second: found({ number: "C123" }),
+    expect: "told",
+  },
+  {
+    name: "found then lost, names and birth date",
+    first: found({ meta: KOUASSI }),
+    second: lost({ meta: KOUASSI }),
+    expect: "told",
+  },
+  {
+    name: "lost then found, names and birth date under another printed name",
+    first: lost({ name: "Jean-Marc KOUASSI", meta: KOUASSI }),
+    second: found({ name: "K. J-M", meta: KOUASSI }),
+    expect: "told",
+  },
+  {
+    name: "found then lost, names and birth date under another printed name (it would tell a hidden detail)",
+    first: found({ name: "K. J-M", meta: KOUASSI }),
+    second: lost({ name: "Jean-Marc KOUASSI", meta: KOUASSI }),
+    expect: "nothing",
+  },
+  {
+    name: "lost then found, printed name only",
+    first: lost(),
+    second: found({ name: "jean marc  Kouassi" }),
+    expect: "told",
+  },
+  {
+    name: "found then lost, printed name only",
+    first: found({ number: "CI9999999999" }),
+    second: lost({ name: "Kouassi Jean Marc" }),
+    expect: "told",
+  },
+  {
+    name: "different kinds",
+    first: found({ number: LONG }),
+    second: lost({ type: "PASSPORT", number: LONG }),
+    expect: "nothing",
+  },
+  {
+    name: "the same side twice",
+    first: lost({ number: LONG }),
+    second: lost({ number: LONG }),
+    expect: "nothing",
+  },
+  {
+    name: "a withdrawn listing",
+    first: found({ number: LONG }),
+    between: "withdrawn",
+    second: lost({ number: LONG }),
+    expect: "nothing",
+  },
+  {
+    name: "an already connected listing",
+    first: found({ number: LONG }),
+    between: "connected",
+    second: lost({ number: LONG }),
+    expect: "nothing",
+  },
+  {
+    name: "other names, other numbers",
+    first: found({ number: LONG, name: "KONAN Yao" }),
+    second: lost({ number: "CI0123456780" }),
+    expect: "nothing",
+  },
 ];
 
 describe("matching at declaration time", () => {
@@ -139,9 +208,13 @@ describe("matching at declaration time", () => {
     const [a, b] = [await member(), await member()];
     const first = await declare(a.id, c.first);
     await drain(db, limits);
-    if (c.between === "withdrawn") await as(db, a.id, "update public.declarations set status = 'RETIRE' where id = $1", [first]);
+    if (c.between === "withdrawn")
+      await as(db, a.id, "update public.declarations set status = 'RETIRE' where id = $1", [first]);
     if (c.between === "connected")
-      await db.query("update private.declarations set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3 where id = $1", [first, a.id, (await member()).id]);
+      await db.query(
+        "update private.declarations set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3 where id = $1",
+        [first, a.id, (await member()).id],
+      );
     const before = await row(first);
     const second = await declare(b.id, c.second);
     expect(await drain(db, limits)).toBe(1);
@@ -150,19 +223,32 @@ describe("matching at declaration time", () => {
     const foundId = c.second.role === "FINDER" ? second : first;
     const [na, nb] = [await notesOf(a.id), await notesOf(b.id)];
     if (c.expect === "connected") {
-      const parties = { status: "TROUVE", owner_user_id: owner.id, found_by_user_id: owner === a ? b.id : a.id };
+      const parties = {
+        status: "TROUVE",
+        owner_user_id: owner.id,
+        found_by_user_id: owner === a ? b.id : a.id,
+      };
       expect(await row(first)).toEqual(parties);
       expect(await row(second)).toEqual(parties);
       // Each is told it was found automatically, and reads the other's phone beside the text.
-      expect(na).toEqual([expect.objectContaining({ kind: "AUTO_MATCH", actor_phone: b.phone, declaration_id: first })]);
-      expect(nb).toEqual([expect.objectContaining({ kind: "AUTO_MATCH", actor_phone: a.phone, declaration_id: first })]);
+      expect(na).toEqual([
+        expect.objectContaining({ kind: "AUTO_MATCH", actor_phone: b.phone, declaration_id: first }),
+      ]);
+      expect(nb).toEqual([
+        expect.objectContaining({ kind: "AUTO_MATCH", actor_phone: a.phone, declaration_id: first }),
+      ]);
       expect(nb[0].message + na[0].message).toMatch(/^Bonne nouvelle/);
     } else if (c.expect === "told") {
       expect((await row(first)).status).toBe("PERDU");
       expect((await row(second)).status).toBe("PERDU");
       const mine = owner === a ? na : nb;
       expect(mine).toEqual([
-        { declaration_id: foundId, kind: "POSSIBLE_MATCH", actor_phone: null, message: "Une pièce à ton nom a été déclarée trouvée. Vérifie-la." },
+        {
+          declaration_id: foundId,
+          kind: "POSSIBLE_MATCH",
+          actor_phone: null,
+          message: "Une pièce à ton nom a été déclarée trouvée. Vérifie-la.",
+        },
       ]);
       expect(owner === a ? nb : na).toEqual([]);
     } else {
@@ -184,10 +270,22 @@ describe("matching at declaration time", () => {
 
   it("an owner told by names and birth date under another printed name spends a try against his listing", async () => {
     const [a, b] = [await member(), await member()];
-    const l = await declare(a.id, lost({ name: "Bamba Moussa", meta: { lastName: "BAMBA", firstName: "Moussa", birthDate: "1985-01-02" } }));
-    await declare(b.id, found({ name: "B. Moussa", meta: { lastName: "Bamba", firstName: "moussa", birthDate: "1985-01-02" } }));
+    const l = await declare(
+      a.id,
+      lost({
+        name: "Bamba Moussa",
+        meta: { lastName: "BAMBA", firstName: "Moussa", birthDate: "1985-01-02" },
+      }),
+    );
+    await declare(
+      b.id,
+      found({ name: "B. Moussa", meta: { lastName: "Bamba", firstName: "moussa", birthDate: "1985-01-02" } }),
+    );
     await drain(db, limits);
-    const { rows } = await db.query("select user_id, outcome from private.claim_attempts where declaration_id = $1", [l]);
+    const { rows } = await db.query(
+      "select user_id, outcome from private.claim_attempts where declaration_id = $1",
+      [l],
+    );
     expect(rows).toEqual([{ user_id: b.id, outcome: "NOTICE" }]);
   });
 
@@ -197,7 +295,10 @@ describe("matching at declaration time", () => {
     const l = await declare(a.id, lost({ name: "YAO Koffi", meta }));
     await drain(db, limits);
     for (let i = 0; i < limits.perListingAll; i++)
-      await db.query("insert into private.claim_attempts (user_id, declaration_id, success, outcome) values (null, $1, false, 'FAIL')", [l]);
+      await db.query(
+        "insert into private.claim_attempts (user_id, declaration_id, success, outcome) values (null, $1, false, 'FAIL')",
+        [l],
+      );
     await declare(b.id, found({ name: "Y. K.", meta }));
     await drain(db, limits);
     expect(await notesOf(a.id)).toEqual([]);
@@ -208,14 +309,22 @@ describe("matching at declaration time", () => {
     const f = await declare(a.id, found({ number: "CI5555555555", name: "DIALLO Fanta" }));
     await drain(db, limits);
     for (let i = 0; i < limits.perListingAll; i++)
-      await db.query("insert into private.claim_attempts (user_id, declaration_id, success, outcome) values (null, $1, false, 'FAIL')", [f]);
+      await db.query(
+        "insert into private.claim_attempts (user_id, declaration_id, success, outcome) values (null, $1, false, 'FAIL')",
+        [f],
+      );
     await declare(b.id, lost({ number: "CI5555555555", name: "Fanta Diallo" }));
     await drain(db, limits);
     expect((await row(f)).status).toBe("PERDU");
-    const requests = await db.query("select claimant_id, status from private.claim_requests where declaration_id = $1", [f]);
+    const requests = await db.query(
+      "select claimant_id, status from private.claim_requests where declaration_id = $1",
+      [f],
+    );
     expect(requests.rows).toEqual([{ claimant_id: b.id, status: "PENDING" }]);
     // The owner is pointed to the listing by its printed name, as without the number.
-    expect(await notesOf(b.id)).toEqual([expect.objectContaining({ kind: "POSSIBLE_MATCH", declaration_id: f })]);
+    expect(await notesOf(b.id)).toEqual([
+      expect.objectContaining({ kind: "POSSIBLE_MATCH", declaration_id: f }),
+    ]);
   });
 
   it("two owners declaring the same number at once: one match, the other told nothing", async () => {
@@ -233,7 +342,9 @@ describe("matching at declaration time", () => {
     expect(fr.owner_user_id).toBe(winner.id);
     expect(await notesOf(loser.id)).toEqual([]);
     expect((await row(winner === o1 ? l2 : l1)).status).toBe("PERDU");
-    const made = await db.query("select count(*)::int as n from private.auto_matches where found_id = $1", [f]);
+    const made = await db.query("select count(*)::int as n from private.auto_matches where found_id = $1", [
+      f,
+    ]);
     expect(made.rows[0]).toEqual({ n: 1 });
   });
 
@@ -252,9 +363,15 @@ describe("matching at declaration time", () => {
     expect((await row(f)).status).toBe("PERDU");
     expect((await row(l)).status).toBe("PERDU");
     expect([...(await notesOf(a.id)), ...(await notesOf(b.id))]).toEqual([]);
-    const kept = await db.query("select count(*)::int as n from private.claim_attempts where declaration_id = $1", [f]);
+    const kept = await db.query(
+      "select count(*)::int as n from private.claim_attempts where declaration_id = $1",
+      [f],
+    );
     expect(kept.rows[0]).toEqual({ n: 0 });
-    const queued = await db.query<{ tries: number }>("select tries from private.match_queue where declaration_id = $1", [l]);
+    const queued = await db.query<{ tries: number }>(
+      "select tries from private.match_queue where declaration_id = $1",
+      [l],
+    );
     expect(queued.rows).toEqual([{ tries: 1 }]);
     // Its next try is later: bring it forward, as time would.
     await db.query("update private.match_queue set not_before = now() where declaration_id = $1", [l]);

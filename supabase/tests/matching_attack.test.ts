@@ -34,7 +34,9 @@ async function account(tag: string) {
     [`${tag}@jetable.ci`, { full_name: tag, phone }],
   );
   const id = u.rows[0].id;
-  const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [id]);
+  const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
+    id,
+  ]);
   const token = await new SignJWT({ role: "authenticated", session_id: s.rows[0].id })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setSubject(id)
@@ -46,7 +48,9 @@ async function account(tag: string) {
 
 /** Fifty birth dates of the victim's year; the right one first when `withTheRightOne`. */
 const dates = (withTheRightOne: boolean) => {
-  const all = Array.from({ length: 60 }, (_, i) => new Date(Date.UTC(1994, 0, 1 + i * 6)).toISOString().slice(0, 10));
+  const all = Array.from({ length: 60 }, (_, i) =>
+    new Date(Date.UTC(1994, 0, 1 + i * 6)).toISOString().slice(0, 10),
+  );
   const wrong = all.filter((d) => d !== VICTIM.birthDate).slice(0, 49);
   return withTheRightOne ? [VICTIM.birthDate, ...wrong] : [wrong[48], ...wrong.slice(0, 48), "1994-12-31"];
 };
@@ -67,7 +71,9 @@ type Account = Awaited<ReturnType<typeof account>>;
 async function declareAll(a: Account, rows: Record<string, unknown>[]) {
   const out: string[] = [];
   for (const r of rows) {
-    const { error } = await a.db.from("declarations").insert({ type: "CNI", description: "CNI", reporter_role: "OWNER", ...r });
+    const { error } = await a.db
+      .from("declarations")
+      .insert({ type: "CNI", description: "CNI", reporter_role: "OWNER", ...r });
     out.push(error ? `${error.code} ${error.message}` : "ok");
   }
   return out;
@@ -75,7 +81,9 @@ async function declareAll(a: Account, rows: Record<string, unknown>[]) {
 
 /** Everything an account reads back of its notifications, ids of its own listings left out. */
 async function toldTo(a: Account) {
-  const { data, error } = await a.db.from("notifications").select("declaration_id, kind, title, message, actor_phone, actor_email");
+  const { data, error } = await a.db
+    .from("notifications")
+    .select("declaration_id, kind, title, message, actor_phone, actor_email");
   expect(error).toBeNull();
   return (data ?? []).map((n) => JSON.stringify(n)).sort();
 }
@@ -98,7 +106,9 @@ beforeAll(async () => {
   });
   expect(error).toBeNull();
   await settled();
-  found = (await db.query<{ id: string }>("select id from private.declarations where owner_name = 'KOUASSI Aya'")).rows[0].id;
+  found = (
+    await db.query<{ id: string }>("select id from private.declarations where owner_name = 'KOUASSI Aya'")
+  ).rows[0].id;
 }, 120_000);
 afterAll(async () => {
   await sys?.stop();
@@ -132,18 +142,35 @@ describe("fifty lost declarations with one victim's name and fifty birth dates",
     const told = await toldTo(lucky.a);
     expect(told).toEqual(await toldTo(unlucky.a));
     expect(told).toHaveLength(3);
-    for (const n of told) expect(JSON.parse(n)).toMatchObject({ declaration_id: found, kind: "POSSIBLE_MATCH", actor_phone: null, actor_email: null });
+    for (const n of told)
+      expect(JSON.parse(n)).toMatchObject({
+        declaration_id: found,
+        kind: "POSSIBLE_MATCH",
+        actor_phone: null,
+        actor_email: null,
+      });
     // Which a search by the name shows him anyway.
-    const { data } = await lucky.a.db.from("declarations").select("id").eq("reporter_role", "FINDER").ilike("owner_name", "%KOUASSI Aya%");
+    const { data } = await lucky.a.db
+      .from("declarations")
+      .select("id")
+      .eq("reporter_role", "FINDER")
+      .ilike("owner_name", "%KOUASSI Aya%");
     expect(data).toEqual([{ id: found }]);
     // Nobody was connected, and the listing keeps every try of its claim rule.
-    const state = await db.query("select status, owner_user_id from private.declarations where id = $1", [found]);
+    const state = await db.query("select status, owner_user_id from private.declarations where id = $1", [
+      found,
+    ]);
     expect(state.rows).toEqual([{ status: "PERDU", owner_user_id: null }]);
-    const tries = await db.query("select count(*)::int as n from private.claim_attempts where declaration_id = $1", [found]);
+    const tries = await db.query(
+      "select count(*)::int as n from private.claim_attempts where declaration_id = $1",
+      [found],
+    );
     expect(tries.rows).toEqual([{ n: 0 }]);
   });
 
-  it("under other printed names: twenty are taken in a day, and he is told nothing at all", { timeout: 120_000 }, async () => {
+  it("under other printed names: twenty are taken in a day, and he is told nothing at all", {
+    timeout: 120_000,
+  }, async () => {
     const a = await account("sly");
     const answers = await declareAll(
       a,
@@ -157,12 +184,20 @@ describe("fifty lost declarations with one victim's name and fifty birth dates",
     expect(state.rows).toEqual([{ status: "PERDU" }]);
   });
 
-  it("the real owner, with the number, is connected as soon as he declares", { timeout: 60_000 }, async () => {
+  it("the real owner, with the number, is connected as soon as he declares", {
+    timeout: 60_000,
+  }, async () => {
     const owner = await account("owner");
-    expect(await declareAll(owner, [{ owner_name: "KOUASSI Aya", document_number: "ci 0123 456789", metadata: VICTIM }])).toEqual(["ok"]);
+    expect(
+      await declareAll(owner, [
+        { owner_name: "KOUASSI Aya", document_number: "ci 0123 456789", metadata: VICTIM },
+      ]),
+    ).toEqual(["ok"]);
     await settled();
     const told = (await toldTo(owner)).map((n) => JSON.parse(n));
-    expect(told).toEqual([expect.objectContaining({ declaration_id: found, kind: "AUTO_MATCH", actor_phone: finderPhone })]);
+    expect(told).toEqual([
+      expect.objectContaining({ declaration_id: found, kind: "AUTO_MATCH", actor_phone: finderPhone }),
+    ]);
     expect(told[0].message).toMatch(/^Bonne nouvelle : une pièce qui correspond à ta déclaration/);
   });
 });

@@ -84,7 +84,16 @@ export const notify = (
     `insert into private.notifications
        (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at, kind)
      values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now, more.kind ?? null],
+    [
+      n.declId,
+      n.recipient,
+      more.counterpart ?? null,
+      more.requestId ?? null,
+      n.title,
+      n.message,
+      n.now,
+      more.kind ?? null,
+    ],
   );
 
 /** How a success is told: a claim's notices, or another set (the automatic matching's). */
@@ -105,7 +114,7 @@ export async function lockListing(q: Queryable, declId: string): Promise<Listing
   return rows[0];
 }
 
-export const label = (d: Listing) => d.description || d.type || "Document";
+const label = (d: Listing) => d.description || d.type || "Document";
 
 export function submitClaim(
   db: Db,
@@ -202,7 +211,14 @@ async function openRequest(
   const { rows } = await q.query<{ id: string }>(
     `insert into private.claim_requests (declaration_id, claimant_id, kind, failures, created_at, expires_at)
      values ($1, $2, $3, $4, $5, $6) returning id`,
-    [d.id, claimantId, kind, failures, now.toISOString(), new Date(now.getTime() + l.requestTtlSeconds * 1000)],
+    [
+      d.id,
+      claimantId,
+      kind,
+      failures,
+      now.toISOString(),
+      new Date(now.getTime() + l.requestTtlSeconds * 1000),
+    ],
   );
   const n = requestNotice(label(d), d.owner_name ?? "", failures);
   await notify(q, { declId: d.id, recipient: d.user_id, ...n, now }, { requestId: rows[0].id });
@@ -227,7 +243,15 @@ export async function resolve(
   );
   const notes = telling.notices(kind, label(d), d.owner_name ?? "");
   const marker = telling.kind;
-  await notify(q, { declId: d.id, recipient: claimantId, ...notes.claimant, now }, { counterpart: declarerId, kind: marker });
+  await notify(
+    q,
+    { declId: d.id, recipient: claimantId, ...notes.claimant, now },
+    { counterpart: declarerId, kind: marker },
+  );
   if (declarerId)
-    await notify(q, { declId: d.id, recipient: declarerId, ...notes.declarer, now }, { counterpart: claimantId, kind: marker });
+    await notify(
+      q,
+      { declId: d.id, recipient: declarerId, ...notes.declarer, now },
+      { counterpart: claimantId, kind: marker },
+    );
 }

@@ -48,8 +48,12 @@ export function matchKeys(h: Hidden, numberLengths: Record<string, number> = {})
   const names = foldName(last && first ? `${last} ${first}` : (h.owner_name ?? ""));
   const printed = foldName(h.owner_name ?? "");
   return {
-    number: s.number && numberProvesAlone(s.number, kind, numberLengths) ? hash("number", kind, s.number) : null,
-    identity: names && /^\d{4}-\d{2}-\d{2}$/.test(s.birthDate) ? hash("identity", kind, `${names}|${s.birthDate}`) : null,
+    number:
+      s.number && numberProvesAlone(s.number, kind, numberLengths) ? hash("number", kind, s.number) : null,
+    identity:
+      names && /^\d{4}-\d{2}-\d{2}$/.test(s.birthDate)
+        ? hash("identity", kind, `${names}|${s.birthDate}`)
+        : null,
     name: printed ? hash("name", kind, printed) : null,
   };
 }

@@ -1,7 +1,8 @@
 // The notifications of the automatic matching, in the app's voice. As with claims, no
 // text names a phone or an e-mail: the contact is read from the profile when read.
-import type { ClaimKind } from "../claims/types.ts";
+
 import { docLabel, type Notice } from "../claims/messages.ts";
+import type { ClaimKind } from "../claims/types.ts";
 
 /**
  * Both people of a match made by the number, in the shape of the claim's notices: the

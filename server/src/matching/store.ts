@@ -8,7 +8,6 @@ import {
   claimIn,
   clock,
   type Listing,
-  label,
   listingFailures,
   notify,
   recordAttempt,
@@ -57,7 +56,8 @@ const readListing = async (q: Queryable, id: string) =>
  */
 async function lockKeys(q: Queryable, keys: MatchKeys) {
   const held = [keys.number, keys.identity, keys.name].filter((k): k is string => k !== null).sort();
-  for (const k of held) await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.match:' || $1, 0))", [k]);
+  for (const k of held)
+    await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.match:' || $1, 0))", [k]);
 }
 
 const storeKeys = (q: Queryable, d: Listing, k: MatchKeys) =>
@@ -70,7 +70,13 @@ const storeKeys = (q: Queryable, d: Listing, k: MatchKeys) =>
   );
 
 /** Open listings of the other side under one key, oldest first: an index lookup. */
-async function candidates(q: Queryable, which: keyof typeof KEY_COLUMNS, key: string, d: Listing, limit: number) {
+async function candidates(
+  q: Queryable,
+  which: keyof typeof KEY_COLUMNS,
+  key: string,
+  d: Listing,
+  limit: number,
+) {
   const col = KEY_COLUMNS[which];
   const { rows } = await q.query<Candidate>(
     `select d.id, d.user_id, d.type, d.description, k.number_key, d.claims_closed_until
@@ -180,7 +186,7 @@ async function mayTry(q: Queryable, who: string, c: Candidate, now: Date, l: Lim
 export async function matchDeclaration(q: Queryable, id: string, l: Limits, at?: Date): Promise<MatchResult> {
   const out: MatchResult = { connected: null, pending: false, told: [] };
   const d = await readListing(q, id);
-  if (!d || d.status !== "PERDU" || !d.user_id) return out;
+  if (d?.status !== "PERDU" || !d.user_id) return out;
   const keys = matchKeys(d, l.numberLengths);
   await lockKeys(q, keys);
   await storeKeys(q, d, keys);
