@@ -98,7 +98,8 @@ describe("a member deletes his account from the app", () => {
     expect(
       (await h.call("POST", `/api/declarations/${ids.back}/returned`, { token: leaver.token })).status,
     ).toBe(200);
-    // A notification of the other carrying somebody else's phone stays as it is.
+    // A notification written with a phone that belongs to no party of its listing: nothing
+    // is kept of it (a contact is read from a party's profile, never stored).
     await h.db.query(
       "insert into public.notifications (recipient_id, declaration_id, title, actor_phone) values ($1, $2, 'autre', '+225 09 99 99 99 99')",
       [other.id, ids.held],
@@ -161,7 +162,7 @@ describe("a member deletes his account from the app", () => {
         [other.id],
       )
     ).rows;
-    expect(phones.map((p) => p.actor_phone).sort()).toEqual(["+225 09 99 99 99 99", null]);
+    expect(phones.map((p) => p.actor_phone)).toEqual([null, null]);
     // The finder keeps his case handed back, without the owner's details.
     expect(await one("select * from private.declarations where id = $1", [ids.back])).toMatchObject({
       status: "RENDU",

@@ -1,6 +1,7 @@
 // Claims over HTTP against the real database: the verdicts, the parties and their
 // notifications, every refusal (which changes nothing), the attempt limits per claimant,
-// per listing over every account and on successes, the race between two claimants.
+// per listing over every account and on successes, the requests a listing under probing
+// sends its declarer, closing a listing to claims, the race between two claimants.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Decl, declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
 
@@ -14,7 +15,7 @@ const GOOD = {
   lastName: "Kouassi",
   firstName: "Jean-Marc",
   birthDate: "1990-04-12",
-  birthPlace: "",
+  birthPlace: "Bouaké",
 };
 const WRONG = { ...GOOD, birthDate: "1991-01-01" };
 const NUMBER = { documentNumber: "C0012345678" };
@@ -41,8 +42,17 @@ async function declaration(id: string) {
 }
 async function notifications(id: string) {
   return (
-    await h.db.query<{ recipient_id: string; title: string; message: string; actor_phone: string | null }>(
-      "select recipient_id, title, message, actor_phone from public.notifications where declaration_id = $1",
+    await h.db.query<{
+      recipient_id: string;
+      title: string;
+      message: string;
+      actor_phone: string | null;
+      actor_email: string | null;
+      claim_request_id: string | null;
+      request_status: string | null;
+    }>(
+      `select recipient_id, title, message, actor_phone, actor_email, claim_request_id, request_status
+         from public.notifications where declaration_id = $1 order by created_at`,
       [id],
     )
   ).rows;
@@ -74,16 +84,67 @@ describe("the matching rule, through the database", () => {
       {},
       { ...GOOD, documentNumber: "C0099" },
     ],
-    ["the number short, with names and date", 200, null, {}, { ...GOOD, documentNumber: "C0" }],
-    ["the number short alone", 400, "BAD_MATCH", {}, { documentNumber: "C0" }],
-    ["names with the date", 200, null, {}, { ...NAMES, birthDate: "1990-04-12" }],
+    ["two characters of a number, with names and birth", 200, null, {}, { ...GOOD, documentNumber: "C0" }],
+    ["two characters of a number alone", 400, "BAD_MATCH", {}, { documentNumber: "C0" }],
+    [
+      "names with the date, without the place it holds",
+      400,
+      "BAD_MATCH",
+      {},
+      { ...NAMES, birthDate: "1990-04-12" },
+    ],
+    // The number as printed, claimed as typed: the letters count, the separators do not.
+    [
+      "printed CI0123456789, typed in lower case with spaces",
+      200,
+      null,
+      { document_number: "CI0123456789" },
+      { documentNumber: "ci 0123 456789" },
+    ],
+    [
+      "printed CI0123456789, typed with dashes",
+      200,
+      null,
+      { document_number: "CI0123456789" },
+      { documentNumber: "CI-0123-456789" },
+    ],
+    [
+      "printed CI0123456789, typed without its letters",
+      400,
+      "BAD_SERIAL",
+      { document_number: "CI0123456789" },
+      { documentNumber: "0123456789" },
+    ],
+    [
+      "an older row kept as digits, typed as digits",
+      200,
+      null,
+      { document_number: "0123456789" },
+      { documentNumber: "0123 456 789" },
+    ],
+    // Four significant characters: checked with the names and the birth details.
+    ["a short number alone", 400, "BAD_MATCH", { document_number: "C-123" }, { documentNumber: "c123" }],
+    [
+      "a short number with names and birth",
+      200,
+      null,
+      { document_number: "C-123" },
+      { ...GOOD, documentNumber: "C 123" },
+    ],
+    [
+      "a wrong short number with names and birth",
+      400,
+      "BAD_MATCH",
+      { document_number: "C-123" },
+      { ...GOOD, documentNumber: "C124" },
+    ],
     ["names with the place only", 400, "BAD_MATCH", {}, { ...NAMES, birthPlace: "bouake" }],
     ["names with date and place", 200, null, {}, { ...NAMES, birthDate: "1990-04-12", birthPlace: "BOUAKÉ" }],
     ["names with the date and a wrong place", 400, "BAD_MATCH", {}, { ...GOOD, birthPlace: "Man" }],
-    ["nothing hidden: the names", 409, "NO_SECRET", { document_number: "", metadata: BUS }, NAMES],
+    ["nothing hidden: the names", 400, "NO_SECRET", { document_number: "", metadata: BUS }, NAMES],
     [
       "nothing hidden: made-up number and birth details",
-      409,
+      400,
       "NO_SECRET",
       { document_number: "", metadata: BUS },
       { ...GOOD, documentNumber: "123456", birthPlace: "Bouaké" },
@@ -93,10 +154,12 @@ describe("the matching rule, through the database", () => {
     const id = await declare(h.db, finder, { metadata: CNI, ...d });
     const r = await claim("claim", user, { declarationId: id, ...NONE, ...answers });
     expect(r.status).toBe(status);
-    if (error) expect(r.body).toEqual({ error });
+    // A failure says how many tries this account has left on this listing (3 here).
+    expect(r.body).toEqual(error ? { error, remaining: 2 } : { ok: true });
     expect((await declaration(id)).status).toBe(status === 200 ? "TROUVE" : "PERDU");
-    // A listing that cannot be verified does not count an attempt: there was nothing to compare.
-    expect(await attempts("user_id", user.id)).toBe(error === "NO_SECRET" ? 0 : 1);
+    // Every comparison counts, also on a listing holding nothing to compare: otherwise the
+    // answer would tell a stranger for free that it holds no number and no birth date.
+    expect(await attempts("user_id", user.id)).toBe(1);
   });
 });
 
@@ -122,7 +185,8 @@ describe("a successful claim", () => {
     for (const n of notes) {
       expect(n.title).toMatch(/\p{Extended_Pictographic}/u);
       expect(n.message).toContain("CNI Ivoirienne — KOUASSI Jean-Marc");
-      expect(n.message).toContain("Appelle-");
+      expect(n.message).toMatch(/Appelle-le|Contacte-la/);
+      expect(n.message).not.toMatch(/\d{2} \d{2}|@/);
     }
   });
 
@@ -141,16 +205,24 @@ describe("a successful claim", () => {
     expect(notes.find((n) => n.recipient_id === owner.id)?.actor_phone).toBe("+225 07 00 00 00 01");
   });
 
-  it("a declarer without any phone is reached by e-mail: the claimant's notification names his address", async () => {
+  it("a declarer without any phone is reached by e-mail: given beside the message, never in it", async () => {
     const silent = await makeUser(h, { phone: "" });
     const id = await declare(h.db, silent, { reporter_role: "OWNER", contact_phone: "" });
     const claimant = await makeUser(h);
     expect((await claim("i-have-it", claimant, { declarationId: id, ...GOOD })).status).toBe(200);
     const notes = await notifications(id);
     const mine = notes.find((n) => n.recipient_id === claimant.id)!;
-    expect(mine.actor_phone).toBeNull();
-    expect(mine.message).toContain(`écris-lui à ${silent.email}`);
-    expect(mine.message).not.toContain("Appelle");
+    expect(mine).toMatchObject({ actor_phone: null, actor_email: silent.email });
+    expect(mine.message).not.toContain("@");
+    // Once he gives a phone, that is what the claimant reads, and the e-mail goes.
+    await h.db.query(
+      'update auth.users set raw_user_meta_data = raw_user_meta_data || \'{"phone": "+225 07 55 55 55 55"}\' where id = $1',
+      [silent.id],
+    );
+    expect((await notifications(id)).find((n) => n.recipient_id === claimant.id)).toMatchObject({
+      actor_phone: "+225 07 55 55 55 55",
+      actor_email: null,
+    });
     // The declarer still gets the claimant's phone.
     expect(notes.find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(/^\+225/);
   });
@@ -243,7 +315,7 @@ describe("refusals change nothing", () => {
     const user = await makeUser(h);
     const id = await declare(h.db, finder);
     const r = await claim("claim", user, { declarationId: id, ...answers });
-    expect(r).toMatchObject({ status: 400, body: { error } });
+    expect(r).toMatchObject({ status: 400, body: { error, remaining: 2 } });
     expect((await declaration(id)).status).toBe("PERDU");
     expect(await notifications(id)).toEqual([]);
     const rows = await h.db.query("select success from private.claim_attempts where user_id = $1", [user.id]);
@@ -255,8 +327,9 @@ describe("attempt limits of one claimant (3 per listing, 7 in all here)", () => 
   it("the 4th wrong answer on one listing is refused, even with the right answer; another listing still works", async () => {
     const user = await makeUser(h);
     const id = await declare(h.db, finder);
-    for (let i = 0; i < 3; i++)
-      expect((await claim("claim", user, { declarationId: id, ...WRONG })).status).toBe(400);
+    const left = [];
+    for (let i = 0; i < 3; i++) left.push((await claim("claim", user, { declarationId: id, ...WRONG })).body);
+    expect(left).toEqual([2, 1, 0].map((remaining) => ({ error: "BAD_MATCH", remaining })));
     expect(await claim("claim", user, { declarationId: id, ...GOOD })).toMatchObject({
       status: 429,
       body: { error: "TOO_MANY_ATTEMPTS" },
@@ -318,13 +391,16 @@ describe("attempt limits of one claimant (3 per listing, 7 in all here)", () => 
 describe("a listing guessed at by many accounts (10 failures in all here)", () => {
   const probes = async (id: string) =>
     (await notifications(id)).filter((n) => n.recipient_id === finder.id && n.title.includes("deviner"));
-
-  it("after 10 accounts fail once each, names are refused for everybody; the number still wins; the declarer is told once", async () => {
+  const requests = async (id: string) =>
+    (await notifications(id)).filter((n) => n.recipient_id === finder.id && n.claim_request_id);
+  const decide = (user: User, requestId: string, decision: "accept" | "refuse") =>
+    h.call("POST", `/api/claim-requests/${requestId}/${decision}`, { token: user.token });
+  /** Ten accounts, one wrong birth date each, all at once: the listing is under probing. */
+  async function probed() {
     const id = await declare(h.db, finder);
-    const guessers = await Promise.all(Array.from({ length: 12 }, () => makeUser(h)));
-    // Ten different accounts, one wrong birth date each, all at once.
+    const guessers = await Promise.all(Array.from({ length: 10 }, () => makeUser(h)));
     const first = await Promise.all(
-      guessers.slice(0, 10).map((u, i) =>
+      guessers.map((u, i) =>
         claim("claim", u, {
           declarationId: id,
           ...GOOD,
@@ -334,51 +410,157 @@ describe("a listing guessed at by many accounts (10 failures in all here)", () =
     );
     expect(first.map((r) => r.status)).toEqual(Array(10).fill(400));
     expect(await attempts("declaration_id", id)).toBe(10);
+    return id;
+  }
 
-    // The eleventh account, even with the right names and date, is refused; nothing is counted.
-    const late = await claim("claim", guessers[10], { declarationId: id, ...GOOD });
-    expect(late).toMatchObject({ status: 429, body: { error: "TOO_MANY_ATTEMPTS" } });
-    expect(await attempts("user_id", guessers[10].id)).toBe(0);
-    // A wrong number is still compared (and counted for that account), but changes nothing.
-    expect((await claim("claim", guessers[10], { declarationId: id, documentNumber: "C999" })).body).toEqual({
-      error: "BAD_SERIAL",
-    });
-
-    const notes = await probes(id);
-    expect(notes).toHaveLength(1);
-    expect(notes[0].message).toMatch(/ta pièce « CNI Ivoirienne — KOUASSI Jean-Marc »/);
-    expect(notes[0].actor_phone).toBeNull();
-
-    // The real owner, with the number, wins.
-    const r = await claim("claim", guessers[11], { declarationId: id, ...NUMBER });
-    expect(r.status).toBe(200);
-    expect(await declaration(id)).toMatchObject({ status: "TROUVE", owner_user_id: guessers[11].id });
+  it("past the limit nobody is connected: right and wrong answers read alike, a right one asks the declarer", async () => {
+    const id = await probed();
+    const [right, wrong, byNumber] = await Promise.all([makeUser(h), makeUser(h), makeUser(h)]);
+    const answers = [
+      await claim("claim", wrong, { declarationId: id, ...WRONG }),
+      await claim("claim", right, { declarationId: id, ...GOOD }),
+      await claim("claim", byNumber, { declarationId: id, documentNumber: "C999" }),
+    ];
+    expect(answers.map((r) => [r.status, r.body])).toEqual(Array(3).fill([202, { ok: true, pending: true }]));
+    expect((await declaration(id)).status).toBe("PERDU");
+    // Each was counted; only the right one made a request, which names no contact.
+    expect(await attempts("declaration_id", id)).toBe(13);
+    const asked = await requests(id);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ request_status: "PENDING", actor_phone: null, actor_email: null });
+    expect(asked[0].message).toContain(
+      "Quelqu'un a donné les bonnes informations pour « CNI Ivoirienne — KOUASSI Jean-Marc ». Accepter la mise en relation ?",
+    );
+    expect(asked[0].message).toContain("11 mauvaises réponses");
     expect(await probes(id)).toHaveLength(1);
+    // Nothing reached the claimants.
+    for (const u of [right, wrong, byNumber])
+      expect(
+        (await h.db.query("select 1 from public.notifications where recipient_id = $1", [u.id])).rows,
+      ).toEqual([]);
+
+    // The declarer accepts: now the two are connected, each with the other's phone.
+    expect(await decide(finder, asked[0].claim_request_id!, "accept")).toMatchObject({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await declaration(id)).toMatchObject({ status: "TROUVE", owner_user_id: right.id });
+    const after = await notifications(id);
+    expect(after.find((n) => n.claim_request_id)?.request_status).toBe("ACCEPTED");
+    expect(after.find((n) => n.recipient_id === right.id)?.actor_phone).toBe("+225 07 00 00 00 01");
+    expect(after.filter((n) => n.recipient_id === finder.id && n.actor_phone)).toHaveLength(1);
+    // Accepting again is the same answer; refusing now is too late.
+    expect((await decide(finder, asked[0].claim_request_id!, "accept")).status).toBe(200);
+    expect(await decide(finder, asked[0].claim_request_id!, "refuse")).toMatchObject({
+      status: 409,
+      body: { error: "NOT_OPEN" },
+    });
   });
 
-  it("when the window has passed, names are heard again, and a new round of guesses tells the declarer again", async () => {
-    const id = await declare(h.db, finder);
-    const guessers = await Promise.all(Array.from({ length: 11 }, () => makeUser(h)));
-    for (const u of guessers.slice(0, 10)) await claim("claim", u, { declarationId: id, ...WRONG });
-    expect((await claim("claim", guessers[10], { declarationId: id, ...GOOD })).status).toBe(429);
-    expect(await probes(id)).toHaveLength(1);
+  it("a refused request says nothing to the claimant and leaves the listing open", async () => {
+    const id = await probed();
+    const right = await makeUser(h);
+    expect((await claim("claim", right, { declarationId: id, ...GOOD })).status).toBe(202);
+    // A second right answer of the same account makes no second request.
+    expect((await claim("claim", right, { declarationId: id, ...GOOD })).status).toBe(202);
+    const [asked] = await requests(id);
+    expect(await requests(id)).toHaveLength(1);
+    expect(await decide(stranger, asked.claim_request_id!, "accept")).toMatchObject({
+      status: 403,
+      body: { error: "NOT_DECLARER" },
+    });
+    expect(await decide(finder, asked.claim_request_id!, "refuse")).toMatchObject({ status: 200 });
+    expect((await decide(finder, asked.claim_request_id!, "refuse")).status).toBe(200);
+    expect(await decide(finder, asked.claim_request_id!, "accept")).toMatchObject({
+      status: 409,
+      body: { error: "NOT_OPEN" },
+    });
+    expect((await declaration(id)).status).toBe("PERDU");
+    expect((await requests(id))[0].request_status).toBe("REFUSED");
+    expect(
+      (await h.db.query("select 1 from public.notifications where recipient_id = $1", [right.id])).rows,
+    ).toEqual([]);
+  });
 
+  it("an unanswered request expires", async () => {
+    const id = await probed();
+    const right = await makeUser(h);
+    expect((await claim("claim", right, { declarationId: id, ...GOOD })).status).toBe(202);
+    const [asked] = await requests(id);
+    await h.db.query(
+      "update private.claim_requests set expires_at = now() - interval '1 second' where id = $1",
+      [asked.claim_request_id],
+    );
+    expect((await requests(id))[0].request_status).toBe("EXPIRED");
+    for (const decision of ["accept", "refuse"] as const)
+      expect(await decide(finder, asked.claim_request_id!, decision)).toMatchObject({
+        status: 409,
+        body: { error: "REQUEST_EXPIRED" },
+      });
+    expect(await decide(finder, "6f1c2a8e-0000-4000-8000-000000000000", "accept")).toMatchObject({
+      status: 404,
+    });
+    expect((await declaration(id)).status).toBe("PERDU");
+  });
+
+  it("a listing's failures count for its window (30 days), then a right answer connects again", async () => {
+    const id = await probed();
     await h.db.query(
       "update private.claim_attempts set created_at = now() - interval '25 hours' where declaration_id = $1",
       [id],
     );
+    // A day later the listing still remembers.
+    const late = await makeUser(h);
+    expect((await claim("claim", late, { declarationId: id, ...GOOD })).status).toBe(202);
     await h.db.query(
-      "update private.declarations set probe_noticed_at = now() - interval '25 hours' where id = $1",
+      "update private.claim_attempts set created_at = now() - interval '31 days' where declaration_id = $1",
       [id],
     );
-    const more = await Promise.all(Array.from({ length: 10 }, () => makeUser(h)));
-    for (const u of more) await claim("claim", u, { declarationId: id, ...WRONG });
-    expect(await probes(id)).toHaveLength(2);
-    await h.db.query(
-      "update private.claim_attempts set created_at = now() - interval '25 hours' where declaration_id = $1",
-      [id],
-    );
-    expect((await claim("claim", guessers[10], { declarationId: id, ...GOOD })).status).toBe(200);
+    const later = await makeUser(h);
+    expect((await claim("claim", later, { declarationId: id, ...GOOD })).status).toBe(200);
+  });
+});
+
+describe("the declarer closes his listing to claims", () => {
+  const closing = (user: User, id: string, body?: unknown) =>
+    h.call(body === undefined ? "GET" : "POST", `/api/declarations/${id}/claims-closed`, {
+      token: user.token,
+      ...(body === undefined ? {} : { body }),
+    });
+
+  it("closed: every claim is refused and nothing counted; open again: claims are heard", async () => {
+    const id = await declare(h.db, finder);
+    expect(await closing(finder, id)).toMatchObject({ status: 200, body: { closedUntil: null } });
+    const closed = await closing(finder, id, { closed: true });
+    expect(closed.status).toBe(200);
+    const until = new Date((closed.body as { closedUntil: string }).closedUntil).getTime();
+    expect(until - Date.now()).toBeGreaterThan(6 * 24 * 3600 * 1000);
+    expect(await closing(finder, id)).toMatchObject({
+      body: { closedUntil: (closed.body as { closedUntil: string }).closedUntil },
+    });
+
+    const user = await makeUser(h);
+    expect(await claim("claim", user, { declarationId: id, ...GOOD })).toMatchObject({
+      status: 409,
+      body: { error: "CLAIMS_CLOSED" },
+    });
+    expect(await attempts("declaration_id", id)).toBe(0);
+
+    expect(await closing(finder, id, { closed: false })).toMatchObject({
+      status: 200,
+      body: { ok: true, closedUntil: null },
+    });
+    expect((await claim("claim", user, { declarationId: id, ...GOOD })).status).toBe(200);
+  });
+
+  it.each<[string, () => User, unknown, number, string]>([
+    ["a stranger closes it", () => stranger, { closed: true }, 403, "NOT_DECLARER"],
+    ["the declarer without a boolean", () => finder, { closed: "yes" }, 400, "BAD_CLOSED"],
+    ["a stranger reads it", () => stranger, undefined, 403, "NOT_DECLARER"],
+  ])("%s → %i %s, nothing changed", async (_, who, body, status, error) => {
+    const id = await declare(h.db, finder);
+    expect(await closing(who(), id, body)).toMatchObject({ status, body: { error } });
+    expect((await declaration(id)).claims_closed_until).toBeNull();
   });
 });
 

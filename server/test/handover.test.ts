@@ -215,11 +215,19 @@ describe("a failed hand-over reopened", () => {
     }
     owner = owner!;
     const before = await snapshot(h.db);
-    expect(await reopen(finder, id)).toMatchObject({ status: 409, body: { error: "TOO_MANY_REOPENINGS" } });
+    // The claimant cannot match and reopen it over and over.
     expect(await reopen(owner, id)).toMatchObject({ status: 409, body: { error: "TOO_MANY_REOPENINGS" } });
     expect(await snapshot(h.db)).toBe(before);
     // The hand-over itself can still be confirmed.
     expect((await confirm(owner, id)).status).toBe(200);
+  });
+
+  it("the declarer may always put his listing back, past the limit too", async () => {
+    const { id, finder, owner } = await foundByClaim();
+    await h.db.query("update private.declarations set reopen_count = 2 where id = $1", [id]);
+    expect(await reopen(owner, id)).toMatchObject({ status: 409, body: { error: "TOO_MANY_REOPENINGS" } });
+    expect(await reopen(finder, id)).toMatchObject({ status: 200, body: { ok: true, status: "PERDU" } });
+    expect(await row(id)).toMatchObject({ status: "PERDU", reopen_count: 3, owner_user_id: null });
   });
 
   it("a confirmation and a reopening at once: exactly one of them happens", async () => {

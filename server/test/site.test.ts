@@ -177,7 +177,7 @@ describe("inside the whole system (npm start)", () => {
   it("the stand-in serves the web API and the site on its own port", async () => {
     const finder = await makeUser(h, { phone: "0101" });
     const owner = await makeUser(h, { phone: "0202" });
-    const id = await declare(h.db, finder, { document_number: "123456" });
+    const id = await declare(h.db, finder, { document_number: "CI0123456789" });
     const res = await fetch(`${h.backendUrl}/api/declarations/claim`, {
       method: "POST",
       headers: {
@@ -185,7 +185,7 @@ describe("inside the whole system (npm start)", () => {
         "Content-Type": "application/json",
         Origin: "capacitor://localhost",
       },
-      body: JSON.stringify({ declarationId: id, documentNumber: "123 456" }),
+      body: JSON.stringify({ declarationId: id, documentNumber: "ci 0123 456789" }),
     });
     expect([res.status, await res.json()]).toEqual([200, { ok: true }]);
     expect(res.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");

@@ -65,15 +65,6 @@ export const recordAttempt = (q: Queryable, userId: string, declId: string, outc
     [userId, declId, outcome === "MATCH", outcome, now.toISOString()],
   );
 
-/** The account's phone, as the declarer would call it; "" when it has none. */
-export async function phoneOf(q: Queryable, userId: string): Promise<string | null> {
-  const { rows } = await q.query<{ phone: string | null }>(
-    "select coalesce(btrim(raw_user_meta_data ->> 'phone'), '') as phone from auth.users where id = $1",
-    [userId],
-  );
-  return rows[0] ? (rows[0].phone ?? "") : null;
-}
-
 /** A notification: the counterpart is named, his contact is read from his profile when read. */
 export const notify = (
   q: Queryable,
@@ -139,9 +130,14 @@ export async function claimIn(
   at?: Date,
   telling: Telling = byClaim,
 ): Promise<ClaimOutcome> {
-  const now = await clock(q, at);
-  // A match is worth nothing if the declarer cannot call back.
-  if (!(await phoneOf(q, claimantId))) return refuse(403, Codes.NO_PHONE);
+  // The time, and the claimant's phone: a match is worth nothing if the declarer cannot call back.
+  const { rows: me } = await q.query<{ now: Date; phone: string | null }>(
+    `select coalesce($2::timestamptz, now()) as now,
+            (select btrim(raw_user_meta_data ->> 'phone') from auth.users where id = $1) as phone`,
+    [claimantId, at?.toISOString() ?? null],
+  );
+  const now = me[0].now;
+  if (!me[0].phone) return refuse(403, Codes.NO_PHONE);
 
   // One claimant at a time: the counts below and the insert after them cannot interleave.
   await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimantId]);
