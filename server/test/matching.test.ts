@@ -258,6 +258,36 @@ describe("matching at declaration time", () => {
     }
   });
 
+  it.each([
+    [
+      "handed back",
+      "update private.declarations set status = 'RENDU', returned_at = now() where id = $1",
+      "RENDU",
+    ],
+    [
+      "reopened",
+      "update private.declarations set status = 'PERDU', owner_user_id = null, found_by_user_id = null where id = $1",
+      "PERDU",
+    ],
+  ])("the two listings of a connected pair move together: %s", async (_how, sql, status) => {
+    const [a, b] = [await member(), await member()];
+    const f = await declare(a.id, found({ number: "CI3333333333", name: "GBAGBO Ama" }));
+    const l = await declare(b.id, lost({ number: "CI3333333333", name: "Ama Gbagbo" }));
+    await drain(db, limits);
+    for (const [moved, other] of [
+      [f, l],
+      [l, f],
+    ]) {
+      await db.query(
+        "update private.declarations set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3, returned_at = null where id = any($1::uuid[])",
+        [[f, l], b.id, a.id],
+      );
+      await db.query(sql, [moved]);
+      expect(await row(other)).toEqual(await row(moved));
+      expect((await row(other)).status).toBe(status);
+    }
+  });
+
   it("a pair is matched once: the worker taking the same declaration again tells nobody twice", async () => {
     const [a, b] = [await member(), await member()];
     await declare(a.id, lost({ name: "TRAORE Awa" }));

@@ -65,6 +65,29 @@ alter table private.auto_matches enable row level security;
 create index auto_matches_created on private.auto_matches (created_at);
 create index auto_matches_found on private.auto_matches (found_id);
 
+-- ----- The two listings of a connected pair move together --------------------------
+-- A pair connected by the number is one document declared twice: both listings are
+-- "TROUVE" with the same parties. Whichever of the two is then confirmed handed back
+-- ("RENDU") or reopened ("PERDU"), through whatever path, the other follows, so neither
+-- stays found alone. (The transitions themselves stay where they are decided.)
+create function private.follow_matched_pair() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  -- The other listing's own update finds this one no longer "TROUVE": it stops there.
+  update private.declarations t
+     set status = new.status, owner_user_id = new.owner_user_id, found_by_user_id = new.found_by_user_id,
+         returned_at = new.returned_at, updated_at = new.updated_at
+    from private.auto_matches m
+   where m.how = 'CONNECTED' and new.id in (m.lost_id, m.found_id)
+     and t.id = case when m.lost_id = new.id then m.found_id else m.lost_id end
+     and t.status = 'TROUVE';
+  return null;
+end $$;
+revoke execute on function private.follow_matched_pair() from public;
+create trigger follow_matched_pair after update of status on private.declarations
+  for each row when (old.status = 'TROUVE' and new.status in ('PERDU', 'RENDU'))
+  execute function private.follow_matched_pair();
+
 -- ----- An owner told by names and birth date spends a try of the claim rule -----------
 alter table private.claim_attempts drop constraint claim_attempts_outcome;
 alter table private.claim_attempts add constraint claim_attempts_outcome
