@@ -38,7 +38,7 @@ async function members(db: Db, n: number, tag: string): Promise<string[]> {
 
 /**
  * The country's declarations, written as the service would (not queued), with keys of the
- * same shape and spread as the worker's; a name comes back about once in a thousand rows.
+ * same shape and spread as the worker's (their values are not the worker's: none of them matches the measured rows).
  */
 async function populate(db: Db, declarer: string) {
   const t = performance.now();
@@ -47,7 +47,7 @@ async function populate(db: Db, declarer: string) {
     await db.query(
       `insert into private.declarations (type, description, reporter_role, owner_name, document_number, metadata, user_id, created_at)
        select (array['CNI','PASSPORT','PERMIS','EXTRAIT','AUTRE'])[1 + g % 5], 'Pièce', case when g % 3 = 0 then 'OWNER' else 'FINDER' end,
-              'NOM' || (g % ($3::int / 1000 + 1)) || ' Prénom' || (g % 997), 'CI' || lpad((g * 7919 % 1000000000)::text, 10, '0'),
+              'NOM' || (g % ($3::int / 1000 + 1)) || ' Prénom' || (g % 997), 'CI' || lpad((g::bigint * 7919 % 1000000000)::text, 10, '0'),
               jsonb_build_object('lastName', 'NOM' || (g % ($3::int / 1000 + 1)), 'firstName', 'Prénom' || (g % 997),
                                  'birthDate', (date '1960-01-01' + (g % 20000))::text),
               $4, now() - make_interval(secs => g)
@@ -64,16 +64,19 @@ async function populate(db: Db, declarer: string) {
        from private.declarations`,
   );
   await db.exec("analyze private.declarations; analyze private.match_keys;");
-  console.log(`${ROWS.toLocaleString("en")} declarations and their keys written in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+  console.log(
+    `${ROWS.toLocaleString("en")} declarations and their keys written in ${((performance.now() - t) / 1000).toFixed(0)} s`,
+  );
 }
 
 /** One declaration as the REST interface writes it for a signed-in member. */
 async function declareAsApp(db: Db, uid: string, row: unknown[]) {
   const t = performance.now();
   await db.tx(async (q) => {
-    await q.query("select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)", [
-      JSON.stringify({ sub: uid, role: "authenticated" }),
-    ]);
+    await q.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)",
+      [JSON.stringify({ sub: uid, role: "authenticated" })],
+    );
     await q.query(
       `insert into public.declarations (type, description, reporter_role, owner_name, document_number, metadata)
        values ($1, 'Pièce', $2, $3, $4, $5)`,
@@ -106,7 +109,13 @@ try {
     const k = Math.floor(i / 4) + (i % 4 === 1 ? SAMPLES / 4 : 0);
     if (i % 4 === 0) return ["CNI", "OWNER", `Bench${k} TANOH`, `ci 77${String(k).padStart(8, "0")}`, {}];
     if (i % 4 === 1) return ["CNI", "OWNER", `TANOH  bench${k}`, "", {}];
-    return [KINDS[i % 5], "OWNER", `AUTRE Bench${i}`, `CI88${String(i).padStart(8, "0")}`, { birthDate: "1990-01-01" }];
+    return [
+      KINDS[i % 5],
+      "OWNER",
+      `AUTRE Bench${i}`,
+      `CI88${String(i).padStart(8, "0")}`,
+      { birthDate: "1990-01-01" },
+    ];
   };
   const without: number[] = [];
   const withMatching: number[] = [];
