@@ -184,6 +184,24 @@ describe("fifty lost declarations with one victim's name and fifty birth dates",
     expect(state.rows).toEqual([{ status: "PERDU" }]);
   });
 
+  it.each(["match_queue", "match_keys", "auto_matches"])(
+    "the matching's table private.%s is out of reach of the API roles",
+    async (table) => {
+      for (const role of ["anon", "authenticated"]) {
+        const err = await db
+          .tx(async (q) => {
+            await q.query(`set local role ${role}`);
+            await q.query(`select count(*) from private.${table}`);
+          })
+          .then(
+            () => null,
+            (e: { code?: string }) => e.code,
+          );
+        expect(err).toBe("42501");
+      }
+    },
+  );
+
   it("the real owner, with the number, is connected as soon as he declares", {
     timeout: 60_000,
   }, async () => {
