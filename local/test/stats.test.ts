@@ -63,7 +63,7 @@ describe("the public figures", () => {
   it("equal the live counts at every moment while every kind of write runs at once", async () => {
     const declarer = users[0];
     // Listings made by a finder, each claimable once by its number ("C'est ma pièce").
-    const claimable = await listings(declarer.id, "PERDU", "FINDER", 12, "CLM");
+    const claimable = await listings(declarer.id, "PERDU", "FINDER", 12, "CLM000000");
     const toRetire = await listings(declarer.id, "PERDU", "OWNER", 6, "MOD");
     const toRestore = await listings(declarer.id, "RETIRE", "OWNER", 6, "RST");
     const found = await listings(declarer.id, "TROUVE", "OWNER", 6, "RND");
@@ -100,7 +100,7 @@ describe("the public figures", () => {
     claimable.forEach((id, k) => {
       const claimant = tokens[1 + (k % 4)];
       writes.push(
-        api("/api/declarations/claim", claimant, { declarationId: id, documentNumber: `CLM${k + 1}` }),
+        api("/api/declarations/claim", claimant, { declarationId: id, documentNumber: `CLM000000${k + 1}` }),
       );
       writes.push(api("/api/declarations/claim", claimant, { declarationId: id, documentNumber: "FAUX" }));
     });

@@ -150,9 +150,10 @@ try {
   );
 
   // ----- The attempt limits under 100 simultaneous wrong attempts -----------------------
-  // The defaults: 5 per user and listing, 20 per user, 10 per listing over all accounts.
+  // The defaults: 5 per user and listing, 20 per user, 5 per listing over all accounts
+  // (past which every answer is 202, "sent to the declarer").
   const strict = await listen(db, {});
-  const limits = { perListing: 5, perUser: 20, perListingAll: 10 };
+  const limits = { perListing: 5, perUser: 20, perListingAll: 5 };
   const [one, two] = await users(db, 2, "limit");
   const target = pool[pool.length - 1].id;
   const burst = async (user: { token: string }, listing: (k: number) => string) => {
@@ -193,7 +194,7 @@ try {
   );
   const c = {
     bad: res.filter((r) => r.status === 400).length,
-    limited: res.filter((r) => r.status === 429).length,
+    pending: res.filter((r) => r.status === 202).length,
   };
   const notices = (
     await db.query<{ n: number }>(
@@ -210,16 +211,16 @@ try {
     `  one user, 100 listings (limit ${limits.perUser} per user)       400×20 429×80    400×${b.bad} 429×${b.limited}, ${await count(two.id)} attempts stored`,
   );
   console.log(
-    `  100 users, one listing (limit ${limits.perListingAll} per listing)    400×10 429×90 1 notice  400×${c.bad} 429×${c.limited} ${notices} notice(s)`,
+    `  100 users, one listing (limit ${limits.perListingAll} per listing)    400×5 202×95 1 notice   400×${c.bad} 202×${c.pending} ${notices} notice(s)`,
   );
   const exact =
     a.bad === 5 &&
     b.bad === 20 &&
-    c.bad === 10 &&
+    c.bad === limits.perListingAll &&
     notices === 1 &&
     a.bad + a.limited === 100 &&
     b.bad + b.limited === 100 &&
-    c.bad + c.limited === 100;
+    c.bad + c.pending === 100;
   console.log(`  limits held exactly: ${exact ? "yes" : "NO"}`);
   if (!exact) process.exitCode = 1;
 } finally {

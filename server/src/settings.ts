@@ -93,11 +93,16 @@ function proxyHops(raw: string | undefined): number {
  */
 function numberLengths(raw: string | undefined): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const part of (raw ?? "").split(",").map((p) => p.trim()).filter(Boolean)) {
+  for (const part of (raw ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^(?:([A-Za-z_]+)\s*=\s*)?(\d+)$/.exec(part);
     const n = Number(m?.[2]);
     if (!m || n < MIN_PROOF_NUMBER_FLOOR)
-      throw new Error(`CLAIM_NUMBER_LENGTH: "${part}" must be a number ≥ ${MIN_PROOF_NUMBER_FLOOR}, or KIND=number`);
+      throw new Error(
+        `CLAIM_NUMBER_LENGTH: "${part}" must be a number ≥ ${MIN_PROOF_NUMBER_FLOOR}, or KIND=number`,
+      );
     out[m[1] ? m[1].toUpperCase() : "*"] = n;
   }
   return out;

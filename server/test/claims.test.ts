@@ -576,3 +576,43 @@ describe("two claimants racing for one listing", () => {
     expect(await notifications(id)).toHaveLength(2);
   });
 });
+
+describe("the number is stored once, as typed", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "given among the form values",
+      { document_number: "", metadata: { docNumber: "CI 0123 456789", lastName: "KOUASSI" } },
+      "CI 0123 456789",
+    ],
+    ["given under its older name", { metadata: { documentNumber: "ab-123456" } }, "ab-123456"],
+    [
+      "given in the column and the form values: the column wins",
+      { document_number: "C0012345678", metadata: { serial: "X1" } },
+      "C0012345678",
+    ],
+    ["given in the column only", { document_number: " PA 1234567 " }, "PA 1234567"],
+  ])("%s → document_number %j, no number left among the form values", async (_, row, stored) => {
+    // A new declarer: the others here have made their 20 declarations of the day.
+    const declarer = await makeUser(h);
+    const res = await fetch(`${h.backendUrl}/rest/v1/declarations`, {
+      method: "POST",
+      headers: {
+        apikey: h.backendKey,
+        Authorization: `Bearer ${declarer.token}`,
+        "Content-Type": "application/json",
+        Prefer: "return=minimal",
+      },
+      body: JSON.stringify({ type: "CNI", reporter_role: "FINDER", owner_name: `KOUASSI ${stored}`, ...row }),
+    });
+    expect(res.status).toBe(201);
+    const { rows } = await h.db.query<{ document_number: string; metadata: Record<string, unknown> }>(
+      "select document_number, metadata from private.declarations where owner_name = $1",
+      [`KOUASSI ${stored}`],
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0].document_number).toBe(stored);
+    expect(
+      Object.keys(rows[0].metadata).filter((k) => ["docNumber", "documentNumber", "serial"].includes(k)),
+    ).toEqual([]);
+  });
+});

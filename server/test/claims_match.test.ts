@@ -9,6 +9,7 @@ import {
 } from "@velunto/shared/proof";
 import { describe, expect, it } from "vitest";
 import { type Answers, type Hidden, normText, verdict } from "../src/claims/match.ts";
+import { loadSettings } from "../src/settings.ts";
 
 const full: Hidden = {
   type: "CNI",
@@ -257,5 +258,21 @@ describe("the verdict on declarations holding less", () => {
     ["only a birth place held", placeOnly, { ...awa, birthPlace: "Abidjan" }, "NO_SECRET"],
   ])("%s → %s", (_, hidden, answers, expected) => {
     expect(verdict(hidden, { ...none, ...answers })).toBe(expected);
+  });
+});
+
+describe("CLAIM_NUMBER_LENGTH", () => {
+  it.each<[string | undefined, Record<string, number> | string]>([
+    [undefined, {}],
+    ["9", { "*": 9 }],
+    ["CNI=10, passport=8", { CNI: 10, PASSPORT: 8 }],
+    ["8,CNI=10", { "*": 8, CNI: 10 }],
+    ["5", "must be a number ≥ 6"],
+    ["CNI=3", "must be a number ≥ 6"],
+    ["CNI=dix", "must be a number ≥ 6"],
+  ])("%j → %j", (raw, expected) => {
+    const read = () => loadSettings({ CLAIM_NUMBER_LENGTH: raw }).claimNumberLengths;
+    if (typeof expected === "string") expect(read).toThrow(expected);
+    else expect(read()).toEqual(expected);
   });
 });

@@ -14,20 +14,18 @@
 import { type TestDb, testDb, testEngine } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideIn } from "../src/claims/requests.ts";
+import { claimLimits } from "../src/claims/routes.ts";
 import { claimIn } from "../src/claims/store.ts";
 import type { Answers, ClaimKind, Limits } from "../src/claims/types.ts";
 import { loadSettings } from "../src/settings.ts";
-import { claimLimits } from "../src/claims/routes.ts";
 
-// PostgreSQL runs each claim over a socket: a tenth of the listings and accounts keeps
-// the same shape (attempts per listing and per account per day) within the time.
-const SCALE = testEngine() === "pg" ? 0.1 : 1;
-const LISTINGS = Math.round(1000 * SCALE);
-const ATTACKERS = Math.round(1000 * SCALE);
+const LISTINGS = 1000;
+const ATTACKERS = 1000;
 const DAYS = 30;
 /** Attempts of each attacking account per day (well within its 20). */
 const PER_DAY = 1;
-const ACCEPT_UP_TO = 10;
+/** The most wrong answers before a request that the declarer still accepts (his listing's limit). */
+const ACCEPT_UP_TO = 5;
 const YEAR = 1995;
 const START = Date.UTC(2027, 0, 4, 6);
 
@@ -122,7 +120,10 @@ class Rand {
   }
   town() {
     let x = this.next() * TOWN_WEIGHT;
-    for (const [t, w] of TOWNS) if ((x -= w) < 0) return t;
+    for (const [t, w] of TOWNS) {
+      x -= w;
+      if (x < 0) return t;
+    }
     return TOWNS[0][0];
   }
 }
@@ -330,6 +331,19 @@ describe(`a patient attacker: ${ATTACKERS} accounts, ${DAYS} days, ${LISTINGS} l
         `${s.accepted} accepted of ${s.requests} requests (${s.refused} refused); ` +
         `owners on day 1: ${ownersThrough}/${LISTINGS} through ${JSON.stringify(ownerAnswers)}`,
     );
+    // What this attacker wins on average over every draw of such a country's listings, not
+    // only this one: each kind's chance that the truth is among his first tries.
+    const tries = ACCEPT_UP_TO + 1;
+    const expected =
+      listings.reduce((sum, l) => {
+        const k = KINDS[l.kindIndex];
+        if (!k.date) return sum + tries / 1e6;
+        return sum + (tries / 365) * (k.place ? TOWNS[0][1] / TOWN_WEIGHT : 1);
+      }, 0) / LISTINGS;
+    console.log(
+      `[simulation ${testEngine()}] expected share won over all draws: ${(100 * expected).toFixed(2)} %`,
+    );
+    expect(expected).toBeLessThan(0.01);
     expect(s.won / LISTINGS).toBeLessThan(0.01);
     expect(ownersThrough).toBe(LISTINGS);
   });

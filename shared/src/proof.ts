@@ -63,8 +63,9 @@ const PROOF_HINTS: Readonly<Record<string, string>> = Object.freeze({
   CNI: "Donne le numéro de la pièce, ou ton nom avec ta date et ton lieu de naissance.",
   PASSPORT: "Donne le numéro du passeport, ou ton nom avec ta date et ton lieu de naissance.",
   PERMIS: "Donne le numéro du permis, ou ton nom avec ta date et ton lieu de naissance.",
-  EXTRAIT: "Donne le nom de l'enfant avec sa date et son lieu de naissance, et le numéro de l'acte si tu l'as.",
-  AUTRE: "Donne le numéro de la pièce, ou ton nom avec ta date de naissance (et ton lieu de naissance s'il est écrit dessus).",
+  EXTRAIT: "Donne le nom de l'enfant, sa date et son lieu de naissance, et le numéro de l'acte si tu l'as.",
+  // A birth place that the listing does not hold is not checked: asking for it is harmless.
+  AUTRE: "Donne le numéro de la pièce, ou ton nom avec ta date et ton lieu de naissance.",
 });
 
 export const proofHint = (kind: string | null | undefined): string =>

@@ -327,6 +327,75 @@ describe("notifications, profiles and the service's tables", () => {
     expect(await as("anon", `select * from public.notifications`)).toEqual({ code: "42501" });
   });
 
+  it("a match's contact: its recipient reads it while the match holds, nobody writes it", async () => {
+    const d = await db.query<{ id: string }>(
+      `insert into private.declarations (type, reporter_role, owner_name, status, contact_phone, user_id, owner_user_id, found_by_user_id)
+       values ('CNI', 'OWNER', 'KOUASSI Contact', 'TROUVE', '+225 0709090909', $1, $1, $2) returning id`,
+      [ids.alice, ids.bob],
+    );
+    const listing = d.rows[0].id;
+    await db.query(
+      `insert into private.notifications (recipient_id, declaration_id, counterpart_id, title)
+       values ($1, $3, $2, 'contact pour bob'), ($2, $3, $1, 'contact pour alice')`,
+      [ids.bob, ids.alice, listing],
+    );
+    const contact = (who: Who) =>
+      rows(
+        who,
+        `select actor_phone, actor_email, claim_request_id, request_status from public.notifications where declaration_id = $1`,
+        [listing],
+      );
+    // Bob reads the phone of alice's listing; alice, bob having none, his address.
+    expect(await contact("bob")).toEqual([
+      { actor_phone: "+225 0709090909", actor_email: null, claim_request_id: null, request_status: null },
+    ]);
+    expect(await contact("alice")).toEqual([
+      { actor_phone: null, actor_email: "bob@example.ci", claim_request_id: null, request_status: null },
+    ]);
+    expect(await contact("carol")).toEqual([]);
+    expect(
+      await rows("carol", `select count(*)::int as n from public.notifications where recipient_id = $1`, [
+        ids.bob,
+      ]),
+    ).toEqual([{ n: 0 }]);
+    for (const sql of [
+      `update public.notifications set actor_phone = '+225 0100000000'`,
+      `update public.notifications set actor_email = 'x@example.ci'`,
+      `update public.notifications set actor_phone = null`,
+      `update public.notifications set request_status = 'ACCEPTED'`,
+      `update public.notifications set claim_request_id = gen_random_uuid()`,
+      `update public.notifications set declaration_id = null`,
+      `delete from public.notifications`,
+      `select * from private.notifications`,
+      `select * from private.notification_rows`,
+      `select * from private.claim_requests`,
+    ])
+      expect(await as("bob", sql), sql).toEqual({ code: "42501" });
+    expect(await contact("bob")).toEqual([
+      { actor_phone: "+225 0709090909", actor_email: null, claim_request_id: null, request_status: null },
+    ]);
+    // The listing withdrawn: the match no longer holds, and neither reads a contact.
+    await db.query(`update private.declarations set status = 'RETIRE' where id = $1`, [listing]);
+    expect(await contact("bob")).toEqual([
+      { actor_phone: null, actor_email: null, claim_request_id: null, request_status: null },
+    ]);
+    expect(await contact("alice")).toEqual([
+      { actor_phone: null, actor_email: null, claim_request_id: null, request_status: null },
+    ]);
+  });
+
+  it("reading one's notifications is an index lookup; the service's branch is never run for a user", async () => {
+    const plan = await rows(
+      "alice",
+      `explain (analyze, costs off, timing off) select * from public.notifications order by created_at desc limit 20`,
+    );
+    const lines = plan.map((r) => String(Object.values(r)[0]));
+    expect(lines.some((l) => l.includes("Index Scan on notifications_recipient_created"))).toBe(true);
+    const scans = lines.filter((l) => /Seq Scan on notifications/.test(l));
+    expect(scans.length).toBeGreaterThan(0);
+    for (const l of scans) expect(l).toContain("never executed");
+  });
+
   it("roles: everybody counts the accounts, only the account reads its own role", async () => {
     expect(await rows("anon", `select count(*)::int as n from public.profiles`)).toEqual([{ n: 3 }]);
     expect(await rows("carol", `select role from public.profiles where id = $1`, [ids.carol])).toEqual([

@@ -33,12 +33,6 @@ export function secrets(h: Hidden) {
   };
 }
 
-/** Whether the declaration holds anything that a claim can be checked against. */
-export const verifiable = (h: Hidden): boolean => {
-  const s = secrets(h);
-  return Boolean(s.number || s.birthDate);
-};
-
 export function verdict(h: Hidden, a: Answers, numberLengths: Record<string, number> = {}): Verdict {
   const known = secrets(h);
   if (!known.number && !known.birthDate) return Codes.NO_SECRET;

@@ -50,7 +50,8 @@ export function probeNotice(label: string, ownerName: string): Notice {
   };
 }
 
-const tries = (n: number) => (n === 1 ? "1 mauvaise réponse a été donnée" : `${n} mauvaises réponses ont été données`);
+const tries = (n: number) =>
+  n === 1 ? "1 mauvaise réponse a été donnée" : `${n} mauvaises réponses ont été données`;
 
 /** To the declarer: a right answer on a listing under probing waits for his decision. */
 export function requestNotice(label: string, ownerName: string, failures: number): Notice {

@@ -19,7 +19,11 @@ interface RequestRow {
   expires_at: Date;
 }
 
-const refuse = (status: Refusal["status"], error: Refusal["error"]): Refusal => ({ ok: false, status, error });
+const refuse = (status: Refusal["status"], error: Refusal["error"]): Refusal => ({
+  ok: false,
+  status,
+  error,
+});
 
 export function decide(
   db: Db,

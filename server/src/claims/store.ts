@@ -34,6 +34,9 @@ export async function clock(q: Queryable, at?: Date): Promise<Date> {
 
 const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
 
+// The windows have a start and no end: a transaction that waited for a lock acts at the
+// time it began, and must still count what those before it recorded meanwhile.
+
 /** The claimant's attempts within the window: failed on this listing, failed in all, won. */
 export async function claimantAttempts(q: Queryable, userId: string, declId: string, now: Date, l: Limits) {
   const { rows } = await q.query<{ here: number; failed: number; won: number }>(
@@ -41,8 +44,8 @@ export async function claimantAttempts(q: Queryable, userId: string, declId: str
             count(*) filter (where not success)::int as failed,
             count(*) filter (where success)::int as won
        from private.claim_attempts
-      where user_id = $1 and created_at > $3 and created_at <= $4`,
-    [userId, declId, since(now, l.windowSeconds), now.toISOString()],
+      where user_id = $1 and created_at > $3`,
+    [userId, declId, since(now, l.windowSeconds)],
   );
   return rows[0];
 }
@@ -52,8 +55,8 @@ export async function listingFailures(q: Queryable, declId: string, now: Date, l
   const { rows } = await q.query<{ all: number; wrong: number }>(
     `select count(*)::int as all, count(*) filter (where outcome = 'FAIL')::int as wrong
        from private.claim_attempts
-      where declaration_id = $1 and not success and created_at > $2 and created_at <= $3`,
-    [declId, since(now, l.listingWindowSeconds), now.toISOString()],
+      where declaration_id = $1 and not success and created_at > $2`,
+    [declId, since(now, l.listingWindowSeconds)],
   );
   return rows[0];
 }
