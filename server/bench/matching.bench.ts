@@ -40,7 +40,7 @@ async function members(db: Db, n: number, tag: string): Promise<string[]> {
  * The country's declarations, written as the service would (not queued), with keys of the
  * same shape and spread as the worker's (their values are not the worker's: none of them matches the measured rows).
  */
-async function populate(db: Db, declarer: string) {
+async function populate(db: Db, declarers: string[]) {
   const t = performance.now();
   const step = 250_000;
   for (let from = 1; from <= ROWS; from += step) {
@@ -50,9 +50,9 @@ async function populate(db: Db, declarer: string) {
               'NOM' || (g % ($3::int / 1000 + 1)) || ' Prénom' || (g % 997), 'CI' || lpad((g::bigint * 7919 % 1000000000)::text, 10, '0'),
               jsonb_build_object('lastName', 'NOM' || (g % ($3::int / 1000 + 1)), 'firstName', 'Prénom' || (g % 997),
                                  'birthDate', (date '1960-01-01' + (g % 20000))::text),
-              $4, now() - make_interval(secs => g)
+              ($4::uuid[])[1 + g % cardinality($4::uuid[])], now() - make_interval(secs => g)
          from generate_series($1::int, $2::int) g`,
-      [from, Math.min(ROWS, from + step - 1), ROWS, declarer],
+      [from, Math.min(ROWS, from + step - 1), ROWS, declarers],
     );
   }
   await db.query(
@@ -86,16 +86,19 @@ async function declareAsApp(db: Db, uid: string, row: unknown[]) {
   return performance.now() - t;
 }
 
-const setMatching = (db: Db, on: boolean) =>
+const MATCHING_TRIGGERS = ["queue_for_matching", "limit_same_name"];
+const setMatching = (db: Db, on: boolean, only = MATCHING_TRIGGERS) =>
   db.exec(
-    `alter table private.declarations ${on ? "enable" : "disable"} trigger queue_for_matching;
-     alter table private.declarations ${on ? "enable" : "disable"} trigger limit_same_name;`,
+    MATCHING_TRIGGERS.map(
+      (t) =>
+        `alter table private.declarations ${on && only.includes(t) ? "enable" : "disable"} trigger ${t};`,
+    ).join("\n"),
   );
 
 const db = await testDb();
 try {
-  const [declarer] = await members(db, 1, "country");
-  await populate(db, declarer);
+  // The country's members: a few declarations each, as people make them.
+  await populate(db, await members(db, Math.max(1000, ROWS / 100), "country"));
 
   // Found listings that the measured declarations will meet, keyed by the worker itself.
   const finders = await members(db, SAMPLES / 2, "finder");
@@ -135,12 +138,30 @@ try {
         );
     }
   }
+  // Each trigger alone, on fresh rows (withdrawn after), to tell their shares apart.
+  const share: Record<string, number[]> = { queue_for_matching: [], limit_same_name: [] };
+  for (const [k, t] of MATCHING_TRIGGERS.entries()) {
+    await setMatching(db, true, [t]);
+    for (let i = 0; i < SAMPLES / 4; i++) {
+      const who = owners[(i * 7 + k) % SAMPLES];
+      share[t].push(await declareAsApp(db, who, ["AUTRE", "OWNER", `PART${k} Bench${i}`, "", {}]));
+      await db.query(
+        "update private.declarations set status = 'RETIRE' where user_id = $1 and owner_name = $2",
+        [who, `PART${k} Bench${i}`],
+      );
+    }
+  }
   await setMatching(db, true);
+  await db.query(
+    "delete from private.match_queue where declaration_id in (select id from private.declarations where status = 'RETIRE')",
+  );
   const w0 = fig(without);
   const w1 = fig(withMatching);
   console.log(`\ninsert as the app does it, ${SAMPLES} each, at ${ROWS.toLocaleString("en")} rows`);
   console.log(`  without matching   p50 ${ms(w0.p50)}   p95 ${ms(w0.p95)}`);
   console.log(`  with matching      p50 ${ms(w1.p50)}   p95 ${ms(w1.p95)}`);
+  for (const [t, xs] of Object.entries(share))
+    console.log(`  ${`only ${t}`.padEnd(26)} p50 ${ms(fig(xs).p50)}   p95 ${ms(fig(xs).p95)}`);
   console.log(
     `  p95 ratio ${(w1.p95 / w0.p95).toFixed(2)}× (at most 1.5×), p95 difference ${(w1.p95 - w0.p95).toFixed(2)} ms (at most +3 ms)`,
   );
