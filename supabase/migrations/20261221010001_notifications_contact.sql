@@ -17,20 +17,25 @@ create index notifications_counterpart on private.notifications (counterpart_id)
   where counterpart_id is not null;
 
 -- ----- What the rows already hold ----------------------------------------------------
--- The counterpart of a notification that gave a phone is the other participant of its
--- match, when the match still holds; the copied phone itself goes.
+-- The counterpart of a notification that gave a contact (a phone beside it, or an e-mail
+-- address in its text) is the other participant of its match, when the match still
+-- holds; the copied contact itself goes.
 update private.notifications n
    set counterpart_id = case when d.owner_user_id = n.recipient_id then d.found_by_user_id
                              else d.owner_user_id end
   from private.declarations d
- where d.id = n.declaration_id and n.actor_phone is not null
+ where d.id = n.declaration_id
+   and (n.actor_phone is not null or n.message ~ 'écris-lui à [^[:space:]]+@')
    and n.recipient_id in (d.owner_user_id, d.found_by_user_id);
 -- Texts that named an e-mail address or a phone.
 update private.notifications
    set message = regexp_replace(
          regexp_replace(
-           regexp_replace(message, 'Il n''a pas laissé de numéro : écris-lui à [^[:space:]]+@[^[:space:]]+',
-                          'Contacte-le avec le contact ci-dessous', 'g'),
+           regexp_replace(
+             regexp_replace(message, 'Il n''a pas laissé de numéro : écris-lui à [^[:space:]]+@[^[:space:]]+',
+                            'Contacte-le avec le contact ci-dessous', 'g'),
+             'Elle n''a pas laissé de numéro : écris-lui à [^[:space:]]+@[^[:space:]]+',
+             'Contacte-la avec le contact ci-dessous', 'g'),
            '[^[:space:]<>()]+@[^[:space:]<>()]+\.[[:alpha:]]+', 'son adresse', 'g'),
          '\+?[0-9][0-9 .-]{6,}[0-9]', 'son numéro', 'g')
  where message ~ '@|[0-9]{2}[ .-]?[0-9]{2}[ .-]?[0-9]{2}[ .-]?[0-9]{2}';
