@@ -8,7 +8,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
-import { claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
+import { claimLimits, claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { receiptRoutes } from "./guides/receipt.ts";
 import { guideRoutes } from "./guides/routes.ts";
@@ -16,6 +16,7 @@ import { defaultGuidesPath } from "./guides/store.ts";
 import { handoverRoutes } from "./handover/routes.ts";
 import { ApiError, utf8Only } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
+import { type Matcher, startMatching } from "./matching/worker.ts";
 import { messagingRoutes, type SmsProvider, smsProviderFrom } from "./messaging/index.ts";
 import { matchRoutes } from "./moderation/matches.ts";
 import { moderationRoutes } from "./moderation/routes.ts";
@@ -24,6 +25,7 @@ import { loadSettings, type Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 export { type Code, Codes } from "./codes.ts";
+export type { Matcher } from "./matching/worker.ts";
 export * from "./messaging/index.ts";
 export { loadSettings, type Settings } from "./settings.ts";
 
@@ -142,4 +144,13 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
     }),
   );
   return app;
+}
+
+/**
+ * The matching worker beside the web API (each instance may run one): it connects or
+ * tells the two sides of a match when a declaration arrives. Stop it before the database.
+ */
+export function startMatcher(db: Db, settings: Partial<Settings> = {}): Matcher {
+  const s: Settings = { ...loadSettings(process.env), ...settings };
+  return startMatching(db, claimLimits(s), s.matchPollMs);
 }

@@ -2,7 +2,7 @@
 // (or the embedded data folder) and the hosted project's JWT secret or JWKS.
 import { serve } from "@hono/node-server";
 import { openSettingsDb } from "./database.ts";
-import { createApi } from "./index.ts";
+import { createApi, startMatcher } from "./index.ts";
 import { mailerFrom, senderFrom, smsProviderFrom } from "./messaging/index.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -32,6 +32,7 @@ const app = createApi({
 // The outbox sender runs in every instance: they share the rows (skip locked).
 const sender = s.messagingIntervalMs > 0 ? senderFrom(db, s, sms, mailerFrom(s)) : undefined;
 sender?.start(s.messagingIntervalMs);
+const matcher = startMatcher(db, s);
 const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info) => {
   console.log(`Velunto web API on http://${s.host}:${info.port} (public address ${s.publicUrl})`);
   console.log(`database: ${s.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `embedded, ${s.dataDir}`}`);
@@ -40,6 +41,7 @@ const server = serve({ fetch: app.fetch, port: s.port, hostname: s.host }, (info
 async function stop() {
   server.close();
   await sender?.stop();
+  await matcher.stop();
   await db.close();
   process.exit(0);
 }

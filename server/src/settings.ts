@@ -90,6 +90,8 @@ export interface Settings {
   messagingIntervalMs: number;
   /** SMS_PER_DAY: SMS of the outbox sent per 24 hours at most, all instances together (0: no ceiling). */
   smsPerDay: number;
+  /** MATCH_POLL_MS: how often the matching worker looks at its queue besides being woken. */
+  matchPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -199,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     messagingLeaseSeconds: int(env, "MESSAGING_LEASE_SECONDS", 120, 5),
     messagingIntervalMs: int(env, "MESSAGING_INTERVAL_MS", 2000, 0),
     smsPerDay: int(env, "SMS_PER_DAY", 2000, 0),
+    matchPollMs: int(env, "MATCH_POLL_MS", 2000, 50),
   };
 }
 

@@ -68,6 +68,7 @@ describe("reading", () => {
       admins: 3,
       declarations: { total: 3, perdu: 1, rendu: 1 },
       reports: { pending: 1 },
+      matches: { connected: 0, told: 0 },
     });
   });
 

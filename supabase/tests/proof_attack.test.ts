@@ -249,6 +249,7 @@ describe("a contact is gone when its reason is", () => {
       ...KOFFI,
       reporter_role: "OWNER",
       owner_name: "ZADI Paul",
+      document_number: "CI0051515151",
       metadata: { ...KOFFI.metadata, lastName: "ZADI", firstName: "Paul" },
     });
     const holder = await member("+225 05 50 00 00 02");

@@ -31,6 +31,7 @@ import {
   SmsOutbox,
   senderFrom,
   smsProviderFrom,
+  startMatcher,
 } from "@velunto/server";
 import { clientAddress } from "@velunto/shared/address";
 import { toE164 } from "@velunto/shared/phone";
@@ -141,6 +142,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 
   const app = { building: false };
   handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
+  // The web API's matching worker runs beside it, as on a hosted web API.
+  const matcher = startMatcher(db);
 
   // The outbox's e-mails go where the backend's go (the mail outbox), unless SMTP is set.
   const mailer: Mailer = api.smtpUrl ? mailerFrom(api) : outboxMailer(outbox);
@@ -153,6 +156,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     stopped = true;
     await sender?.stop();
     await closeServer();
+    await matcher.stop();
     if (ownsDb) await db.close();
     if (opts.dataDir) ownerOnly(opts.dataDir);
     unlock();

@@ -1,6 +1,7 @@
 // Storage access of the administration console: figures, lists and the three writes.
 import type { Db } from "@velunto/db";
 import { type Code, Codes } from "../codes.ts";
+import { weeklyMatches } from "../matching/store.ts";
 
 export async function overview(db: Db) {
   // The accounts and declarations come from the counters the database keeps (constant
@@ -20,6 +21,7 @@ export async function overview(db: Db) {
     admins: r.admins,
     declarations: { total: r.total, perdu: r.perdu, rendu: r.rendu },
     reports: { pending: r.pending },
+    matches: await weeklyMatches(db),
   };
 }
 

@@ -44,7 +44,7 @@ const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds *
  * Those of his account, and those made with his verified number from any account (a
  * number moved from account to account keeps one budget).
  */
-async function claimantAttempts(
+export async function claimantAttempts(
   q: Queryable,
   userId: string,
   phoneKey: string | null,
@@ -64,7 +64,7 @@ async function claimantAttempts(
 }
 
 /** Failed attempts on a listing within its window, whoever made them, deleted accounts too. */
-async function listingFailures(q: Queryable, declId: string, now: Date, l: Limits) {
+export async function listingFailures(q: Queryable, declId: string, now: Date, l: Limits) {
   const { rows } = await q.query<{ all: number; wrong: number }>(
     `select count(*)::int as all, count(*) filter (where outcome = 'FAIL')::int as wrong
        from private.claim_attempts
@@ -74,7 +74,7 @@ async function listingFailures(q: Queryable, declId: string, now: Date, l: Limit
   return rows[0];
 }
 
-const recordAttempt = (
+export const recordAttempt = (
   q: Queryable,
   userId: string,
   declId: string,
@@ -100,14 +100,31 @@ export const lockClaimant = (q: Queryable, userId: string) =>
 export const notify = (
   q: Queryable,
   n: { declId: string; recipient: string; title: string; message: string; now: Date },
-  more: { counterpart?: string | null; requestId?: string } = {},
+  more: { counterpart?: string | null; requestId?: string; kind?: string } = {},
 ) =>
   q.query<{ id: string }>(
     `insert into private.notifications
-       (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at)
-     values ($1, $2, $3, $4, $5, $6, $7) returning id`,
-    [n.declId, n.recipient, more.counterpart ?? null, more.requestId ?? null, n.title, n.message, n.now],
+       (declaration_id, recipient_id, counterpart_id, claim_request_id, title, message, created_at, kind)
+     values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
+    [
+      n.declId,
+      n.recipient,
+      more.counterpart ?? null,
+      more.requestId ?? null,
+      n.title,
+      n.message,
+      n.now,
+      more.kind ?? null,
+    ],
   );
+
+/** How a success is told: a claim's notices, or another set (the automatic matching's). */
+export interface Telling {
+  notices: typeof claimNotices;
+  /** The notifications' kind marker (null for a claim's). */
+  kind?: string;
+}
+const byClaim: Telling = { notices: claimNotices };
 
 export async function lockListing(q: Queryable, declId: string): Promise<Listing | undefined> {
   const { rows } = await q.query<Listing>(
@@ -142,6 +159,7 @@ export async function claimIn(
   answers: Answers,
   l: Limits,
   at?: Date,
+  telling: Telling = byClaim,
 ): Promise<ClaimOutcome> {
   // The time, and the claimant's phone: a match is worth nothing if the declarer cannot call back.
   const { rows: me } = await q.query<{ now: Date; phone: string | null; phone_key: string | null }>(
@@ -191,7 +209,7 @@ export async function claimIn(
     const left = Math.min(l.perListing - mine.here - 1, l.perUser - mine.failed - 1);
     return refuse(400, v, Math.max(0, left));
   }
-  await resolve(q, kind, claimantId, d, now);
+  await resolve(q, kind, claimantId, d, now, telling);
   return { ok: true };
 }
 
@@ -243,7 +261,14 @@ async function openRequest(
 }
 
 /** The listing is found: record both parties and tell each; the contact is the other's profile. */
-export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string, d: Listing, now: Date) {
+export async function resolve(
+  q: Queryable,
+  kind: ClaimKind,
+  claimantId: string,
+  d: Listing,
+  now: Date,
+  telling: Telling = byClaim,
+) {
   const declarerId = d.user_id;
   const [owner, finder] = kind === "claim" ? [claimantId, declarerId] : [declarerId, claimantId];
   await q.query(
@@ -252,23 +277,24 @@ export async function resolve(q: Queryable, kind: ClaimKind, claimantId: string,
       where id = $1`,
     [d.id, owner, finder, now.toISOString()],
   );
-  const notes = claimNotices(kind, label(d), d.owner_name ?? "");
+  const notes = telling.notices(kind, label(d), d.owner_name ?? "");
+  const marker = telling.kind;
   const toClaimant = await notify(
     q,
     { declId: d.id, recipient: claimantId, ...notes.claimant, now },
-    { counterpart: declarerId },
+    { counterpart: declarerId, kind: marker },
   );
   const messages = [{ recipient: claimantId, notification: toClaimant.rows[0].id, counterpart: declarerId }];
   if (declarerId) {
     const toDeclarer = await notify(
       q,
       { declId: d.id, recipient: declarerId, ...notes.declarer, now },
-      { counterpart: claimantId },
+      { counterpart: claimantId, kind: marker },
     );
     messages.push({ recipient: declarerId, notification: toDeclarer.rows[0].id, counterpart: claimantId });
   }
   // Each is told outside the app too (SMS, e-mail), in this same transaction.
-  await enqueueMessages(q, "contact", d.id, messages);
+  await enqueueMessages(q, marker ? "match" : "contact", d.id, messages);
 }
 
 /**
