@@ -44,6 +44,9 @@ describe("currentMember", () => {
       email: "ancien@velunto.test",
       fullName: "Awa",
       phone: "+225 0707070707",
+      verifiedPhone: null,
+      pendingPhone: null,
+      phoneCodeSentAt: null,
     });
     expect(live.requests).toEqual([]);
   });
