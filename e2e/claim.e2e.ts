@@ -43,7 +43,7 @@ const notificationsOf = async (declarationId: string) =>
   ).rows;
 
 describe("the owner's road", () => {
-  it("A declares a lost CNI; B finds it by a lower-case part of the name and proves he holds it", async () => {
+  it("A declares a lost CNI with the letters of its number; B finds it by a lower-case part of the name and proves he holds it with the number typed as printed", async () => {
     const a = await j.createAccount({ fullName: "Awa Koné", phone: "0701020304" });
     const b = await j.createAccount({ fullName: "Yao Kouassi", phone: "0505050505" });
     const family = uniqueName("KONE");
@@ -54,7 +54,7 @@ describe("the owner's road", () => {
       mode: "PERDU",
       kind: "CNI Ivoirienne",
       texts: {
-        "Numéro CNI (si tu connais)": "0012345678",
+        "Numéro CNI (si tu connais)": "CI0012345678",
         "Nom de famille": family,
         Prénoms: "Awa",
         "Lieu de naissance": "Bouaké",
@@ -67,7 +67,7 @@ describe("the owner's road", () => {
       status: "PERDU",
       reporter_role: "OWNER",
       owner_name: `${family} Awa`,
-      document_number: "0012345678",
+      document_number: "CI0012345678",
       contact_phone: "0701020304",
     });
 
@@ -99,7 +99,8 @@ describe("the owner's road", () => {
       })
       .toBe(true);
 
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0012345678");
+    // Typed as it reads on the card, small letters and spaces: the same number.
+    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "ci 0012 345678");
     // The keyboard's action key confirms as the button does.
     await sheet.getByLabel("Numéro inscrit sur la pièce (optionnel)", { exact: true }).press("Enter");
     expect(await snackShown(pageB, "C'est bon ! Tu trouveras son numéro dans tes notifications.")).toEqual({
