@@ -72,22 +72,37 @@ export const passport = (ownerName: string, docNumber: string): Listing => {
   };
 };
 
-/** The owner claims a finder's listing through the web API with the right number. */
-export async function claim(j: Journeys, owner: Account, id: string, l: Listing): Promise<void> {
+/** A claim through the web API, with the answers given (the others empty), and its answer. */
+export async function claimAnswer(
+  j: Journeys,
+  owner: Account,
+  id: string,
+  answers: { documentNumber?: string; lastName?: string; firstName?: string },
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const { token } = await signedIn(j, owner);
   const res = await fetch(`${j.system.url}/api/declarations/claim`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify({
       declarationId: id,
-      documentNumber: l.documentNumber,
-      lastName: l.metadata.lastName,
-      firstName: l.metadata.firstName,
+      documentNumber: answers.documentNumber ?? "",
+      lastName: answers.lastName ?? "",
+      firstName: answers.firstName ?? "",
       birthDate: "",
       birthPlace: "",
     }),
   });
-  expect(await res.json()).toEqual({ ok: true });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The owner claims a finder's listing through the web API with the right number. */
+export async function claim(j: Journeys, owner: Account, id: string, l: Listing): Promise<void> {
+  const { body } = await claimAnswer(j, owner, id, {
+    documentNumber: l.documentNumber,
+    lastName: l.metadata.lastName,
+    firstName: l.metadata.firstName,
+  });
+  expect(body).toEqual({ ok: true });
 }
 
 /** Signs in through the profile tab's invitation; the profile then shows the account. */

@@ -2,7 +2,7 @@
 // "Refuser"; his answer connects the two, or not. And a contact without a phone: its e-mail.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, declare, passport, signedIn, signInFromProfile } from "./account_helpers.ts";
+import { accessible, claimAnswer, declare, passport, signInFromProfile } from "./account_helpers.ts";
 import { type Account, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 
 const j = useJourneys();
@@ -25,20 +25,7 @@ async function requestContact(owner: Account, id: string, documentNumber: string
      select null, $1, false, 'FAIL' from generate_series(1, 5)`,
     [id],
   );
-  const { token } = await signedIn(j, owner);
-  const res = await fetch(`${j.system.url}/api/declarations/claim`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      declarationId: id,
-      documentNumber,
-      lastName: "",
-      firstName: "",
-      birthDate: "",
-      birthPlace: "",
-    }),
-  });
-  expect({ status: res.status, body: await res.json() }).toEqual({
+  expect(await claimAnswer(j, owner, id, { documentNumber })).toEqual({
     status: 202,
     body: { ok: true, pending: true },
   });

@@ -1,27 +1,13 @@
 // The declarer closes his open listing to claims from its history card, for a while: a claim is
 // refused meanwhile with its own message; opened again, claims are taken at once.
 import { describe, expect, it } from "vitest";
-import { accessible, declare, passport, signedIn, signInFromProfile } from "./account_helpers.ts";
+import { accessible, claimAnswer, declare, passport, signInFromProfile } from "./account_helpers.ts";
 import { type Account, shot, snackShown, useJourneys } from "./harness.ts";
 
 const j = useJourneys();
 
-async function claimWith(owner: Account, id: string, documentNumber: string) {
-  const { token } = await signedIn(j, owner);
-  const res = await fetch(`${j.system.url}/api/declarations/claim`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      declarationId: id,
-      documentNumber,
-      lastName: "",
-      firstName: "",
-      birthDate: "",
-      birthPlace: "",
-    }),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const claimWith = (owner: Account, id: string, documentNumber: string) =>
+  claimAnswer(j, owner, id, { documentNumber });
 
 describe("closing a listing to claims", () => {
   it("closed from its card, a claim is refused; opened again, it goes through", async () => {
