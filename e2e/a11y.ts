@@ -1,6 +1,6 @@
 // axe-core run inside a journey's page: every screen, sheet and dialog state is checked for
-// violations a person would meet ("serious" and "critical"), apart from the palette pairs the
-// brand prescribes (listed in docs/architecture.md, "Colour contrast").
+// violations a person would meet ("serious" and "critical"), colour contrast included with no
+// exception (the palette meets AA everywhere: docs/architecture.md, "Colour contrast").
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
@@ -20,35 +20,7 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/**
- * Colour pairs (foreground on background, lower-case hex) that the brand's palette prescribes
- * and that fall short of WCAG AA; contrast findings on exactly these pairs are accepted.
- */
-export const PRESCRIBED_PAIRS = new Set<string>([
-  "#ffffff on #0e9f6e", // white on the primary green: filled buttons, normal messages (3.39:1)
-  "#ffffff on #e5484d", // white on the danger red: error messages (3.91:1)
-  "#6b7a77 on #ffffff", // muted on white: field labels and hints, secondary texts of sheets and dialogs (4.49:1)
-  "#6b7a77 on #f6f8f7", // muted on the page background: the update dialog's changelog (4.21:1)
-  "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
-  "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
-  "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
-  "#0e9f6e on #ffffff", // primary on white: text buttons (the console's search "OK"), the claim sheet's summary line (3.39:1)
-  "#0e9f6e on #f6f8f7", // primary on the page background: the console's selected tab (3.17:1)
-  "#e5484d on #ffffff", // danger on white: outlined destructive buttons ("Retirer", "Révoquer admin") (3.91:1)
-  "#e5484d on #fce9ea", // danger on itself at 12 % over white: a report's reason pill (3.35:1)
-  "#f59e0b on #fef3e2", // amber on itself at 12 % over white: status and role pills, the search cards' "Perdu" chip (1.96:1)
-  "#6b7a77 on #edefef", // muted on itself at 12 % over white: withdrawn-status and member pills (3.89:1)
-  "#dbf1e9 on #0e9f6e", // white at 85 % on the primary green: the primary home shortcut's subtitle
-  "#f59e0b on #ffffff", // warning on white: the profile's "Perdus" figure
-  "#2f9bd8 on #ffffff", // info on white: the profile's "Trouvés" figure
-  // A status in its colour on the same colour at 12 % (its chip) and 7 % (its message box).
-  "#f59e0b on #fef8ee",
-  "#0e9f6e on #e2f3ee",
-  "#0e9f6e on #eef8f5",
-  "#2f9bd8 on #e6f3fa",
-  "#2f9bd8 on #f0f8fc",
-]);
-
+/** The colours axe measured on a contrast finding, to say which pair failed. */
 const pairOf = (n: AxeNode) => {
   const d = n.any.find((c) => c.data?.fgColor)?.data;
   return d ? `${d.fgColor} on ${d.bgColor}` : "";
@@ -69,7 +41,6 @@ export async function axeViolations(page: Page): Promise<string[]> {
   for (const v of violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
     for (const n of v.nodes) {
-      if (v.id === "color-contrast" && PRESCRIBED_PAIRS.has(pairOf(n))) continue;
       found.push(`${v.id} (${v.impact}) ${n.target.join(" ")}: ${v.help} ${pairOf(n)}`.trim());
     }
   }

@@ -237,8 +237,8 @@ export async function snackShown(page: Page, text: string): Promise<{ error: boo
   throw new Error(`message "${text}" has the background ${colour}, neither green nor red`);
 }
 
-const PRIMARY = "rgb(14, 159, 110)";
-const DANGER = "rgb(229, 72, 77)";
+const PRIMARY = "rgb(1, 112, 76)";
+const DANGER = "rgb(188, 25, 44)";
 
 /** Fills a text field of `scope` (a screen: the ones beneath keep their fields) found by its label. */
 export const fill = (scope: Locator, label: string, value: string) =>

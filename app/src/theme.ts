@@ -7,7 +7,11 @@ export function alpha(color: string, opacity: number): string {
   return `rgb(${(n >> 16) & 255} ${(n >> 8) & 255} ${n & 255} / ${opacity})`;
 }
 
-const primary = "#0E9F6E";
+// Every colour that carries text meets WCAG AA (4.5:1) wherever the app draws it: on white, on the
+// page background and on its own tints up to 15 %; white text meets it on every fill, and white at
+// 85 % on the primary green. Hues are the brand's; lightness was lowered until each pair held
+// (docs/architecture.md, "Colour contrast", lists the ratios; theme.test.ts measures them).
+const primary = "#01704C";
 const ink = "#0F2A26";
 
 /** The palette. */
@@ -15,17 +19,19 @@ export const AppColors = Object.freeze({
   primary,
   primaryDark: "#0E5F57",
   ink,
-  muted: "#6B7A77",
+  muted: "#576663",
   line: "#E7EBEA",
   background: "#F6F8F7",
-  danger: "#E5484D",
-  warning: "#F59E0B",
-  info: "#2F9BD8",
-  deepGreen: "#0B7A54",
-  alertOrange: "#F97316",
-  alertOrangeDark: "#EA580C",
-  alertRust: "#C2410C",
-  safetyBlue: "#2563EB",
+  danger: "#BC192C",
+  warning: "#8F5400",
+  /** The brand's bright amber, only as a fill under ink-dark text (the administrator pill). */
+  warningBright: "#F59E0B",
+  info: "#016797",
+  deepGreen: "#005C3E",
+  alertOrange: "#C05400",
+  alertOrangeDark: "#AC3C00",
+  alertRust: "#942C00",
+  safetyBlue: "#1956DE",
   adminDark: "#062E2B",
   white: "#FFFFFF",
   /** Background of icon tiles. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { AppColors } from "../theme.ts";
 import { darken, percentLabel, restitutionRate, restitutionSentence } from "./home_rules.ts";
 
 describe("restitution rate", () => {
@@ -23,6 +22,6 @@ describe("restitution rate", () => {
 
 it("darkens an accent by 0.12 of lightness", () => {
   // Amber #F59E0B is hsl(38, 92%, 50%); at 38 % lightness it is #BB7808.
-  expect(darken(AppColors.warning)).toBe("#BB7808");
+  expect(darken("#F59E0B")).toBe("#BB7808");
   expect(darken("#101010")).toBe("#000000");
 });

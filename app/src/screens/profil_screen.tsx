@@ -176,8 +176,8 @@ function AdminButton({ onTap }: { onTap: () => void }) {
         className="profile-admin-pill"
         style={{
           color: AppColors.adminDark,
-          background: AppColors.warning,
-          boxShadow: `0 5px 12px ${alpha(AppColors.warning, 0.4)}`,
+          background: AppColors.warningBright,
+          boxShadow: `0 5px 12px ${alpha(AppColors.warningBright, 0.4)}`,
         }}
       >
         <ShieldCheck size={16} color={AppColors.adminDark} aria-hidden />
