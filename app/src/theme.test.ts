@@ -3,7 +3,7 @@
 // it on, and white on every fill, meet WCAG AA (4.5:1; 3:1 for large text), measured here with
 // the WCAG formula on the colours as the browser blends them, without a browser.
 import { describe, expect, it } from "vitest";
-import { AppColors, alpha } from "./theme.ts";
+import { AppColors, alpha, tintBehind } from "./theme.ts";
 
 type Rgb = readonly [number, number, number];
 
@@ -12,13 +12,18 @@ function rgbOf(hex: string): Rgb {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-/** What `alpha(color, opacity)` draws laid over `ground`: the app's own tint, blended. */
-function tint(color: string, opacity: number, ground: Rgb): Rgb {
-  const m = /^rgb\((\d+) (\d+) (\d+) \/ ([\d.]+)\)$/.exec(alpha(color, opacity));
-  if (!m) throw new Error(`alpha() gave ${alpha(color, opacity)}`);
+/** `rgb(r g b / a)` laid over `ground`, blended as the browser draws it. */
+function blend(css: string, ground: Rgb): Rgb {
+  const m = /^rgb\((\d+) (\d+) (\d+) \/ ([\d.]+)\)$/.exec(css);
+  if (!m) throw new Error(`not a tint: ${css}`);
   const a = Number(m[4]);
   return [0, 1, 2].map((i) => Math.round(Number(m[i + 1]) * a + ground[i] * (1 - a))) as unknown as Rgb;
 }
+
+/** What `alpha(color, opacity)` draws over `ground`. */
+const tint = (color: string, opacity: number, ground: Rgb) => blend(alpha(color, opacity), ground);
+/** The fill the app draws behind text in `color` (`tintBehind`), over `ground`. */
+const fillBehind = (color: string, opacity: number, ground: Rgb) => blend(tintBehind(color, opacity), ground);
 
 const channel = (c: number) => {
   const s = c / 255;
@@ -43,8 +48,13 @@ describe("the contrast formula", () => {
   });
 
   it("blends a tint as the browser draws it", () => {
-    // The brand green at 15 % over white, as axe reads the old navigation pill.
+    // The brand green at 15 % over white, as axe read it on the navigation pill.
     expect(tint("#0E9F6E", 0.15, rgbOf("#FFFFFF"))).toEqual(rgbOf("#DBF1E9"));
+  });
+
+  it("fills behind the amber with the bright amber, behind any other colour with itself", () => {
+    expect(tintBehind(AppColors.warning, 0.12)).toBe(alpha(AppColors.warningBright, 0.12));
+    expect(tintBehind(AppColors.primary, 0.12)).toBe(alpha(AppColors.primary, 0.12));
   });
 });
 
@@ -101,20 +111,41 @@ function pairs(): Pair[] {
     for (const [groundName, ground] of GROUNDS) {
       out.push({ what: `${name} on ${groundName}`, fg, bg: ground });
       for (const a of TINTS)
-        out.push({ what: `${name} on itself at ${a * 100} % over ${groundName}`, fg, bg: tint(AppColors[name], a, ground) });
+        out.push({
+          what: `${name} on its fill at ${a * 100} % over ${groundName}`,
+          fg,
+          bg: fillBehind(AppColors[name], a, ground),
+        });
     }
   }
   // Secondary text inside a tinted card or block (an unread notice, a block of the warning sheet).
   for (const name of TEXT)
     for (const [groundName, ground] of GROUNDS)
-      out.push({ what: `muted on ${name} at 8 % over ${groundName}`, fg: rgbOf(AppColors.muted), bg: tint(AppColors[name], 0.08, ground) });
+      out.push({
+        what: `muted on ${name} at 8 % over ${groundName}`,
+        fg: rgbOf(AppColors.muted),
+        bg: tint(AppColors[name], 0.08, ground),
+      });
   for (const name of FILLS) out.push({ what: `white on ${name}`, fg: WHITE, bg: rgbOf(AppColors[name]) });
   // The headers' secondary lines, white at 85 %, over both ends of the primary gradient.
   for (const name of ["primary", "primaryDark"] as const)
-    out.push({ what: `white at 85 % on ${name}`, fg: tint(AppColors.white, 0.85, rgbOf(AppColors[name])), bg: rgbOf(AppColors[name]) });
+    out.push({
+      what: `white at 85 % on ${name}`,
+      fg: tint(AppColors.white, 0.85, rgbOf(AppColors[name])),
+      bg: rgbOf(AppColors[name]),
+    });
   // The profile's avatar: large initials on white at 18 % over the header.
-  out.push({ what: "white on white at 18 % over primary", fg: WHITE, bg: tint(AppColors.white, 0.18, rgbOf(AppColors.primary)), large: true });
-  out.push({ what: "adminDark on warningBright", fg: rgbOf(AppColors.adminDark), bg: rgbOf(AppColors.warningBright) });
+  out.push({
+    what: "white on white at 18 % over primary",
+    fg: WHITE,
+    bg: tint(AppColors.white, 0.18, rgbOf(AppColors.primary)),
+    large: true,
+  });
+  out.push({
+    what: "adminDark on warningBright",
+    fg: rgbOf(AppColors.adminDark),
+    bg: rgbOf(AppColors.warningBright),
+  });
   return out;
 }
 

@@ -24,7 +24,7 @@ export const AppColors = Object.freeze({
   background: "#F6F8F7",
   danger: "#BC192C",
   warning: "#8F5400",
-  /** The brand's bright amber, only as a fill under ink-dark text (the administrator pill). */
+  /** The brand's bright amber, only as a fill: under ink-dark text, and the tints behind amber text. */
   warningBright: "#F59E0B",
   info: "#016797",
   deepGreen: "#005C3E",
@@ -37,6 +37,15 @@ export const AppColors = Object.freeze({
   /** Background of icon tiles. */
   tint: alpha(primary, 0.12),
 });
+
+/**
+ * The light fill behind text written in `color` (a chip, a pill, a message box): the colour itself
+ * at `opacity`, except the amber, whose fill comes from the bright amber (a tint of the dark,
+ * readable amber looks brown, not amber).
+ */
+export function tintBehind(color: string, opacity: number): string {
+  return alpha(color === AppColors.warning ? AppColors.warningBright : color, opacity);
+}
 
 export const headingFont = "Poppins, Inter, system-ui, sans-serif";
 export const bodyFont = "Inter, system-ui, sans-serif";

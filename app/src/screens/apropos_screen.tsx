@@ -1,6 +1,6 @@
 // Who we are: the problem the service addresses, its solution, its model, and who runs it.
 import { Award, Heart, type LucideIcon, Shield, Zap } from "lucide-react";
-import { AppColors, alpha } from "../theme.ts";
+import { AppColors, tintBehind } from "../theme.ts";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, Pill, SoftCard } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
@@ -32,7 +32,7 @@ function Block({ icon: Icon, color, title, text }: (typeof BLOCKS)[number]) {
     <li key={title}>
       <SoftCard padding={18}>
         <div className="apropos-block">
-          <div className="apropos-tile" style={{ background: alpha(color, 0.12) }}>
+          <div className="apropos-tile" style={{ background: tintBehind(color, 0.12) }}>
             <Icon size={20} color={color} aria-hidden />
           </div>
           <div>

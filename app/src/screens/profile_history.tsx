@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { useClaimsClosed, useSetClaimsClosed } from "../api/claims.ts";
 import type { Declaration } from "../api/declarations.ts";
-import { AppColors, AppTheme, alpha } from "../theme.ts";
+import { AppColors, AppTheme, tintBehind } from "../theme.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
@@ -97,7 +97,10 @@ export function DeclCard({
           <span className="decl-holder" data-tone={holder.tone}>
             {holder.label}
           </span>
-          <span className="decl-chip" style={{ color: style.color, background: alpha(style.color, 0.12) }}>
+          <span
+            className="decl-chip"
+            style={{ color: style.color, background: tintBehind(style.color, 0.12) }}
+          >
             {style.label}
           </span>
           <span className="decl-date">{fmtDate(item.createdAt)}</span>
@@ -105,7 +108,10 @@ export function DeclCard({
         <h3 className="decl-title">{item.label}</h3>
         <p className="decl-owner">Nom : {item.ownerName}</p>
         {message && (
-          <div className="decl-message" style={{ color: style.color, background: alpha(style.color, 0.07) }}>
+          <div
+            className="decl-message"
+            style={{ color: style.color, background: tintBehind(style.color, 0.07) }}
+          >
             <Icon size={15} color={style.color} aria-hidden />
             <span>{message}</span>
           </div>

@@ -2,7 +2,7 @@
 import "./common.css";
 import type { LucideIcon } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
-import { AppColors, AppTheme, alpha } from "../theme.ts";
+import { AppColors, AppTheme, alpha, tintBehind } from "../theme.ts";
 import type { Screen } from "../ui/layers.ts";
 import { snack } from "../ui/snack.tsx";
 
@@ -76,7 +76,7 @@ export function SectionHeader({ title }: { title: string }) {
 /** Small rounded label tinted with `color`, with an optional leading icon. */
 export function Pill({ label, color, icon: Icon }: { label: string; color: string; icon?: LucideIcon }) {
   return (
-    <span className="pill" style={{ color, background: alpha(color, 0.12) }}>
+    <span className="pill" style={{ color, background: tintBehind(color, 0.12) }}>
       {Icon && <Icon size={13} color={color} />}
       {label}
     </span>
