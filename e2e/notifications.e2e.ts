@@ -22,7 +22,7 @@ const notifCards = (page: Page) =>
     );
 
 const WHITE = "rgb(255, 255, 255)";
-const TINT = "rgba(14, 159, 110, 0.06)";
+const TINT = "rgba(1, 112, 76, 0.06)";
 
 async function openBell(page: Page) {
   await page.locator(".profile-hero").getByRole("button", { name: "Notifications" }).tap();
