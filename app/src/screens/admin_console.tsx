@@ -33,7 +33,7 @@ import {
 import { messageOf } from "../api/messages.ts";
 import { type MatchSide, useAdminMatch, useEndMatch, useSuspendAccount } from "../api/safety.ts";
 import { useMember } from "../api/session.ts";
-import { AppColors, AppTheme, alpha } from "../theme.ts";
+import { AppColors, AppTheme, alpha, tintBehind } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
 import { showSheet } from "../ui/layers.ts";
 import { PullToRefresh } from "../ui/refresh.tsx";
@@ -174,7 +174,7 @@ function FigureCard({
 }) {
   return (
     <div className="admin-card admin-ov-card" style={{ boxShadow: AppTheme.softShadow }}>
-      <div className="admin-ov-icon" style={{ background: alpha(color, 0.12) }}>
+      <div className="admin-ov-icon" style={{ background: tintBehind(color, 0.12) }}>
         <Icon size={20} color={color} aria-hidden />
       </div>
       <div className="admin-ov-value">{String(value)}</div>
