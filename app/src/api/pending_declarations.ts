@@ -49,7 +49,8 @@ export function judgeSend(error: unknown): { kept: true } | { refused: FailureCo
   return f.code === AppCodes.NETWORK ? { kept: true } : { refused: f.code };
 }
 
-const asPending = (e: Entry<NewDeclaration>): PendingDeclaration => ({
+/** A kept entry as the screens show it, its refusal said in French. */
+export const asPending = (e: Entry<NewDeclaration>): PendingDeclaration => ({
   key: e.key,
   savedAt: e.savedAt,
   declaration: e.payload,
@@ -74,6 +75,8 @@ export function makeOutbox(storage: () => Promise<KeptStorage> = phoneStorage): 
 let outbox = makeOutbox();
 /** Keys being sent straight from the declare screen: their success is told there. */
 const direct = new Set<string>();
+/** Keys whose sending was already handled (refreshed, told). */
+const handled = new Set<string>();
 let tellSent: (count: number) => void = () => undefined;
 
 /** Uses another outbox (tests: their own storage). */
@@ -93,8 +96,10 @@ const refreshAfterSend = () =>
 export async function sendPending(): Promise<void> {
   const member = currentMember();
   if (!member) return;
-  const sent = await outbox.flush(member.id);
+  // Callers that join a round under way get the same keys: each is told once.
+  const sent = (await outbox.flush(member.id)).filter((k) => !handled.has(k));
   if (sent.length === 0) return;
+  for (const k of sent) handled.add(k);
   await refreshAfterSend();
   const background = sent.filter((k) => !direct.has(k)).length;
   if (background > 0) tellSent(background);
@@ -139,7 +144,10 @@ let started = false;
  * Sends what waits at the start of the app, whenever the network comes back, and when a member
  * signs in; `onSent` tells the number sent in the background ("Ta déclaration est envoyée.").
  */
-export function startPendingDeclarations(onSent: (count: number) => void): () => void {
+export function startPendingDeclarations(
+  onSent: (count: number) => void,
+  network: Pick<EventTarget, "addEventListener" | "removeEventListener"> = globalThis,
+): () => void {
   tellSent = onSent;
   if (started) return () => undefined;
   started = true;
@@ -151,12 +159,12 @@ export function startPendingDeclarations(onSent: (count: number) => void): () =>
     memberId = id;
     send();
   });
-  globalThis.addEventListener?.("online", send);
+  network.addEventListener("online", send);
   void outbox.ready().then(send, () => undefined);
   return () => {
     started = false;
     unfollow();
-    globalThis.removeEventListener?.("online", send);
+    network.removeEventListener("online", send);
   };
 }
 
