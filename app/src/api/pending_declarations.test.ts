@@ -165,7 +165,7 @@ describe("a kept declaration that the database refuses", () => {
       expect(box.entries().map((e) => e.state)).toEqual(["refused"]);
       expect(asPending(box.entries()[0]).refusal).toBe(message);
       // Asked again by the member, it goes; given up, it is gone.
-      await retryPending(box.entries()[0].key);
+      expect(await retryPending(box.entries()[0].key)).toBe("refused");
       expect(requests()).toBe(before + 1);
       await dropPending(box.entries()[0].key);
       expect(box.entries()).toEqual([]);

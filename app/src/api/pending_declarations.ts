@@ -4,10 +4,17 @@
 // database stores a key once per account. A refusal (the daily limit, a name it will not take)
 // is kept with its message and sent again only when the member asks: never tried forever.
 import { isReporterRole } from "@velunto/shared/domain";
+import { useMutation } from "@tanstack/react-query";
 import { useSyncExternalStore } from "react";
 import { onSessionChange, phoneStorage } from "../services/backend.ts";
 import { AppCodes, Failure, type FailureCode, toFailure } from "../services/failure.ts";
-import { createOutbox, type Entry, type KeptStorage, type Outbox } from "../services/pending.ts";
+import {
+  createOutbox,
+  type Entry,
+  type EntryState,
+  type KeptStorage,
+  type Outbox,
+} from "../services/pending.ts";
 import { createDeclaration, listingKeys, type NewDeclaration } from "./declarations.ts";
 import { MESSAGES } from "./messages.ts";
 import { queryClient } from "./query_client.tsx";
@@ -130,11 +137,18 @@ export async function declareOrKeep(d: NewDeclaration): Promise<Saved> {
   throw new Failure((now.code ?? AppCodes.UNEXPECTED) as FailureCode);
 }
 
-/** "Réessayer" on a kept declaration: a refused one goes back among those to send. */
-export async function retryPending(key: string): Promise<void> {
+/**
+ * "Réessayer" on a kept declaration: a refused one goes back among those to send. Gives where it
+ * stands after the try: sent, still waiting for the network, or refused again.
+ */
+export async function retryPending(key: string): Promise<"sent" | EntryState> {
   await outbox.rewait(key);
   await sendPending();
+  return outbox.entries().find((e) => e.key === key)?.state ?? "sent";
 }
+
+/** The declaration as the mutation of the declare screen sends it (see `declareOrKeep`). */
+export const useDeclareOrKeep = () => useMutation({ mutationFn: (d: NewDeclaration) => declareOrKeep(d) });
 
 /** "Supprimer": the member gives up a declaration that was refused. */
 export const dropPending = (key: string): Promise<void> => outbox.remove(key);
