@@ -131,7 +131,9 @@ describe("the key under attack", () => {
     expect(rows.map((r) => r.user_id).sort()).toEqual([members.alice.id, members.bob.id].sort());
     const bobs = rows.find((r) => r.user_id === members.bob.id)!;
     // What bob got back is his own row, nothing of alice's.
-    expect(bob.data).toEqual([{ id: bobs.id, owner_name: "DIALLO Fanta", user_id: members.bob.id, client_key: key }]);
+    expect(bob.data).toEqual([
+      { id: bobs.id, owner_name: "DIALLO Fanta", user_id: members.bob.id, client_key: key },
+    ]);
   });
 
   it("is read by the declarer only: not by visitors, other members, or the other party of a match", async () => {

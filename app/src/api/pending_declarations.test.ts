@@ -33,7 +33,10 @@ afterAll(async () => {
 /** The phone's storage, which outlives the outboxes (the app's starts) made on it. */
 function phone() {
   const store = new Map<string, string>();
-  const storage: KeptStorage = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
+  const storage: KeptStorage = {
+    getItem: (k) => store.get(k) ?? null,
+    setItem: (k, v) => void store.set(k, v),
+  };
   /** A new start of the app on this phone. */
   const start = () => {
     const box = makeOutbox(async () => storage);

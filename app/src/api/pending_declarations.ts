@@ -3,10 +3,11 @@
 // "Réessayer"), exactly once: each carries the key made when the member saved it, and the
 // database stores a key once per account. A refusal (the daily limit, a name it will not take)
 // is kept with its message and sent again only when the member asks: never tried forever.
-import { isReporterRole } from "@velunto/shared/domain";
+
 import { useMutation } from "@tanstack/react-query";
+import { isReporterRole } from "@velunto/shared/domain";
 import { useSyncExternalStore } from "react";
-import { onSessionChange, phoneStorage } from "../services/backend.ts";
+import { onSessionChange } from "../services/backend.ts";
 import { AppCodes, Failure, type FailureCode, toFailure } from "../services/failure.ts";
 import {
   createOutbox,
@@ -15,6 +16,7 @@ import {
   type KeptStorage,
   type Outbox,
 } from "../services/pending.ts";
+import { phoneStorage } from "../services/phone_storage.ts";
 import { createDeclaration, listingKeys, type NewDeclaration } from "./declarations.ts";
 import { MESSAGES } from "./messages.ts";
 import { queryClient } from "./query_client.tsx";
@@ -61,7 +63,7 @@ export const asPending = (e: Entry<NewDeclaration>): PendingDeclaration => ({
   key: e.key,
   savedAt: e.savedAt,
   declaration: e.payload,
-  refusal: e.state === "refused" ? MESSAGES[(e.code ?? AppCodes.UNEXPECTED) as FailureCode] ?? null : null,
+  refusal: e.state === "refused" ? (MESSAGES[(e.code ?? AppCodes.UNEXPECTED) as FailureCode] ?? null) : null,
 });
 
 /** The app's outbox, on the phone's storage; tests make theirs with `makeOutbox`. */

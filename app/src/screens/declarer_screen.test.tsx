@@ -179,7 +179,9 @@ describe("submission", () => {
     await pickDefaultDate();
     submit();
     await waitFor(() =>
-      expect(snacks()).toEqual([["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", false]]),
+      expect(snacks()).toEqual([
+        ["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", false],
+      ]),
     );
     const card = await screen.findByRole("article", { name: "CNI Ivoirienne — En attente d'envoi" });
     expect(within(card).getByText("Nom : Koné Awa")).toBeTruthy();
@@ -188,7 +190,9 @@ describe("submission", () => {
     vi.mocked(snack).mockClear();
     fireEvent.click(within(card).getByText("Réessayer"));
     await waitFor(() =>
-      expect(snacks()).toEqual([["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", true]]),
+      expect(snacks()).toEqual([
+        ["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", true],
+      ]),
     );
     // The network is back: it leaves with the key it was given, and the card goes.
     insertReply = { status: 201 };

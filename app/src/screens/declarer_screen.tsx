@@ -169,9 +169,7 @@ export function DeclarerScreen() {
         // The owner's own loss gets the guide and the receipt; a find has nothing to redo.
         const who = currentMember();
         setDeclared(
-          mode === "lost" && who
-            ? { kind: declaration.kind, label: type.label, memberId: who.id }
-            : null,
+          mode === "lost" && who ? { kind: declaration.kind, label: type.label, memberId: who.id } : null,
         );
       },
       onError: (e) => showSnack(screen, messageOf(e), { error: true }),

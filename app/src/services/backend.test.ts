@@ -30,7 +30,7 @@ afterAll(async () => {
   await new Promise((done) => server.close(done));
 });
 
-const codeOf = async (p: Promise<unknown>) => {
+const codeOf = async (p: PromiseLike<unknown>) => {
   try {
     await p;
     return "answered";
@@ -74,14 +74,26 @@ describe("the time limit", () => {
 
   it("ends a table request of the app's client whose server never answers", async () => {
     const c = await initBackend({ url: base, key: "sb_publishable_test", storage: memory() });
-    expect(await codeOf(c.from("declarations").select("id").throwOnError().then((r) => r.data))).toBe(
-      "answered",
-    );
+    expect(
+      await codeOf(
+        c
+          .from("declarations")
+          .select("id")
+          .throwOnError()
+          .then((r) => r.data),
+      ),
+    ).toBe("answered");
     hang = true;
     limits.timeoutMs = 150;
-    expect(await codeOf(c.from("declarations").select("id").throwOnError().then((r) => r.data))).toBe(
-      "NETWORK",
-    );
+    expect(
+      await codeOf(
+        c
+          .from("declarations")
+          .select("id")
+          .throwOnError()
+          .then((r) => r.data),
+      ),
+    ).toBe("NETWORK");
     // The same, read from the answer's error without throwOnError.
     const { error } = await c.from("declarations").select("id");
     expect(toFailure(error).code).toBe("NETWORK");

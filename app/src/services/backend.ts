@@ -2,10 +2,10 @@
 // parts the app uses are loaded: the authentication client and the tables' client (no realtime,
 // storage or functions code in the start-up bundle). The tables' requests carry the session's
 // token, refreshed when due, exactly as the all-in-one client does it.
-import { Capacitor } from "@capacitor/core";
 import type { GoTrueClient as AuthClient, Session, SupportedStorage } from "@supabase/auth-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { backendKey, backendUrl } from "../config.ts";
+import { phoneStorage } from "./phone_storage.ts";
 
 /** A backend row or a web API body: column or key → JSON value. */
 export type JsonMap = Record<string, unknown>;
@@ -99,18 +99,6 @@ async function attach(c: Backend): Promise<Backend> {
   const { data } = await c.auth.getSession();
   if (client === c && !heard) setSession(data.session);
   return c;
-}
-
-/** The phone's secure storage (Keystore-backed on Android), or localStorage in the browser. */
-export async function phoneStorage(): Promise<SupportedStorage> {
-  if (!Capacitor.isNativePlatform()) return globalThis.localStorage;
-  // Keystore-backed on Android; loaded only on the phone.
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
-  return {
-    getItem: (key) => SecureStorage.getItem(key),
-    setItem: (key, value) => SecureStorage.setItem(key, value),
-    removeItem: (key) => SecureStorage.removeItem(key),
-  };
 }
 
 /** The key under which the all-in-one client kept the session: sessions saved before stay valid. */

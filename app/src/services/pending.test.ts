@@ -31,11 +31,11 @@ function server() {
     received,
     /** Holds every send until the returned function is called. */
     hold() {
-      let open = () => undefined as void;
+      let open: () => void = () => undefined;
       gate = new Promise<void>((done) => {
         open = done;
       });
-      return open;
+      return () => open();
     },
     async send(e: Entry<Item>) {
       await gate;
@@ -56,7 +56,9 @@ function outboxOn(p: ReturnType<typeof phone>, s: ReturnType<typeof server>) {
     name: "kept",
     storage: p.storage,
     read: (v) =>
-      typeof v === "object" && v !== null && typeof (v as Item).name === "string" ? { name: (v as Item).name } : null,
+      typeof v === "object" && v !== null && typeof (v as Item).name === "string"
+        ? { name: (v as Item).name }
+        : null,
     send: (e) => s.send(e),
     judge,
     newKey: () => `k${++n}`,
@@ -88,8 +90,20 @@ describe("the outbox", () => {
     p.store.set(
       "kept",
       JSON.stringify([
-        { key: "k1", owner: "alice", savedAt: "2026-12-21T10:00:00Z", payload: { name: "A" }, state: "waiting" },
-        { key: "k2", owner: "alice", savedAt: "2026-12-21T10:00:00Z", payload: { other: 1 }, state: "waiting" },
+        {
+          key: "k1",
+          owner: "alice",
+          savedAt: "2026-12-21T10:00:00Z",
+          payload: { name: "A" },
+          state: "waiting",
+        },
+        {
+          key: "k2",
+          owner: "alice",
+          savedAt: "2026-12-21T10:00:00Z",
+          payload: { other: 1 },
+          state: "waiting",
+        },
         { key: 3, owner: "alice", savedAt: "x", payload: { name: "C" } },
         "nonsense",
       ]),

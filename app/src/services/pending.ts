@@ -104,7 +104,9 @@ export function createOutbox<T>(opts: OutboxOptions<T>): Outbox<T> {
     list = next;
     for (const l of listeners) l();
     const text = JSON.stringify(next);
-    writing = writing.then(async () => (await opts.storage()).setItem(opts.name, text)).catch(() => undefined);
+    writing = writing
+      .then(async () => (await opts.storage()).setItem(opts.name, text))
+      .catch(() => undefined);
     await writing;
   };
 
@@ -160,7 +162,13 @@ export function createOutbox<T>(opts: OutboxOptions<T>): Outbox<T> {
     entries: () => list,
     async add(owner, payload) {
       await ready();
-      const entry: Entry<T> = { key: newKey(), owner, savedAt: new Date().toISOString(), payload, state: "waiting" };
+      const entry: Entry<T> = {
+        key: newKey(),
+        owner,
+        savedAt: new Date().toISOString(),
+        payload,
+        state: "waiting",
+      };
       await change([...list, entry]);
       return entry;
     },

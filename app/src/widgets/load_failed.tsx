@@ -17,9 +17,8 @@ export function LoadFailed({
 }) {
   return (
     <div className="load-failed-box" role="status">
-      <p className="load-failed-text">
-        {what} {messageOf(error)}
-      </p>
+      <p className="load-failed-text">{what}</p>
+      <p className="load-failed-why">{messageOf(error)}</p>
       <OutlinedButton className="load-failed-retry" onClick={onRetry}>
         Réessayer
       </OutlinedButton>

@@ -46,11 +46,7 @@ export function PendingCard({ item }: { item: PendingDeclaration }) {
           Réessayer
         </button>
         {item.refusal && (
-          <button
-            type="button"
-            className="pending-drop"
-            onClick={() => void dropPending(item.key)}
-          >
+          <button type="button" className="pending-drop" onClick={() => void dropPending(item.key)}>
             Supprimer
           </button>
         )}
