@@ -49,12 +49,13 @@ const memory = () => {
 };
 
 describe("the time limit", () => {
+  // The limit is short only where it must be reached: a busy machine answers late, not never.
   it.each([
-    ["a server that answers", false, "answered"],
-    ["a server that never answers", true, "NETWORK"],
-  ])("on a bounded fetch, for %s", async (_, hangs, expected) => {
+    ["a server that answers", false, 15_000, "answered"],
+    ["a server that never answers", true, 150, "NETWORK"],
+  ])("on a bounded fetch, for %s", async (_, hangs, ms, expected) => {
     hang = hangs;
-    limits.timeoutMs = 150;
+    limits.timeoutMs = ms;
     expect(await codeOf(bounded(fetch)(`${base}/x`))).toBe(expected);
   });
 
