@@ -129,7 +129,7 @@ describe("every screen without network", () => {
       const page = await j.openApp({ viewport, before: installed });
       await signInFromProfile(page, a);
       // The search's list, read while the network holds, to open a claim from it.
-      await navItem(page, "Rechercher").tap();
+      await navItem(page, "Chercher").tap();
       const searchScreen = page.locator(".shell-tab[data-shown]");
       await search(searchScreen, "toure");
       await resultCards(searchScreen).first().waitFor();
