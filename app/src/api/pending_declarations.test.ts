@@ -11,8 +11,10 @@ import {
   asPending,
   declareOrKeep,
   dropPending,
+  judgeSend,
   makeOutbox,
   PENDING_NAME,
+  readNewDeclaration,
   retryPending,
   sendPending,
   startPendingDeclarations,
@@ -193,5 +195,28 @@ describe("kept declarations and accounts", () => {
     await sendPending();
     expect((await stored("DIALLO Fanta")).map((r) => r.user_id)).toEqual([me]);
     expect(other).not.toBe(me);
+  });
+});
+
+describe("what is read back and judged", () => {
+  const good = declaration("KONE Awa");
+  it.each<[string, unknown, NewDeclaration | null]>([
+    ["a declaration as kept", good, good],
+    ["a role the app does not know", { ...good, reporterRole: "THIEF" }, null],
+    ["values that are not all texts", { ...good, values: { lastName: 3 } }, null],
+    ["a missing name", { ...good, ownerName: undefined }, null],
+    ["not an object", "KONE Awa", null],
+  ])("reads %s", (_, kept, expected) => {
+    expect(readNewDeclaration(kept)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, ReturnType<typeof judgeSend>]>([
+    ["no answer", new TypeError("Failed to fetch"), { kept: true }],
+    ["the time limit", { code: "", message: "TimeoutError: no answer in time" }, { kept: true }],
+    ["the daily limit", { code: "VL429", message: "DECLARATION_LIMIT" }, { refused: "DECLARATION_LIMIT" }],
+    ["a name refused", { code: "22023", message: "BAD_NAME" }, { refused: "BAD_NAME" }],
+    ["a breakdown", { code: "XX000", message: "boom" }, { refused: "UNEXPECTED" }],
+  ])("judges %s", (_, error, expected) => {
+    expect(judgeSend(error)).toEqual(expected);
   });
 });

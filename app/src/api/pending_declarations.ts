@@ -58,12 +58,16 @@ export function judgeSend(error: unknown): { kept: true } | { refused: FailureCo
   return f.code === AppCodes.NETWORK ? { kept: true } : { refused: f.code };
 }
 
+/** A kept refusal's code in French; one the app does not know (an older version's) as UNEXPECTED. */
+const refusalText = (code: string | undefined): string =>
+  code && Object.hasOwn(MESSAGES, code) ? MESSAGES[code as FailureCode] : MESSAGES.UNEXPECTED;
+
 /** A kept entry as the screens show it, its refusal said in French. */
 export const asPending = (e: Entry<NewDeclaration>): PendingDeclaration => ({
   key: e.key,
   savedAt: e.savedAt,
   declaration: e.payload,
-  refusal: e.state === "refused" ? (MESSAGES[(e.code ?? AppCodes.UNEXPECTED) as FailureCode] ?? null) : null,
+  refusal: e.state === "refused" ? refusalText(e.code) : null,
 });
 
 /** The app's outbox, on the phone's storage; tests make theirs with `makeOutbox`. */
