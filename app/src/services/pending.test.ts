@@ -118,6 +118,28 @@ describe("the outbox", () => {
     expect(empty.entries()).toEqual([]);
   });
 
+  it("still takes and sends entries when the storage cannot be read or written", async () => {
+    const s = server();
+    const broken: KeptStorage = {
+      getItem: async () => {
+        throw new Error("keystore unavailable");
+      },
+      setItem: async () => {
+        throw new Error("keystore unavailable");
+      },
+    };
+    const box = createOutbox<Item>({
+      name: "kept",
+      storage: async () => broken,
+      read: (v) => v as Item,
+      send: (e) => s.send(e),
+      judge,
+    });
+    await box.add("alice", { name: "A" });
+    expect(await box.flush("alice")).toHaveLength(1);
+    expect(s.received).toHaveLength(1);
+  });
+
   it("sends each entry once when rounds are asked for together (online fired twice, a tap)", async () => {
     const p = phone();
     const s = server();

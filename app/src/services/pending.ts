@@ -84,9 +84,11 @@ export function createOutbox<T>(opts: OutboxOptions<T>): Outbox<T> {
 
   const ready = () => {
     loading ??= (async () => {
-      const raw = await (await opts.storage()).getItem(opts.name);
+      // A storage that cannot be read (or a broken list) keeps nothing from before, and never
+      // stands in the way of a declaration: it is then sent from memory as usual.
       let parsed: unknown = [];
       try {
+        const raw = await (await opts.storage()).getItem(opts.name);
         parsed = raw ? JSON.parse(raw) : [];
       } catch {
         parsed = [];
