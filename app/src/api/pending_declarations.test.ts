@@ -11,6 +11,7 @@ import {
   asPending,
   declareOrKeep,
   dropPending,
+  forgetMember,
   judgeSend,
   makeOutbox,
   PENDING_NAME,
@@ -195,6 +196,20 @@ describe("kept declarations and accounts", () => {
     await sendPending();
     expect((await stored("DIALLO Fanta")).map((r) => r.user_id)).toEqual([me]);
     expect(other).not.toBe(me);
+  });
+});
+
+describe("an account deleted", () => {
+  it("takes what it kept on the phone with it, and only that", async () => {
+    const p = phone();
+    const box = p.start();
+    const cut = offline();
+    await declareOrKeep(declaration("KOUAME Eric"));
+    cut.mockRestore();
+    await box.add("another-member", declaration("KOUAME Autre"));
+    await forgetMember(me);
+    expect(box.entries().map((e) => e.payload.ownerName)).toEqual(["KOUAME Autre"]);
+    expect(JSON.parse(p.store.get(PENDING_NAME) ?? "[]")).toHaveLength(1);
   });
 });
 

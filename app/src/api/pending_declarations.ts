@@ -159,6 +159,12 @@ export const useDeclareOrKeep = () => useMutation({ mutationFn: (d: NewDeclarati
 /** "Supprimer": the member gives up a declaration that was refused. */
 export const dropPending = (key: string): Promise<void> => outbox.remove(key);
 
+/** An account deleted: what it kept on the phone (names, numbers) goes with it. */
+export async function forgetMember(memberId: string): Promise<void> {
+  await outbox.ready();
+  for (const e of outbox.entries().filter((x) => x.owner === memberId)) await outbox.remove(e.key);
+}
+
 let started = false;
 /**
  * Sends what waits at the start of the app, whenever the network comes back, and when a member
