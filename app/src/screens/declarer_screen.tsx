@@ -1,6 +1,6 @@
 // The declaration wizard: what happened, which kind of document, its details; then one "declarations" row.
 import { ChevronDown, CircleCheck } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { messageOf, PENDING_LINES } from "../api/messages.ts";
 import { useDeclareOrKeep, usePendingDeclarations } from "../api/pending_declarations.ts";
 import { newestDeclarationId } from "../api/safety.ts";
@@ -118,6 +118,7 @@ export function DeclarerScreen() {
   const declare = useDeclareOrKeep();
   const member = useMember();
   const pending = usePendingDeclarations(member?.id ?? null);
+  const pendingRef = useRef<HTMLDivElement>(null);
   const [mode, setMode] = useState<Mode>("lost");
   const [type, setType] = useState<DocTypeSpec>(docTypes[0]);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -163,6 +164,8 @@ export function DeclarerScreen() {
         if (saved === "kept") {
           showSnack(screen, PENDING_LINES.kept);
           setDeclared(null);
+          // Its card, under the button, comes into sight once drawn.
+          requestAnimationFrame(() => pendingRef.current?.scrollIntoView?.({ block: "nearest" }));
           return;
         }
         showSnack(screen, "Déclaration enregistrée ! 🚀");
@@ -228,7 +231,11 @@ export function DeclarerScreen() {
           <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
             Enregistrer ma déclaration
           </FilledButton>
-          <PendingList items={pending} />
+          {pending.length > 0 && (
+            <div ref={pendingRef}>
+              <PendingList items={pending} />
+            </div>
+          )}
           {declared && <NextSteps declared={declared} />}
         </div>
       </PatternBackground>
