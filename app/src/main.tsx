@@ -1,12 +1,15 @@
 // Start-up: the toolkit, then the backend client with its saved session, then the root.
 import "./fonts.css";
 import { createRoot } from "react-dom/client";
+import { PENDING_LINES } from "./api/messages.ts";
+import { startPendingDeclarations } from "./api/pending_declarations.ts";
 import { DataProvider } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
+import { showSnack } from "./widgets/common.tsx";
 import { NotificationsOpener } from "./widgets/notif_bell.tsx";
 
 const openNotifications = () =>
@@ -32,6 +35,8 @@ async function main(): Promise<void> {
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
   followSession();
+  // Declarations kept on the phone leave now, and whenever the network comes back.
+  startPendingDeclarations(() => showSnack(null, PENDING_LINES.sent));
 }
 
 void main();

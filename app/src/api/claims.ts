@@ -2,6 +2,7 @@
 // closing of his listing to claims for a while.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { ReporterRole } from "@velunto/shared/domain";
+import { AppCodes, toFailure } from "../services/failure.ts";
 import { optionalText } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { type Listing, listingKeys } from "./declarations.ts";
@@ -48,9 +49,19 @@ export async function sendClaim(
   return readClaimAnswer(body);
 }
 
-/** A claim; on a match the search, the figures and the member's lists change. */
+/**
+ * A claim; on a match the search, the figures and the member's lists change. A claim is never
+ * kept for later (it needs its answer): one that got no answer may still have reached the
+ * server, so the lists are read again rather than left as they were.
+ */
 export function useClaim() {
   const client = useQueryClient();
+  const refresh = () =>
+    Promise.all([
+      client.invalidateQueries({ queryKey: listingKeys.all }),
+      client.invalidateQueries({ queryKey: statsKeys.all }),
+      client.invalidateQueries({ queryKey: ["member"] }),
+    ]);
   return useMutation({
     mutationFn: ({
       listing,
@@ -59,12 +70,8 @@ export function useClaim() {
       listing: Pick<Listing, "id" | "reporterRole">;
       answers: ClaimAnswers;
     }) => sendClaim(listing, answers),
-    onSuccess: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: listingKeys.all }),
-        client.invalidateQueries({ queryKey: statsKeys.all }),
-        client.invalidateQueries({ queryKey: ["member"] }),
-      ]),
+    onSuccess: refresh,
+    onError: (e) => (toFailure(e).code === AppCodes.NETWORK ? refresh() : undefined),
   });
 }
 

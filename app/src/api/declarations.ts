@@ -41,6 +41,8 @@ export interface Declaration extends Listing, Participants {
   readonly contactPhone: string;
   /** The wizard's values (text only). */
   readonly values: Readonly<Record<string, string>>;
+  /** The key the phone gave it when saved (the declarer's own rows only); null otherwise. */
+  readonly clientKey?: string | null;
 }
 
 const REPORTER_ROLES = [ReporterRole.owner, ReporterRole.finder] as const;
@@ -69,6 +71,7 @@ export function readDeclaration(row: JsonMap): Declaration {
     userId: optionalText(row.user_id),
     ownerUserId: optionalText(row.owner_user_id),
     foundByUserId: optionalText(row.found_by_user_id),
+    clientKey: optionalText(row.client_key),
   };
 }
 
@@ -164,8 +167,11 @@ export interface NewDeclaration {
   reporterRole: ReporterRole;
 }
 
-/** Publishes a declaration as "PERDU", whoever declares it. */
-export async function createDeclaration(d: NewDeclaration): Promise<void> {
+/**
+ * Publishes a declaration as "PERDU", whoever declares it. With `clientKey` (the phone's key
+ * for it), sending it again stores nothing more and succeeds as the first time.
+ */
+export async function createDeclaration(d: NewDeclaration, clientKey?: string): Promise<void> {
   const member = currentMember();
   if (!member) throw new Failure(AppCodes.SIGNED_OUT);
   await (await readyBackend())
@@ -180,6 +186,7 @@ export async function createDeclaration(d: NewDeclaration): Promise<void> {
       contact_phone: member.phone,
       metadata: d.values,
       user_id: member.id,
+      ...(clientKey ? { client_key: clientKey } : {}),
     })
     .throwOnError();
 }
@@ -222,7 +229,7 @@ function useDeclarationWrite<T>(write: (arg: T) => Promise<void>) {
   return useMutation({ mutationFn: write, onSettled: changed });
 }
 
-export const useDeclare = () => useDeclarationWrite(createDeclaration);
+export const useDeclare = () => useDeclarationWrite((d: NewDeclaration) => createDeclaration(d));
 export const useWithdraw = () => useDeclarationWrite(withdrawDeclaration);
 export const useConfirmReturned = () => useDeclarationWrite(confirmReturned);
 export const useReopen = () => useDeclarationWrite(reopenDeclaration);

@@ -96,6 +96,16 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
 
 void AppCodes;
 
+/** What is said of a declaration written without network, kept on the phone until it leaves. */
+export const PENDING_LINES = {
+  /** Said when it is saved without network. */
+  kept: "Pas de réseau. Ta déclaration est gardée et partira dès que possible.",
+  /** Said when a kept declaration has left. */
+  sent: "Ta déclaration est envoyée.",
+  /** The state of a kept declaration, where it is shown. */
+  waiting: "En attente d'envoi",
+} as const;
+
 /** "Il te reste 2 essai(s).": what a wrong claim leaves. */
 export const remainingLine = (n: number): string => `Il te reste ${n} essai(s).`;
 

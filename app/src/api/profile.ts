@@ -4,7 +4,8 @@ import { isRole, Role } from "@velunto/shared/domain";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { request } from "../services/web_api.ts";
 import { type Declaration, fetchMyDeclarations, type Tallies, tallies } from "./declarations.ts";
-import { memberKey } from "./session.ts";
+import { forgetMember } from "./pending_declarations.ts";
+import { currentMember, memberKey } from "./session.ts";
 
 export interface ProfileOverview extends Tallies {
   readonly items: readonly Declaration[];
@@ -61,6 +62,11 @@ export function useDeleteAccount() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: deleteAccount,
-    onSuccess: () => client.removeQueries({ queryKey: ["member"] }),
+    onMutate: () => currentMember()?.id ?? null,
+    onSuccess: async (_, __, memberId) => {
+      client.removeQueries({ queryKey: ["member"] });
+      // The declarations it kept on the phone, never to be sent now, go with the account.
+      if (memberId) await forgetMember(memberId);
+    },
   });
 }

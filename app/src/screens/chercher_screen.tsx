@@ -6,7 +6,7 @@ import { holderLabel, type Listing, useSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
 import logo from "../assets/logo_blanc.png";
 import { AppColors, alpha } from "../theme.ts";
-import { FilledButton } from "../ui/buttons.tsx";
+import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
 import { keepInSight } from "../ui/keep_in_sight.ts";
 import { rootScreen, showSheet } from "../ui/layers.ts";
@@ -158,7 +158,7 @@ function ResultsHeader({ count }: { count: number }) {
 }
 
 /** Nothing found, or (not the same thing: nobody must read that his document was not declared) no search. */
-function EmptyState({ failure }: { failure: unknown }) {
+function EmptyState({ failure, onRetry }: { failure: unknown; onRetry?: () => void }) {
   return (
     <div className="search-empty" role="status">
       <span className="search-empty-disc">
@@ -170,6 +170,11 @@ function EmptyState({ failure }: { failure: unknown }) {
           <p className="search-empty-text">
             {messageOf(failure)} Tire vers le bas ou appuie sur « Chercher » pour réessayer.
           </p>
+          {onRetry && (
+            <OutlinedButton className="search-retry" style={{ marginTop: 14 }} onClick={onRetry}>
+              Réessayer
+            </OutlinedButton>
+          )}
         </>
       ) : (
         <>
@@ -233,7 +238,7 @@ export function ChercherScreen() {
     // A failed search can be tried again by pulling down; an empty result has no pull-to-refresh.
     body = (
       <PullToRefresh className="search-scroll" onRefresh={refresh}>
-        <EmptyState failure={search.error} />
+        <EmptyState failure={search.error} onRetry={() => void refresh()} />
       </PullToRefresh>
     );
   else if (!rows || rows.length === 0)

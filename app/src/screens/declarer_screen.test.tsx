@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Reply, type Sent, stubBackend } from "../../test/backend_stub.ts";
 import { renderLayers, shownSnacks } from "../../test/render.tsx";
+import { makeOutbox, useOutboxForTests } from "../api/pending_declarations.ts";
 import { docTypes, FieldKind } from "../data/doc_types.ts";
 import { resetLayers } from "../ui/layers.ts";
 import { snack } from "../ui/snack.tsx";
@@ -18,7 +19,14 @@ let sent: Sent[] = [];
 const inserts = () =>
   sent.filter((r) => r.method === "POST" && r.path.startsWith("/rest/v1/declarations")).map((r) => r.body);
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 beforeEach(async () => {
+  // Each test starts on a phone with nothing kept.
+  const kept = new Map<string, string>();
+  useOutboxForTests(
+    makeOutbox(async () => ({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) })),
+  );
   insertReply = { status: 201 };
   vi.mocked(snack).mockClear();
   sent = await stubBackend((req) => (req.method === "POST" ? insertReply : undefined), {
@@ -106,6 +114,7 @@ describe("submission", () => {
         reporter_role: "FINDER",
         contact_phone: "0701020304",
         user_id: "u1",
+        client_key: expect.stringMatching(UUID),
       },
     ]);
     // Emptied for the next declaration; the mode stays.
@@ -133,7 +142,6 @@ describe("submission", () => {
       { status: 403, body: { code: "42501", message: "new row violates row-level security policy" } },
       "Tu n'as pas le droit de faire ça.",
     ],
-    ["no answer", new TypeError("Failed to fetch"), "Connexion impossible. Vérifie ta connexion internet."],
   ])(
     "tells %s in French and keeps the values; the number goes in its column only, as typed",
     async (...[, reply, text]) => {
@@ -161,6 +169,41 @@ describe("submission", () => {
       );
     },
   );
+
+  it("keeps a declaration written without network, shows it waiting, and sends it again with its key", async () => {
+    insertReply = new TypeError("Failed to fetch");
+    type("Nom de famille", "Koné");
+    type("Prénoms", "Awa");
+    type("Lieu de naissance", "Bouaké");
+    fireEvent.change(screen.getByLabelText("Sexe"), { target: { value: "M" } });
+    await pickDefaultDate();
+    submit();
+    await waitFor(() =>
+      expect(snacks()).toEqual([
+        ["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", false],
+      ]),
+    );
+    const card = await screen.findByRole("article", { name: "CNI Ivoirienne — En attente d'envoi" });
+    expect(within(card).getByText("Nom : Koné Awa")).toBeTruthy();
+    expect(shownValue("Nom de famille")).toBe("");
+    // Still no network: still kept, and said so.
+    vi.mocked(snack).mockClear();
+    fireEvent.click(within(card).getByText("Réessayer"));
+    await waitFor(() =>
+      expect(snacks()).toEqual([
+        ["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", true],
+      ]),
+    );
+    // The network is back: it leaves with the key it was given, and the card goes.
+    insertReply = { status: 201 };
+    vi.mocked(snack).mockClear();
+    fireEvent.click(within(card).getByText("Réessayer"));
+    await waitFor(() => expect(screen.queryByRole("article", { name: /En attente d'envoi/ })).toBeNull());
+    const keys = inserts().map((b) => (b as { client_key: string }).client_key);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(UUID);
+  });
 
   it("empties every value when the kind changes, shared keys included", () => {
     type("Nom de famille", "Koné");

@@ -1,10 +1,10 @@
 // The declaration wizard: what happened, which kind of document, its details; then one "declarations" row.
 import { ChevronDown, CircleCheck } from "lucide-react";
-import { useState } from "react";
-import { useDeclare } from "../api/declarations.ts";
-import { messageOf } from "../api/messages.ts";
+import { useRef, useState } from "react";
+import { messageOf, PENDING_LINES } from "../api/messages.ts";
+import { useDeclareOrKeep, usePendingDeclarations } from "../api/pending_declarations.ts";
 import { newestDeclarationId } from "../api/safety.ts";
-import { currentMember } from "../api/session.ts";
+import { currentMember, useMember } from "../api/session.ts";
 import { type DocTypeSpec, docTypes, FieldKind, type FieldSpec } from "../data/doc_types.ts";
 import { AppColors, AppTheme } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
@@ -16,6 +16,7 @@ import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
+import { PendingList } from "../widgets/pending_card.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
 import { firstMissing, type Mode, newDeclaration, numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
 import { QueFaireScreen, ShareReceiptButton } from "./que_faire_screen.tsx";
@@ -114,7 +115,10 @@ function NextSteps({ declared }: { declared: Declared }) {
 
 export function DeclarerScreen() {
   const screen = useScreen();
-  const declare = useDeclare();
+  const declare = useDeclareOrKeep();
+  const member = useMember();
+  const pending = usePendingDeclarations(member?.id ?? null);
+  const pendingRef = useRef<HTMLDivElement>(null);
   const [mode, setMode] = useState<Mode>("lost");
   const [type, setType] = useState<DocTypeSpec>(docTypes[0]);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -154,15 +158,21 @@ export function DeclarerScreen() {
       if (!goOn || !screen.shown) return;
     }
     declare.mutate(declaration, {
-      onSuccess: () => {
-        showSnack(screen, "Déclaration enregistrée ! 🚀");
+      onSuccess: (saved) => {
         setValues({});
+        // Without network it is kept on the phone, shown below until it leaves by itself.
+        if (saved === "kept") {
+          showSnack(screen, PENDING_LINES.kept);
+          setDeclared(null);
+          // Its card, under the button, comes into sight once drawn.
+          requestAnimationFrame(() => pendingRef.current?.scrollIntoView?.({ block: "nearest" }));
+          return;
+        }
+        showSnack(screen, "Déclaration enregistrée ! 🚀");
         // The owner's own loss gets the guide and the receipt; a find has nothing to redo.
-        const member = currentMember();
+        const who = currentMember();
         setDeclared(
-          mode === "lost" && member
-            ? { kind: declaration.kind, label: type.label, memberId: member.id }
-            : null,
+          mode === "lost" && who ? { kind: declaration.kind, label: type.label, memberId: who.id } : null,
         );
       },
       onError: (e) => showSnack(screen, messageOf(e), { error: true }),
@@ -221,6 +231,11 @@ export function DeclarerScreen() {
           <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
             Enregistrer ma déclaration
           </FilledButton>
+          {pending.length > 0 && (
+            <div ref={pendingRef}>
+              <PendingList items={pending} />
+            </div>
+          )}
           {declared && <NextSteps declared={declared} />}
         </div>
       </PatternBackground>

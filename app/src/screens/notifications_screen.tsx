@@ -22,6 +22,7 @@ import { Spinner } from "../ui/spinner.tsx";
 import { TextArea } from "../ui/text_area.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, Pill, SoftCard, showSnack } from "../widgets/common.tsx";
+import { LoadFailed } from "../widgets/load_failed.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { LoginScreen } from "./auth_screens.tsx";
 import { ANSWERED, contactOf, isPendingRequest, recordFacts, SAFETY_LINES } from "./notifications_rules.ts";
@@ -75,10 +76,11 @@ function MemberNotifications({ memberId }: { memberId: string }) {
           </div>
         ) : list.isError && !rows ? (
           <div className="notif-centre">
-            <p className="muted" role="status">
-              Tes notifications n'ont pas pu être chargées.
-            </p>
-            <OutlinedButton onClick={() => void list.refetch()}>Réessayer</OutlinedButton>
+            <LoadFailed
+              what="Tes notifications n'ont pas pu être chargées."
+              error={list.error}
+              onRetry={() => void list.refetch()}
+            />
           </div>
         ) : !rows || rows.length === 0 ? (
           <div className="notif-centre">

@@ -161,6 +161,19 @@ describe("overview", () => {
   });
 });
 
+describe("without network", () => {
+  it("shows dashes, not zeros, says there is no network, and Réessayer loads the list", async () => {
+    profile.declarations.mockReturnValue(new TypeError("Failed to fetch"));
+    mount();
+    await screen.findByText("Connexion impossible. Vérifie ta connexion internet.", {}, { timeout: 5000 });
+    expect(figures()).toEqual(["–Total", "–Trouvés", "–Perdus", "–Rendus"]);
+    profile.declarations.mockReturnValue(rows(row("1", "PERDU")));
+    fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
+    await waitFor(() => expect(cards()).toEqual(["CNI Ivoirienne"]));
+    expect(figures()).toEqual(["1Total", "0Trouvés", "1Perdus", "0Rendus"]);
+  });
+});
+
 describe("history chips", () => {
   it("count over all items whatever the filter, and filter the cards", async () => {
     profile.declarations.mockReturnValue(

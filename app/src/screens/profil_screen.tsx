@@ -30,6 +30,7 @@ import "./profil_screen.css";
 
 type Figures = Omit<ProfileOverview, "items">;
 
+/** Shown until the first answer, beside the list's spinner. */
 const ZERO: Figures = { total: 0, found: 0, lost: 0, returned: 0 };
 const TABS = ["Historique", "Mes annonces", "Paramètres"] as const;
 const STATS: { label: string; key: keyof Figures; color: string }[] = [
@@ -74,6 +75,8 @@ function MemberView({ member, tabs }: { member: Member; tabs: ReturnType<typeof 
     // A refresh keeps the list shown; only the first load shows the spinner.
     loading: overview.isPending,
     failed: overview.isError,
+    error: overview.error,
+    onRetry: () => void overview.refetch(),
     memberId: member.id,
   };
   let content: ReactNode;
@@ -96,7 +99,8 @@ function MemberView({ member, tabs }: { member: Member; tabs: ReturnType<typeof 
           onAdmin={() => void openAdminScreen(screen, isSuperAdministrator(roleNow))}
         />
         <div className="profile-column">
-          <StatsGrid figures={overview.data ?? ZERO} />
+          {/* Figures that could not be loaded are dashes, never zeros that look true. */}
+          <StatsGrid figures={overview.data ?? (overview.isError ? null : ZERO)} />
           <SegmentedTabs
             id="profile-tabs"
             label="Mon compte"
@@ -187,7 +191,7 @@ function AdminButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function StatsGrid({ figures }: { figures: Figures }) {
+function StatsGrid({ figures }: { figures: Figures | null }) {
   return (
     <div className="profile-stats" style={{ boxShadow: AppTheme.softShadow }}>
       {STATS.map((s, i) => (
@@ -195,7 +199,7 @@ function StatsGrid({ figures }: { figures: Figures }) {
           {i > 0 && <span className="profile-stat-divider" />}
           <div className="profile-stat">
             <span className="profile-stat-value" style={{ color: s.color }}>
-              {String(figures[s.key])}
+              {figures ? String(figures[s.key]) : "–"}
             </span>
             <span className="profile-stat-label">{s.label}</span>
           </div>

@@ -4,12 +4,15 @@
 import type { ReactNode } from "react";
 import { useClaimsClosed, useSetClaimsClosed } from "../api/claims.ts";
 import type { Declaration } from "../api/declarations.ts";
+import { type PendingDeclaration, usePendingDeclarations } from "../api/pending_declarations.ts";
 import { AppColors, AppTheme, tintBehind } from "../theme.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { HandoverActions, handoverSide } from "../widgets/handover_actions.tsx";
+import { LoadFailed } from "../widgets/load_failed.tsx";
+import { PendingList } from "../widgets/pending_card.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { SafeContact } from "./notifications_screen.tsx";
 import {
@@ -39,13 +42,27 @@ function ListSpinner() {
   );
 }
 
-/** Said in place of a list after a failed load; the figures keep their values. */
-function LoadFailed() {
+/** Said in place of a list after a failed load: why (no network, most often), and "Réessayer". */
+function ListFailed({ error, onRetry }: Pick<ListState, "error" | "onRetry">) {
   return (
-    <p className="load-failed" role="status">
-      La liste n'a pas pu être chargée. Tire vers le bas pour réessayer.
-    </p>
+    <LoadFailed
+      what="La liste n'a pas pu être chargée. Tire vers le bas pour réessayer."
+      error={error}
+      onRetry={onRetry}
+    />
   );
+}
+
+/**
+ * The member's declarations kept on the phone, minus any the list already holds (sent, its
+ * answer lost on the way: the phone sends it again, and the server stores it once).
+ */
+export function stillPending(
+  pending: readonly PendingDeclaration[],
+  items: readonly Declaration[],
+): readonly PendingDeclaration[] {
+  const stored = new Set(items.map((d) => d.clientKey).filter(Boolean));
+  return pending.filter((p) => !stored.has(p.key));
 }
 
 /**
@@ -143,6 +160,9 @@ export interface ListState {
   items: readonly Declaration[];
   loading: boolean;
   failed: boolean;
+  /** What the failed load threw, and how to try it again. */
+  error: unknown;
+  onRetry: () => void;
   memberId: string;
 }
 
@@ -150,15 +170,18 @@ export function HistoryTab({
   items,
   loading,
   failed,
+  error,
+  onRetry,
   memberId,
   filter,
   onFilter,
 }: ListState & { filter: number; onFilter: (index: number) => void }) {
+  const pending = stillPending(usePendingDeclarations(memberId), items);
   const counts = filterCounts(items);
   const kept = items.filter(historyFilters[filter]?.keeps ?? (() => true));
   let body: ReactNode;
   if (loading) body = <ListSpinner />;
-  else if (failed) body = <LoadFailed />;
+  else if (failed) body = <ListFailed error={error} onRetry={onRetry} />;
   else if (kept.length === 0) body = <EmptyBox text="Aucune pièce dans cette catégorie." />;
   else body = kept.map((item) => <HistoryCard key={item.id} item={item} memberId={memberId} />);
   return (
@@ -179,7 +202,11 @@ export function HistoryTab({
           </button>
         ))}
       </fieldset>
-      <div className="decl-list">{body}</div>
+      <div className="decl-list">
+        {/* Kept on the phone until the network returns, above what the server holds. */}
+        <PendingList items={pending} />
+        {body}
+      </div>
     </>
   );
 }
@@ -188,12 +215,14 @@ export function MyAdsTab({
   items,
   loading,
   failed,
+  error,
+  onRetry,
   memberId,
   onRetire,
 }: ListState & { onRetire: (id: string) => void }) {
   const mine = myAds(items, memberId);
   if (loading) return <ListSpinner />;
-  if (failed) return <LoadFailed />;
+  if (failed) return <ListFailed error={error} onRetry={onRetry} />;
   if (mine.length === 0) return <EmptyBox text="Tu n'as encore publié aucune annonce." />;
   return (
     <div className="decl-list">

@@ -2,10 +2,10 @@
 // parts the app uses are loaded: the authentication client and the tables' client (no realtime,
 // storage or functions code in the start-up bundle). The tables' requests carry the session's
 // token, refreshed when due, exactly as the all-in-one client does it.
-import { Capacitor } from "@capacitor/core";
 import type { GoTrueClient as AuthClient, Session, SupportedStorage } from "@supabase/auth-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { backendKey, backendUrl } from "../config.ts";
+import { phoneStorage } from "./phone_storage.ts";
 
 /** A backend row or a web API body: column or key → JSON value. */
 export type JsonMap = Record<string, unknown>;
@@ -22,6 +22,55 @@ export interface BackendOptions {
   /** The client's code starts loading once this settles (the start passes its first paint). */
   after?: Promise<unknown>;
 }
+
+/**
+ * How long a request may wait for its answer (the session's refresh included), then it fails as
+ * having no answer: on slow data no screen waits without an end. Tests shorten it.
+ */
+export const limits = { timeoutMs: 15_000 };
+
+/** Thrown when a request had no answer within `limits.timeoutMs`; read as NETWORK (failure.ts). */
+function timedOut(): Error {
+  const e = new Error("no answer in time");
+  e.name = "TimeoutError";
+  return e;
+}
+
+/**
+ * Runs `work` with a signal that aborts when `signal` does or when the time is up, and fails
+ * at that moment even if `work` does not listen (a refresh of the session waits on its own).
+ * Written out rather than with AbortSignal.any/timeout, which older Android WebViews lack.
+ */
+export async function withinTime<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  signal?: AbortSignal | null,
+): Promise<T> {
+  const abort = new AbortController();
+  let stop: () => void = () => undefined;
+  const ended = new Promise<never>((_, reject) => {
+    stop = () => {
+      const reason = signal?.aborted ? signal.reason : timedOut();
+      abort.abort(reason);
+      reject(reason);
+    };
+  });
+  ended.catch(() => undefined);
+  if (signal?.aborted) stop();
+  const timer = setTimeout(stop, limits.timeoutMs);
+  signal?.addEventListener("abort", stop);
+  try {
+    return await Promise.race([work(abort.signal), ended]);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
+  }
+}
+
+/** `base` with every request bounded in time, and cancelled with the caller's signal. */
+export const bounded =
+  (base: typeof fetch): typeof fetch =>
+  (input, init) =>
+    withinTime((signal) => base(input, { ...init, signal }), init?.signal);
 
 let client: Backend | null = null;
 /** The client being prepared (its code loading, its saved session being read), or ready. */
@@ -52,17 +101,6 @@ async function attach(c: Backend): Promise<Backend> {
   return c;
 }
 
-async function defaultStorage(): Promise<SupportedStorage> {
-  if (!Capacitor.isNativePlatform()) return globalThis.localStorage;
-  // Keystore-backed on Android; loaded only on the phone.
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
-  return {
-    getItem: (key) => SecureStorage.getItem(key),
-    setItem: (key, value) => SecureStorage.setItem(key, value),
-    removeItem: (key) => SecureStorage.removeItem(key),
-  };
-}
-
 /** The key under which the all-in-one client kept the session: sessions saved before stay valid. */
 const storageKeyOf = (url: string) => `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
 
@@ -88,7 +126,9 @@ async function prepare(opts: BackendOptions): Promise<Backend> {
     import("@supabase/auth-js"),
     import("@supabase/postgrest-js"),
   ]);
-  const baseFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const baseFetch = bounded(
+    opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
+  );
   const auth = new AuthClient({
     url: under(url, "auth/v1"),
     headers: { Authorization: `Bearer ${key}`, apikey: key },
@@ -97,18 +137,20 @@ async function prepare(opts: BackendOptions): Promise<Backend> {
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: true,
-    storage: opts.storage ?? (await defaultStorage()),
+    storage: opts.storage ?? (await phoneStorage()),
     fetch: baseFetch,
   });
   // Each table request asks the auth client for the session, which refreshes an expiring token.
-  const withToken: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
-    const headers = new Headers(init?.headers);
-    if (!headers.has("apikey")) headers.set("apikey", key);
-    if (!headers.has("Authorization"))
-      headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
-    return baseFetch(input, { ...init, headers });
-  };
+  // The time limit covers both: a refresh that waits on a dead network ends with the request.
+  const withToken: typeof fetch = (input, init) =>
+    withinTime(async (signal) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has("apikey")) headers.set("apikey", key);
+      if (!headers.has("Authorization"))
+        headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+      return baseFetch(input, { ...init, headers, signal });
+    }, init?.signal);
   // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
   const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken, retry: false });
   const c = { auth, from: (relation: string) => rest.from(relation) } as unknown as Backend;

@@ -166,6 +166,9 @@ export function toFailure(e: unknown): Failure {
     // postgrest-js reports a fetch that got no answer as a message starting "TypeError: …".
     if (typeof o.message === "string" && /^(TypeError|AbortError)\b.*(fetch|network|abort)/i.test(o.message))
       return new Failure(AppCodes.NETWORK);
+    // The time limit of the backend client (services/backend.ts), as postgrest-js reports it.
+    if (typeof o.message === "string" && /^TimeoutError\b/.test(o.message))
+      return new Failure(AppCodes.NETWORK);
     if (e instanceof TypeError && /^not an? /.test(e.message)) return new Failure(AppCodes.BAD_ANSWER);
   }
   return new Failure(AppCodes.UNEXPECTED);

@@ -3,12 +3,12 @@
 // the answer's code (or NETWORK, or UNEXPECTED for an answer without one).
 
 import { apiBase } from "../config.ts";
-import { currentSession, type JsonMap, settled } from "./backend.ts";
+import { currentSession, type JsonMap, settled, withinTime } from "./backend.ts";
 import { AppCodes, Failure, type FailureCode } from "./failure.ts";
 import { isObject } from "./values.ts";
 
-/** How long a request may wait for its answer; tests shorten it. */
-export const limits = { timeoutMs: 20_000 };
+/** How long a request may wait for its answer: the backend's limit, one for the whole app. */
+export { limits } from "./backend.ts";
 
 /** An id as one path segment. */
 export const seg = (id: unknown) => encodeURIComponent(String(id));
@@ -57,26 +57,21 @@ export async function request(
 ): Promise<JsonMap> {
   // The token is the restored session's: wait for it when the client is still being prepared.
   await settled();
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
-  const stop = () => abort.abort();
-  signal?.addEventListener("abort", stop);
-  let res: Response;
   try {
-    res = await fetch(apiBase + path, {
-      method,
-      headers: headers(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: abort.signal,
-    });
-    const answer = await readBody(res);
-    if (!res.ok) throw refusal(res.status, answer);
-    return isObject(answer) ? answer : {};
+    // The time limit covers the body too: an answer that stops half-way ends as well.
+    return await withinTime(async (bound) => {
+      const res = await fetch(apiBase + path, {
+        method,
+        headers: headers(),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: bound,
+      });
+      const answer = await readBody(res);
+      if (!res.ok) throw refusal(res.status, answer);
+      return isObject(answer) ? answer : {};
+    }, signal);
   } catch (e) {
     if (e instanceof Failure) throw e;
     throw new Failure(AppCodes.NETWORK);
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", stop);
   }
 }

@@ -1,0 +1,193 @@
+// Without network, as a phone on a bad connection lives it: a declaration written offline is
+// kept on the phone (also across a reload), shown as "En attente d'envoi", and sent exactly once
+// when the network returns; every screen says in plain French that there is no network, with a
+// way to try again, and none of them waits without an end.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { accessible, signInFromProfile } from "./account_helpers.ts";
+import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
+import { dateBox, insertListing, openSheet, pickDay, resultCards, search, wizardTab } from "./roads.ts";
+
+const j = useJourneys();
+
+const KEPT = "Pas de réseau. Ta déclaration est gardée et partira dès que possible.";
+const SENT = "Ta déclaration est envoyée.";
+const NO_NETWORK = "Connexion impossible. Vérifie ta connexion internet.";
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+] as const;
+
+/**
+ * The app as installed on the phone: its own files open without network (the APK holds them),
+ * so they are served from the run's build whatever the network; the backend is reached only
+ * through the network.
+ */
+async function installed(page: Page): Promise<void> {
+  const dir = inject("e2eAppDir");
+  const origin = new URL(j.system.url).origin;
+  await page.route(
+    (u) => u.origin === origin && !/^\/(auth|rest|api)\//.test(u.pathname),
+    async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      const file = join(dir, path);
+      const found = file.startsWith(dir) && existsSync(file) && statSync(file).isFile();
+      await route.fulfill({ path: found ? file : join(dir, "index.html") });
+    },
+  );
+}
+
+const pendingCards = (scope: Locator) => scope.getByRole("article", { name: /En attente d'envoi$/ });
+
+/** What the database holds of `a`'s declarations under that name. */
+const rowsNamed = async (a: Account, name: string) =>
+  (
+    await j.system.db.query<{ client_key: string | null }>(
+      "select client_key from private.declarations where user_id = $1 and owner_name = $2",
+      [a.id, name],
+    )
+  ).rows;
+
+async function writeCni(page: Page, wizard: Locator, last: string, first: string): Promise<void> {
+  await wizard.getByLabel("Type de pièce").selectOption("CNI Ivoirienne");
+  await fill(wizard, "Nom de famille", last);
+  await fill(wizard, "Prénoms", first);
+  await fill(wizard, "Lieu de naissance", "Bouaké");
+  await wizard.getByLabel("Sexe", { exact: true }).selectOption("F");
+  await dateBox(wizard, "Date de naissance").tap();
+  await pickDay(page, "1990-05-14");
+  await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
+}
+
+describe("a declaration written without network", () => {
+  for (const viewport of VIEWPORTS) {
+    const size = `${viewport.width}x${viewport.height}`;
+    it(`is kept across a reload, shown as waiting, and sent once when the network returns (${size})`, async () => {
+      const a = await j.createAccount();
+      const page = await j.openApp({ viewport, before: installed });
+      await navItem(page, "Déclarer").tap();
+      const login = screenTitled(page, "Connexion");
+      await login.waitFor();
+      await fill(login, "Email", a.email);
+      await fill(login, "Mot de passe", a.password);
+      await login.getByRole("button", { name: "Se connecter" }).tap();
+      await login.waitFor({ state: "detached" });
+      const wizard = wizardTab(page);
+
+      await page.context().setOffline(true);
+      await writeCni(page, wizard, "KONE", "Awa");
+      expect(await snackShown(page, KEPT)).toEqual({ error: false });
+      const onWizard = pendingCards(wizard);
+      await onWizard.waitFor();
+      expect(await onWizard.getByText("Nom : KONE Awa").count()).toBe(1);
+      await shot(page, `offline-declare-kept-${size}`);
+      await accessible(page);
+
+      // Still offline, the app is closed and opened again: the declaration is still there.
+      await page.reload();
+      await navItem(page, "Profil").tap();
+      const history = page.locator(".profile-panel");
+      const kept = pendingCards(history);
+      await kept.waitFor();
+      expect(await kept.getByText("Nom : KONE Awa").count()).toBe(1);
+      // The list itself could not be read: it says so, and the figures are not zeros.
+      await history.getByText(NO_NETWORK).waitFor();
+      expect(await page.locator(".profile-stat-value").allTextContents()).toEqual(["–", "–", "–", "–"]);
+      await shot(page, `offline-history-kept-${size}`);
+      await accessible(page);
+      expect(await rowsNamed(a, "KONE Awa")).toEqual([]);
+
+      // The network comes back: it leaves once, and the history shows it from the server.
+      await page.context().setOffline(false);
+      expect(await snackShown(page, SENT)).toEqual({ error: false });
+      await history.locator(".decl-card", { hasText: "Nom : KONE Awa" }).waitFor();
+      await kept.waitFor({ state: "detached" });
+      const rows = await rowsNamed(a, "KONE Awa");
+      expect(rows).toHaveLength(1);
+      expect(rows[0].client_key).toMatch(/^[0-9a-f-]{36}$/);
+      // Going offline and back again sends nothing more.
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await navItem(page, "Déclarer").tap();
+      expect(await pendingCards(wizardTab(page)).count()).toBe(0);
+      expect(await rowsNamed(a, "KONE Awa")).toHaveLength(1);
+      await shot(page, `offline-history-sent-${size}`);
+    });
+  }
+});
+
+describe("every screen without network", () => {
+  for (const viewport of VIEWPORTS) {
+    const size = `${viewport.width}x${viewport.height}`;
+    it(`says so in plain French, with a way to try again (${size})`, async () => {
+      const finder = await j.createAccount({ fullName: "Koffi N'Guessan", phone: "0707070707" });
+      await insertListing(j, finder, { ownerName: "TOURE Mariam", role: "FINDER", number: "C0099999" });
+      const a = await j.createAccount();
+      const page = await j.openApp({ viewport, before: installed });
+      await signInFromProfile(page, a);
+      // The search's list, read while the network holds, to open a claim from it.
+      await navItem(page, "Chercher").tap();
+      const searchScreen = page.locator(".shell-tab[data-shown]");
+      await search(searchScreen, "toure");
+      await resultCards(searchScreen).first().waitFor();
+
+      await page.context().setOffline(true);
+
+      // The claim sheet: the answer never comes; the sheet says so and can be sent again.
+      await resultCards(searchScreen)
+        .first()
+        .getByRole("button", { name: /J'ai ce document|C'est ma pièce/ })
+        .tap();
+      const sheet = openSheet(page);
+      await sheet.waitFor();
+      await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "C0012345");
+      await sheet.getByRole("button", { name: "Confirmer" }).tap();
+      expect(await snackShown(page, NO_NETWORK)).toEqual({ error: true });
+      await expect.poll(() => sheet.getByRole("button", { name: "Confirmer" }).isEnabled()).toBe(true);
+      await shot(page, `offline-claim-${size}`);
+      await accessible(page);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      // The search.
+      await search(searchScreen, "mariam");
+      await searchScreen.getByText("La recherche n'a pas pu être faite").waitFor();
+      expect(await searchScreen.getByText(NO_NETWORK, { exact: false }).count()).toBe(1);
+      await shot(page, `offline-search-${size}`);
+      await accessible(page);
+
+      // The notifications, opened for the first time without network.
+      await navItem(page, "Profil").tap();
+      await page.locator(".profile-hero").getByRole("button", { name: "Notifications" }).tap();
+      const notifications = screenTitled(page, "Notifications");
+      await notifications.getByText("Tes notifications n'ont pas pu être chargées.").waitFor();
+      expect(await notifications.getByText(NO_NETWORK).count()).toBe(1);
+      await shot(page, `offline-notifications-${size}`);
+      await accessible(page);
+      // Réessayer with the network back: the list comes (empty for this member).
+      await page.context().setOffline(false);
+      await notifications.getByRole("button", { name: "Réessayer" }).tap();
+      await notifications.getByText("Aucune notification.").waitFor();
+      await page.keyboard.press("Escape");
+      await notifications.waitFor({ state: "detached" });
+
+      // The profile and its history, read for the first time without network (a fresh start).
+      await page.context().setOffline(true);
+      await page.reload();
+      await navItem(page, "Profil").tap();
+      const panel = page.locator(".profile-panel");
+      await panel.getByText("La liste n'a pas pu être chargée. Tire vers le bas pour réessayer.").waitFor();
+      expect(await panel.getByText(NO_NETWORK).count()).toBe(1);
+      expect(await page.locator(".profile-stat-value").allTextContents()).toEqual(["–", "–", "–", "–"]);
+      await shot(page, `offline-profile-${size}`);
+      await accessible(page);
+      await page.context().setOffline(false);
+      await panel.getByRole("button", { name: "Réessayer" }).tap();
+      await panel.getByText("Aucune pièce dans cette catégorie.").waitFor();
+      expect(await page.locator(".profile-stat-value").allTextContents()).toEqual(["0", "0", "0", "0"]);
+    });
+  }
+});
