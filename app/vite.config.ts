@@ -1,9 +1,9 @@
-// Builds the app into dist/ with its settings compiled in from the environment.
+// Builds the app into dist/. With VELUNTO_BACKEND_URL set (the phone's build), the service's
+// addresses and key are compiled in; without it (the web build that `npm start` serves), the
+// app finds them in the page that serves it at run time (src/config.ts).
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-
-const LOCAL = "http://localhost:8787";
 
 /** The build number in package.json ("velunto": {"build": n}), 1 when absent. */
 function packageBuild(): number {
@@ -11,12 +11,15 @@ function packageBuild(): number {
   return Number.isInteger(pkg.velunto?.build) ? pkg.velunto.build : 1;
 }
 
-/** The compiled-in settings: VELUNTO_API_BASE, VELUNTO_BACKEND_URL, VELUNTO_BACKEND_KEY, VELUNTO_BUILD. */
+/**
+ * The compiled-in settings: VELUNTO_API_BASE, VELUNTO_BACKEND_URL, VELUNTO_BACKEND_KEY, VELUNTO_BUILD.
+ * An address left empty is found at run time.
+ */
 export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const build = Number.parseInt(env.VELUNTO_BUILD ?? "", 10);
   return {
-    __VELUNTO_API_BASE__: JSON.stringify(env.VELUNTO_API_BASE || LOCAL),
-    __VELUNTO_BACKEND_URL__: JSON.stringify(env.VELUNTO_BACKEND_URL || LOCAL),
+    __VELUNTO_API_BASE__: JSON.stringify(env.VELUNTO_API_BASE ?? ""),
+    __VELUNTO_BACKEND_URL__: JSON.stringify(env.VELUNTO_BACKEND_URL ?? ""),
     __VELUNTO_BACKEND_KEY__: JSON.stringify(env.VELUNTO_BACKEND_KEY ?? ""),
     __VELUNTO_BUILD__: JSON.stringify(Number.isInteger(build) ? build : packageBuild()),
   };

@@ -1,10 +1,12 @@
 // Start-up: the toolkit, then the backend client with its saved session, then the root.
 import "./fonts.css";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { DataProvider } from "./api/query_client.tsx";
+import { DataProvider, queryClient } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
+import { firstDataSettled } from "./start_up.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
 import { NotificationsOpener } from "./widgets/notif_bell.tsx";
@@ -12,12 +14,30 @@ import { NotificationsOpener } from "./widgets/notif_bell.tsx";
 const openNotifications = () =>
   import("./screens/notifications_screen.tsx").then((m) => <m.NotificationsScreen />);
 
-/** The root: the data cache around the shell at the bottom of the layer stack. */
+/** Becomes true once the first screen's requests have settled. */
+function useFirstDataSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstDataSettled(queryClient).then(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return settled;
+}
+
+/**
+ * The root: the data cache around the shell at the bottom of the layer stack. The code of
+ * the hidden tabs, sheets and messages is fetched when the phone is idle, and not before the
+ * home screen's figures have arrived.
+ */
 export function VeluntoApp() {
+  const prefetch = useFirstDataSettled();
   return (
     <DataProvider>
       <NotificationsOpener.Provider value={openNotifications}>
-        <LayerHost root={<AppShell />} />
+        <LayerHost root={<AppShell prefetch={prefetch} />} prefetch={prefetch} />
       </NotificationsOpener.Provider>
     </DataProvider>
   );

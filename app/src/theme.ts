@@ -32,8 +32,10 @@ export const AppColors = Object.freeze({
   tint: alpha(primary, 0.12),
 });
 
-export const headingFont = "Poppins, Inter, system-ui, sans-serif";
-export const bodyFont = "Inter, system-ui, sans-serif";
+/** The phone's own font for text (Roboto on Android): nothing to download, drawn at once. */
+const systemFont = 'system-ui, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+export const headingFont = `Poppins, ${systemFont}`;
+export const bodyFont = systemFont;
 
 export const AppTheme = Object.freeze({
   /** The app's one shadow: ink at 6 %, blur 24, 10 down. */
