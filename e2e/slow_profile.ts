@@ -72,7 +72,8 @@ function followNetwork(cdp: CDPSession) {
   let clock: { monotonic: number; wall: number } | undefined;
   cdp.on("Network.requestWillBeSent", (e) => {
     clock ??= { monotonic: e.timestamp, wall: e.wallTime };
-    if (!seen.has(e.requestId)) seen.set(e.requestId, { url: e.request.url, type: e.type ?? "", sentAt: e.timestamp, pieces: [] });
+    if (!seen.has(e.requestId))
+      seen.set(e.requestId, { url: e.request.url, type: e.type ?? "", sentAt: e.timestamp, pieces: [] });
   });
   cdp.on("Network.responseReceived", (e) => {
     const s = seen.get(e.requestId);
