@@ -3,7 +3,7 @@
 // app finds them in the page that serves it at run time (src/config.ts).
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 /** The build number in package.json ("velunto": {"build": n}), 1 when absent. */
 function packageBuild(): number {
@@ -25,12 +25,46 @@ export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, s
   };
 }
 
+/** The backend client's code: loaded right after the first paint (src/services/backend.ts). */
+const BACKEND_CLIENT = /node_modules\/@supabase\/(auth-js|postgrest-js)\//;
+
+/**
+ * Names the backend client's chunks in the page (<meta name="velunto-backend-client">), so that
+ * the start-up code can have them fetched (modulepreload: fetched, not run) as soon as it runs,
+ * while it draws the first frame. They are still run after the first paint; on slow data their
+ * download no longer waits for it, and the home's figures wait for them.
+ */
+function preloadBackendClient(): Plugin {
+  return {
+    name: "velunto-preload-backend-client",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === "chunk" && c.isDynamicEntry && BACKEND_CLIENT.test(c.facadeModuleId ?? ""),
+        );
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const c = ctx.bundle?.[name];
+          if (c?.type !== "chunk" || files.has(name) || c.isEntry) return;
+          files.add(name);
+          for (const i of c.imports) add(i);
+        };
+        for (const c of chunks) add(c.fileName);
+        const content = [...files].map((f) => `./${f}`).join(" ");
+        return [{ tag: "meta", attrs: { name: "velunto-backend-client", content }, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // A build started from a test runner inherits NODE_ENV=test, which would bundle React's development
   // code (three times the size): a production build is always built as one.
   if (command === "build" && mode === "production") process.env.NODE_ENV = "production";
   return {
-    plugins: [react()],
+    plugins: [react(), preloadBackendClient()],
     define: settings(),
     base: "./",
     build: {

@@ -43,7 +43,23 @@ export function VeluntoApp() {
   );
 }
 
+/**
+ * Fetches the backend client's code (named in the page by the build, vite.config.ts) without
+ * running it: its download shares the link with nothing else while the first frame is drawn.
+ */
+function fetchBackendClient(): void {
+  const names = document.querySelector('meta[name="velunto-backend-client"]')?.getAttribute("content");
+  for (const href of names?.split(" ").filter(Boolean) ?? []) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
 async function main(): Promise<void> {
+  fetchBackendClient();
   await initToolkit();
   // The shell draws first; the backend's code loads and the saved session is read right after
   // the first paint, and every request waits for them.

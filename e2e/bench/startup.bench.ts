@@ -233,6 +233,7 @@ async function main() {
     if (later.length) table("Loaded afterwards (idle prefetch, not counted)", later);
 
     // ----- Slow data: until the home figures are drawn ----------------------------------------
+    if (SLOW_RUNS < 1) return;
     const slowPages = [
       { name: "bare React page", url: `${bare.url}/`, ready: visible("#probe") },
       { name: "Velunto app (home figures)", url: `${app.url}/`, ready: HOME_FIGURES },
