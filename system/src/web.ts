@@ -121,7 +121,10 @@ export async function buildApp(
 function viteBuild(s: BuildSettings | undefined, outDir: string): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
   return new Promise((done, fail) => {
-    const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"];
+    // Each build writes a folder of its own (see buildApp): builds at once from one checkout
+    // (two systems starting, the journeys beside `npm start`) are safe, Vite's one-build lock
+    // would only refuse the second.
+    const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"];
     const child = spawn(process.execPath, args, {
       cwd: appDir,
       // Set either way: addresses in the caller's environment must not slip into a web build.
