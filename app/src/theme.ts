@@ -32,8 +32,12 @@ export const AppColors = Object.freeze({
   tint: alpha(primary, 0.12),
 });
 
-/** The phone's own font for text (Roboto on Android): nothing to download, drawn at once. */
-const systemFont = 'system-ui, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+/**
+ * The phone's own font for text (Roboto on Android): nothing to download, drawn at once. Where
+ * it is missing (a Linux desktop, the test machines), a narrow face of about Roboto's width
+ * keeps the lines as the phone lays them out.
+ */
+const systemFont = 'Roboto, "Segoe UI", "Helvetica Neue", "DejaVu Sans Condensed", system-ui, sans-serif';
 export const headingFont = `Poppins, ${systemFont}`;
 export const bodyFont = systemFont;
 
