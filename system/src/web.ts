@@ -102,6 +102,7 @@ export async function buildApp(
   outDir = distDir,
 ): Promise<void> {
   const target = resolve(outDir);
+  removeAbandonedBuilds(target);
   const fresh = join(dirname(target), `.${basename(target)}-${process.pid}-${Date.now().toString(36)}`);
   const source = appSourceHash(); // before: sources edited during the build make it stale
   try {
@@ -115,6 +116,31 @@ export async function buildApp(
     log("app built");
   } finally {
     rmSync(fresh, { recursive: true, force: true });
+  }
+}
+
+/** Folders of builds whose process ended before putting them in place (stopped mid-build). */
+function removeAbandonedBuilds(target: string): void {
+  const prefix = `.${basename(target)}-`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length).split("-")[0]) : Number.NaN;
+    if (Number.isInteger(pid) && pid > 0 && !running(pid))
+      rmSync(join(dirname(target), name), { recursive: true, force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -164,6 +164,11 @@ describe("buildApp", () => {
   it("makes the web build with no address compiled in, even one left in the environment", async () => {
     const before = process.env.VELUNTO_BACKEND_URL;
     process.env.VELUNTO_BACKEND_URL = "https://leaked.velunto.example";
+    // A build abandoned by a process that ended mid-way is cleared; one of a live process is not.
+    const abandoned = join(parent, ".dist-999999999-x");
+    const live = join(parent, `.dist-${process.pid}-live`);
+    mkdirSync(abandoned);
+    mkdirSync(live);
     try {
       mkdirSync(dist);
       writeFileSync(join(dist, "old.txt"), "from the build before");
@@ -176,7 +181,9 @@ describe("buildApp", () => {
     expect(scripts()).not.toContain("leaked.velunto.example");
     expect(scripts()).toContain(KEY_META); // the app reads its key from the page
     expect(existsSync(join(dist, "old.txt"))).toBe(false); // the build replaced, not merged
-    expect(readdirSync(parent)).toEqual(["dist"]); // nothing left of the build on its way
+    // Nothing left of the build on its way, nor of the abandoned one.
+    expect(readdirSync(parent).sort()).toEqual([`.dist-${process.pid}-live`, "dist"]);
+    rmSync(live, { recursive: true });
   }, 120_000);
 
   it("compiles a fixed address in when asked", async () => {
