@@ -1,9 +1,9 @@
-// Builds the app into dist/ with its settings compiled in from the environment.
+// Builds the app into dist/. With VELUNTO_BACKEND_URL set (the phone's build), the service's
+// addresses and key are compiled in; without it (the web build that `npm start` serves), the
+// app finds them in the page that serves it at run time (src/config.ts).
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
-
-const LOCAL = "http://localhost:8787";
+import { defineConfig, type Plugin } from "vite";
 
 /** The build number in package.json ("velunto": {"build": n}), 1 when absent. */
 function packageBuild(): number {
@@ -11,14 +11,51 @@ function packageBuild(): number {
   return Number.isInteger(pkg.velunto?.build) ? pkg.velunto.build : 1;
 }
 
-/** The compiled-in settings: VELUNTO_API_BASE, VELUNTO_BACKEND_URL, VELUNTO_BACKEND_KEY, VELUNTO_BUILD. */
+/**
+ * The compiled-in settings: VELUNTO_API_BASE, VELUNTO_BACKEND_URL, VELUNTO_BACKEND_KEY, VELUNTO_BUILD.
+ * An address left empty is found at run time.
+ */
 export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const build = Number.parseInt(env.VELUNTO_BUILD ?? "", 10);
   return {
-    __VELUNTO_API_BASE__: JSON.stringify(env.VELUNTO_API_BASE || LOCAL),
-    __VELUNTO_BACKEND_URL__: JSON.stringify(env.VELUNTO_BACKEND_URL || LOCAL),
+    __VELUNTO_API_BASE__: JSON.stringify(env.VELUNTO_API_BASE ?? ""),
+    __VELUNTO_BACKEND_URL__: JSON.stringify(env.VELUNTO_BACKEND_URL ?? ""),
     __VELUNTO_BACKEND_KEY__: JSON.stringify(env.VELUNTO_BACKEND_KEY ?? ""),
     __VELUNTO_BUILD__: JSON.stringify(Number.isInteger(build) ? build : packageBuild()),
+  };
+}
+
+/** The backend client's code: loaded right after the first paint (src/services/backend.ts). */
+const BACKEND_CLIENT = /node_modules\/@supabase\/(auth-js|postgrest-js)\//;
+
+/**
+ * Names the backend client's chunks in the page (<meta name="velunto-backend-client">), so that
+ * the start-up code can have them fetched (modulepreload: fetched, not run) as soon as it runs,
+ * while it draws the first frame. They are still run after the first paint; on slow data their
+ * download no longer waits for it, and the home's figures wait for them.
+ */
+function preloadBackendClient(): Plugin {
+  return {
+    name: "velunto-preload-backend-client",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === "chunk" && c.isDynamicEntry && BACKEND_CLIENT.test(c.facadeModuleId ?? ""),
+        );
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const c = ctx.bundle?.[name];
+          if (c?.type !== "chunk" || files.has(name) || c.isEntry) return;
+          files.add(name);
+          for (const i of c.imports) add(i);
+        };
+        for (const c of chunks) add(c.fileName);
+        const content = [...files].map((f) => `./${f}`).join(" ");
+        return [{ tag: "meta", attrs: { name: "velunto-backend-client", content }, injectTo: "head" }];
+      },
+    },
   };
 }
 
@@ -27,7 +64,7 @@ export default defineConfig(({ command, mode }) => {
   // code (three times the size): a production build is always built as one.
   if (command === "build" && mode === "production") process.env.NODE_ENV = "production";
   return {
-    plugins: [react()],
+    plugins: [react(), preloadBackendClient()],
     define: settings(),
     base: "./",
     build: {

@@ -1,8 +1,7 @@
-// A private build of the phone app for one run of the journeys or the benchmark.
-// app/dist belongs to `npm start` and to whoever else runs the system on this machine: it is
-// rebuilt for another address whenever one of them starts, and a page already open would
-// then load another system's app. So the journeys build into a folder of their own, the same
-// way the system builds app/dist (`vite build` in app/ with the settings in the environment).
+// The phone app's build for one run of the journeys or a benchmark. The web build finds its
+// backend at run time (the page the system serves carries the key), so one build in a folder
+// of the run serves every system the run starts, on any port. A build made for one address
+// (as the phone's is) compiles the address and key in instead.
 import { existsSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,9 +15,10 @@ export interface AppSettings {
   backendKey: string;
 }
 
-/** Runs `vite build` in app/ into `outDir` with `url` and `backendKey` compiled in. */
-export function buildAppInto(outDir: string, s: AppSettings): Promise<void> {
-  return buildApp({ apiBase: s.url, backendUrl: s.url, backendKey: s.backendKey }, () => {}, outDir);
+/** Runs `vite build` in app/ into `outDir`: the web build, or one with `fixed` compiled in. */
+export function buildAppInto(outDir: string, fixed?: AppSettings): Promise<void> {
+  const s = fixed && { apiBase: fixed.url, backendUrl: fixed.url, backendKey: fixed.backendKey };
+  return buildApp(s, () => {}, outDir);
 }
 
 /**

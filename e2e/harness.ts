@@ -59,15 +59,15 @@ export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
   const refused: string[] = [];
 
   beforeAll(async () => {
-    // The run's address and key, for which global_setup.ts built the app.
     system = await startSystem({
-      port: inject("e2ePort"),
+      port: 0,
       quiet: true,
       demo: opts.demo,
-      // The system serves the run's build itself, with its real headers (policy, compression).
+      // The system serves the run's build (global_setup.ts) itself, with its real headers
+      // (policy, compression) and its own key in the page.
       appDist: inject("e2eAppDir"),
       // Every phone of the run signs in from this one address: the per-address limit is off.
-      env: { BACKEND_KEY: inject("e2eBackendKey"), AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
+      env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
     });
     browser = await launchChromium();
   });

@@ -1,12 +1,14 @@
 // Start-up: the toolkit, then the backend client with its saved session, then the root.
 import "./fonts.css";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { PENDING_LINES } from "./api/messages.ts";
 import { startPendingDeclarations } from "./api/pending_declarations.ts";
-import { DataProvider } from "./api/query_client.tsx";
+import { DataProvider, queryClient } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
+import { firstDataSettled } from "./start_up.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
 import { showSnack } from "./widgets/common.tsx";
@@ -15,18 +17,52 @@ import { NotificationsOpener } from "./widgets/notif_bell.tsx";
 const openNotifications = () =>
   import("./screens/notifications_screen.tsx").then((m) => <m.NotificationsScreen />);
 
-/** The root: the data cache around the shell at the bottom of the layer stack. */
+/** Becomes true once the first screen's requests have settled. */
+function useFirstDataSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstDataSettled(queryClient).then(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return settled;
+}
+
+/**
+ * The root: the data cache around the shell at the bottom of the layer stack. The code of
+ * the hidden tabs, sheets and messages is fetched when the phone is idle, and not before the
+ * home screen's figures have arrived.
+ */
 export function VeluntoApp() {
+  const prefetch = useFirstDataSettled();
   return (
     <DataProvider>
       <NotificationsOpener.Provider value={openNotifications}>
-        <LayerHost root={<AppShell />} />
+        <LayerHost root={<AppShell prefetch={prefetch} />} prefetch={prefetch} />
       </NotificationsOpener.Provider>
     </DataProvider>
   );
 }
 
+/**
+ * Fetches the backend client's code (named in the page by the build, vite.config.ts) without
+ * running it: its download shares the link with nothing else while the first frame is drawn.
+ */
+function fetchBackendClient(): void {
+  const names = document.querySelector('meta[name="velunto-backend-client"]')?.getAttribute("content");
+  for (const href of names?.split(" ").filter(Boolean) ?? []) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
 async function main(): Promise<void> {
+  fetchBackendClient();
   await initToolkit();
   // The shell draws first; the backend's code loads and the saved session is read right after
   // the first paint, and every request waits for them.

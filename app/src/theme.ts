@@ -47,8 +47,14 @@ export function tintBehind(color: string, opacity: number): string {
   return alpha(color === AppColors.warning ? AppColors.warningBright : color, opacity);
 }
 
-export const headingFont = "Poppins, Inter, system-ui, sans-serif";
-export const bodyFont = "Inter, system-ui, sans-serif";
+/**
+ * The phone's own font for text (Roboto on Android): nothing to download, drawn at once. Where
+ * it is missing (a Linux desktop, the test machines), a narrow face of about Roboto's width
+ * keeps the lines as the phone lays them out.
+ */
+const systemFont = 'Roboto, "Segoe UI", "Helvetica Neue", "DejaVu Sans Condensed", system-ui, sans-serif';
+export const headingFont = `Poppins, ${systemFont}`;
+export const bodyFont = systemFont;
 
 export const AppTheme = Object.freeze({
   /** The app's one shadow: ink at 6 %, blur 24, 10 down. */

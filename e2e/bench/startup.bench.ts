@@ -1,21 +1,25 @@
-// Start-up of the phone app in Debian's chromium at 4× CPU throttle, beside a bare React page
-// built from the same React in the same run, and the gzip size of the JS and CSS that the
-// app loads before its shell shows.
-//   npx tsx e2e/bench/startup.bench.ts        (BENCH_RUNS=n to change the number of runs)
+// Start-up of the phone app in Debian's chromium, beside a bare React page built from the same
+// React in the same run and served the same way (each by a system, with its compression and
+// headers), on a cold cache:
+// - at 4× CPU throttle on a fast link: until the first element shows, and the gzip size of the
+//   JS and CSS the app loads before its shell shows;
+// - on slow data (400 ms, 50 kB/s, 4× CPU; e2e/slow_profile.ts): until the home figures are
+//   drawn, and the bytes that travelled before them.
+//   npx tsx e2e/bench/startup.bench.ts        (BENCH_RUNS=n, BENCH_SLOW_RUNS=n for the runs)
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { startSystem } from "@velunto/system";
+import { precompress, type System, startSystem } from "@velunto/system";
 import type { Browser, Page } from "playwright-core";
-import { appDir, appFile, buildAppInto } from "../app_build.ts";
+import { appDir, buildAppInto } from "../app_build.ts";
 import { launchChromium, PHONE, phoneContext } from "../browser.ts";
+import { HOME_FIGURES, SLOW_PROFILE, coldStart as slowStart, visible } from "../slow_profile.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 5);
 const THROTTLE = 4;
 
 // ----- The bare page: one React element, built by Vite from the app's own React -------------
@@ -49,30 +53,12 @@ createRoot(document.getElementById("root")).render(createElement("div", { id: "p
   });
 }
 
-// ----- Serving both the same way: one static server, no caching ------------------------------
+// ----- Serving both the same way: a system each, with its compression and headers ----------
 
-function serve(dirs: Record<string, string>): Promise<Server> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const [, prefix, ...rest] = url.pathname.split("/");
-    const dir = dirs[prefix];
-    const file = dir && appFile(dir, `/${rest.join("/")}`);
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith(".js")
-      ? "text/javascript"
-      : file.endsWith(".css")
-        ? "text/css"
-        : file.endsWith(".html")
-          ? "text/html; charset=utf-8"
-          : file.endsWith(".woff2")
-            ? "font/woff2"
-            : "application/octet-stream";
-    res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+/** The build served by a system of its own over `db`; its precompressed copies made first. */
+async function served(dist: string, over?: System): Promise<System> {
+  await precompress(dist);
+  return startSystem({ port: 0, quiet: true, appDist: dist, db: over?.db, demo: !over });
 }
 
 // ----- One cold start -------------------------------------------------------------------------
@@ -158,51 +144,71 @@ const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const pad = (s: string, n: number) => s.padEnd(n);
 const lpad = (s: string, n: number) => s.padStart(n);
 
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** Median, min and max of each page's runs, and the app's ratio to the bare page. */
+function timeTable(title: string, names: string[], times: number[][]): number {
+  console.log(`${pad(title, 30)}${lpad("median", 9)}${lpad("min", 9)}${lpad("max", 9)}`);
+  for (const [k, name] of names.entries()) {
+    const t = times[k];
+    console.log(
+      `${pad(name, 30)}${lpad(ms(median(t)), 9)}${lpad(ms(Math.min(...t)), 9)}${lpad(ms(Math.max(...t)), 9)}`,
+    );
+  }
+  return median(times[1]) / median(times[0]);
+}
+
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
 async function main() {
   const tmp = mkdtempSync(join(tmpdir(), "velunto-bench-startup-"));
-  const system = await startSystem({ port: 0, quiet: true });
+  const systems: System[] = [];
   let browser: Browser | undefined;
-  let server: Server | undefined;
   try {
     const appOut = join(tmp, "app");
     const bareDir = join(tmp, "bare");
     await Promise.all([
-      buildAppInto(appOut, { url: system.url, backendKey: system.backendKey }),
+      buildAppInto(appOut),
       (async () => {
         mkdirSync(bareDir);
         await buildBarePage(bareDir);
       })(),
     ]);
-    server = await serve({ app: appOut, bare: join(bareDir, "dist") });
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The app's system holds the demo data: its home shows real figures.
+    const app = await served(appOut);
+    systems.push(app);
+    const bare = await served(join(bareDir, "dist"), app);
+    systems.push(bare);
     browser = await launchChromium();
     const version = browser.version();
+    const load = loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ");
 
+    // ----- 4× CPU, fast link: until the first element shows ---------------------------------
     const pages = [
-      { name: "bare React page", url: `${base}/bare/`, selector: "#probe" },
-      { name: "Velunto app (shell)", url: `${base}/app/`, selector: "nav" },
+      { name: "bare React page", url: `${bare.url}/`, selector: "#probe" },
+      { name: "Velunto app (shell)", url: `${app.url}/`, selector: "nav" },
     ];
     for (const p of pages) await coldStart(browser, p.url, p.selector); // warm the server and the disk
     const times: number[][] = pages.map(() => []);
     for (let i = 0; i < RUNS; i++) {
       for (const [k, p] of pages.entries()) times[k].push((await coldStart(browser, p.url, p.selector)).ms);
     }
-
     const loaded: Loaded[] = [];
     const { visibleAtEpoch } = await coldStart(browser, pages[1].url, pages[1].selector, loaded);
 
     console.log(
-      `Start-up until first visible element — chromium ${version}, CPU throttle ${THROTTLE}×, cold cache, ${RUNS} runs\n`,
+      `chromium ${version}, cold cache; machine load average ${load} (other work shares the cores)\n`,
     );
-    console.log(`${pad("", 22)}${lpad("median", 9)}${lpad("min", 9)}${lpad("max", 9)}`);
-    for (const [k, p] of pages.entries()) {
-      const t = times[k];
-      const f = (n: number) => lpad(`${Math.round(n)} ms`, 9);
-      console.log(`${pad(p.name, 22)}${f(median(t))}${f(Math.min(...t))}${f(Math.max(...t))}`);
-    }
-    const ratio = median(times[1]) / median(times[0]);
+    console.log(`Until the first visible element — CPU throttle ${THROTTLE}×, fast link, ${RUNS} runs`);
+    const ratio = timeTable(
+      "",
+      pages.map((p) => p.name),
+      times,
+    );
     console.log(
-      `${pad("ratio app / bare", 22)}${lpad(`${ratio.toFixed(2)}×`, 9)}   goal ≤ 2× → ${ratio <= 2 ? "met" : "NOT met"}\n`,
+      `${pad("ratio app / bare", 30)}${lpad(`${ratio.toFixed(2)}×`, 9)}   goal ≤ 1.5× → ${verdict(ratio <= 1.5)}\n`,
     );
 
     const start = loaded.filter((l) => l.startedAt <= visibleAtEpoch);
@@ -216,19 +222,61 @@ async function main() {
         raw += r.body.length;
         gz += z;
         console.log(
-          `  ${pad(new URL(r.url).pathname.replace(/^\/app\//, ""), 44)}${lpad(kB(r.body.length), 11)}${lpad(kB(z), 11)}`,
+          `  ${pad(new URL(r.url).pathname.slice(1), 44)}${lpad(kB(r.body.length), 11)}${lpad(kB(z), 11)}`,
         );
       }
       console.log(`  ${pad("total", 44)}${lpad(kB(raw), 11)}${lpad(kB(gz), 11)}`);
       return gz;
     };
-    const gz = table("JS and CSS loaded before the shell showed", start);
-    console.log(`  goal < 150 kB gzip → ${gz < 150 * 1024 ? "met" : "NOT met"}\n`);
+    const gz = table("Start-up code: JS and CSS loaded before the shell showed", start);
+    console.log(`  goal ≤ 150 kB gzip → ${verdict(gz <= 150 * 1024)}\n`);
     if (later.length) table("Loaded afterwards (idle prefetch, not counted)", later);
+
+    // ----- Slow data: until the home figures are drawn ----------------------------------------
+    if (SLOW_RUNS < 1) return;
+    const slowPages = [
+      { name: "bare React page", url: `${bare.url}/`, ready: visible("#probe") },
+      { name: "Velunto app (home figures)", url: `${app.url}/`, ready: HOME_FIGURES },
+    ];
+    const slowTimes: number[][] = slowPages.map(() => []);
+    const slowBytes: number[][] = slowPages.map(() => []);
+    let last: Awaited<ReturnType<typeof slowStart>> | undefined;
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      for (const [k, p] of slowPages.entries()) {
+        const r = await slowStart(browser, p.url, p.ready);
+        slowTimes[k].push(r.ms);
+        slowBytes[k].push(r.bytes);
+        if (k === 1) last = r;
+      }
+    }
+    const { latencyMs, downloadBytesPerSecond, cpuThrottle } = SLOW_PROFILE;
+    console.log(
+      `\nOn slow data — ${latencyMs} ms latency, ${downloadBytesPerSecond / 1024} kB/s each way, CPU ${cpuThrottle}×, ${SLOW_RUNS} runs`,
+    );
+    const slowRatio = timeTable(
+      "",
+      slowPages.map((p) => p.name),
+      slowTimes,
+    );
+    const appTime = median(slowTimes[1]);
+    console.log(`${pad("ratio app / bare", 30)}${lpad(`${slowRatio.toFixed(2)}×`, 9)}`);
+    console.log(
+      `${pad("home figures drawn", 30)}${lpad(ms(appTime), 9)}   goal ≤ 3000 ms → ${verdict(appTime <= 3000)}`,
+    );
+    const bytes = Math.max(...slowBytes[1]);
+    console.log(
+      `${pad("bytes before them (most)", 30)}${lpad(kB(bytes), 9)}   goal ≤ 180 kB → ${verdict(bytes <= 180 * 1024)}   (bare page: ${kB(Math.max(...slowBytes[0]))})`,
+    );
+    if (last) {
+      console.log(`\n  the last run, request by request (sent → last byte, ms from the navigation):`);
+      for (const t of last.transfers)
+        console.log(
+          `  ${lpad(String(t.sentMs), 6)} → ${lpad(t.doneMs === null ? "…" : String(t.doneMs), 6)}  ${pad(t.type, 11)}${lpad(kB(t.bytes), 9)}  ${new URL(t.url).pathname}`,
+        );
+    }
   } finally {
     await browser?.close();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
-    await system.stop();
+    for (const sys of systems.reverse()) await sys.stop();
     if (!process.env.BENCH_KEEP) rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -10,5 +10,6 @@ export {
   seedDemo,
   setRole,
 } from "@velunto/local";
+export { precompress } from "./compress.ts";
 export { type System, type SystemOptions, startSystem } from "./system.ts";
 export { buildApp } from "./web.ts";

@@ -55,7 +55,7 @@ export interface SystemOptions {
   quiet?: boolean;
   /** Setting overrides, e.g. AUTH_CONFIRM_EMAIL, AUTH_EMAIL_MAX_FREQUENCY. */
   env?: Record<string, string>;
-  /** Build app/ when its build is missing or made for another address or key (default false). */
+  /** Build app/ when its build is missing or older than its sources (default false). */
   buildApp?: boolean;
   /** The built app served at "/" (default app/dist). */
   appDist?: string;
@@ -67,7 +67,7 @@ export interface SystemOptions {
 
 export interface System {
   url: string;
-  /** The address compiled into the app and used in e-mails (PUBLIC_URL, default `url`). */
+  /** The address used in e-mails and allowed by the app's page (PUBLIC_URL, default `url`). */
   publicUrl: string;
   backendKey: string;
   jwtSecret: string;
@@ -162,14 +162,15 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     unlock();
   };
 
+  // One web build serves every system started from this checkout, whatever its port or data
+  // folder: it is made again only when the app's sources change.
   if (opts.buildApp) {
-    const build = { apiBase: ctx.publicUrl, backendUrl: ctx.publicUrl, backendKey: ctx.backendKey };
     if (!hasViteConfig()) log("note: app/ has no Vite configuration yet; the phone app is not built");
-    else if (!builtFor(build)) {
-      log("building the app for this address and key…");
+    else if (!builtFor()) {
+      log("building the app…");
       app.building = true;
       try {
-        await buildApp(build, log);
+        await buildApp(undefined, log);
       } catch (err) {
         log(`the app could not be built: ${(err as Error).message}`);
       } finally {
@@ -270,11 +271,11 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
     if (API_PATHS.test(c.req.path)) return forward(c);
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return forward(c);
     if (o.status.building) return c.html(BUILDING, 503, { "Retry-After": "5" });
-    const asset = await sendAsset(c, ctx.publicUrl, o.dist);
+    const asset = await sendAsset(c, ctx.publicUrl, ctx.backendKey, o.dist);
     if (asset) return asset;
     // The single-page app owns every other page address; without a build, the web site.
     if (appBuilt(o.dist) && !/^\/(auth|rest|dev)\//.test(c.req.path))
-      return sendIndex(c, ctx.publicUrl, o.dist);
+      return sendIndex(c, ctx.publicUrl, ctx.backendKey, o.dist);
     if (c.req.path === "/") return c.redirect("/site", 302);
     return forward(c);
   });
