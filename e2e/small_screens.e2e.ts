@@ -125,6 +125,37 @@ async function expectUncovered(page: Page, action: Locator): Promise<void> {
   expect(await reachable(action), "the action is off screen or under something").toBe(true);
 }
 
+declare global {
+  interface Window {
+    __messagesAtOnce: number;
+    __watchingMessages: boolean;
+  }
+}
+
+/**
+ * Counts the messages drawn at once on every frame from now on; the function returned stops
+ * counting and gives the largest count seen.
+ */
+async function watchMessages(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    window.__messagesAtOnce = 0;
+    window.__watchingMessages = true;
+    const frame = () => {
+      const drawn = [...document.querySelectorAll("[data-sonner-toast]")].filter((m) =>
+        m.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+      ).length;
+      window.__messagesAtOnce = Math.max(window.__messagesAtOnce, drawn);
+      if (window.__watchingMessages) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () =>
+    page.evaluate(() => {
+      window.__watchingMessages = false;
+      return window.__messagesAtOnce;
+    });
+}
+
 /** Scrolls the nearest scrolling box of `l` to its end, as a thumb would. */
 const scrollToEnd = (l: Locator) =>
   l.evaluate((el) => {
@@ -182,16 +213,20 @@ describe("on a narrow phone (360 × 640)", () => {
     await shot(page, "narrow-claim-sheet");
 
     // A wrong number, twice: the second message takes the place of the first.
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0099999999");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "0099999999");
     const confirm = sheet.getByRole("button", { name: "Confirmer" });
     await confirm.tap();
     expect(await snackShown(page, "Ces informations ne correspondent pas à la pièce.")).toEqual({
       error: true,
     });
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/declarations/claim"));
+    const most = await watchMessages(page);
     await confirm.tap();
-    await page.waitForResponse((r) => r.url().endsWith("/api/declarations/claim"));
+    await answered;
+    await messages(page).first().filter({ hasText: "ne correspondent pas" }).waitFor();
     await settled(page);
-    await expect.poll(() => messages(page).count()).toBe(1);
+    // Never two drawn at once, not even while the second comes in.
+    expect(await most()).toBe(1);
     await expectUncovered(page, confirm);
     await shot(page, "narrow-claim-one-message");
   });
@@ -208,9 +243,8 @@ describe("on a narrow phone (360 × 640)", () => {
     await save.tap();
     expect((await snackShown(page, "Champ requis")).error).toBe(true);
     await settled(page);
-    await scrollToEnd(save);
-    await expectUncovered(page, save);
     await shot(page, "narrow-declarer-message");
+    await expectUncovered(page, save);
   });
 
   it("keeps the message and the bar off Retirer, and shows the owner's long name whole on his card", async () => {
@@ -352,7 +386,7 @@ describe("on a phone held sideways (844 × 390)", () => {
     await shot(page, "sideways-claim-sheet");
     await expectAccessible(page);
 
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0099999999");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "0099999999");
     await confirm.tap();
     expect((await snackShown(page, "Ces informations ne correspondent pas à la pièce.")).error).toBe(true);
     await settled(page);
