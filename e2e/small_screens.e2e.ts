@@ -302,6 +302,7 @@ describe("on a narrow phone (360 × 640)", () => {
     const button = page.getByRole("button", { name: "Supprimer définitivement mon compte" });
     await button.waitFor();
     expect(await cutTexts(page.locator("form"), "button")).toEqual([]);
+    await button.scrollIntoViewIfNeeded();
     await shot(page, "narrow-delete-page");
     await expectAccessible(page);
   });
