@@ -291,7 +291,12 @@ describe("on a narrow phone (360 × 640)", () => {
     await console_.waitFor();
     await settled(page);
     const tabs = console_.getByRole("tab");
-    expect(await tabs.allTextContents()).toEqual(["Vue d'ensemble", "Signalements", "Déclarations", "Utilisateurs"]);
+    expect(await tabs.allTextContents()).toEqual([
+      "Vue d'ensemble",
+      "Signalements",
+      "Déclarations",
+      "Utilisateurs",
+    ]);
     expect(await cutTexts(console_, '[role="tab"]')).toEqual([]);
     await shot(page, "narrow-console-tabs");
   });
@@ -323,6 +328,8 @@ describe.each([
       els.map((b) => {
         const label = b.querySelector(".pill-item-label");
         const shown = label?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ?? false;
+        // As drawn (innerText), not as written: a label hidden by its style reads as nothing.
+        // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
         return shown ? (label as HTMLElement).innerText : "";
       }),
     );

@@ -86,7 +86,10 @@ function keepOffControl(text: string, control: Element | null, frames = 10): voi
     }
     // Where it rests, whatever its entrance animation: at the bottom of the list, its own height.
     const bottom = drawn.list.getBoundingClientRect().bottom;
-    const rise = riseOver({ top: bottom - drawn.shown.offsetHeight, bottom }, control.getBoundingClientRect());
+    const rise = riseOver(
+      { top: bottom - drawn.shown.offsetHeight, bottom },
+      control.getBoundingClientRect(),
+    );
     if (rise > 0) root().setProperty("--snack-clear", `${Math.ceil(rise)}px`);
   });
 }
