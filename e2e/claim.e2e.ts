@@ -84,7 +84,7 @@ describe("the owner's road", () => {
     await shot(pageB, "claim-finder-390x844");
     await expectAccessible(pageB);
 
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "0099999999");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "0099999999");
     await sheet.getByRole("button", { name: "Confirmer" }).tap();
     expect(await snackShown(pageB, "Ces informations ne correspondent pas à la pièce.")).toEqual({
       error: true,
@@ -100,9 +100,9 @@ describe("the owner's road", () => {
       .toBe(true);
 
     // Typed as it reads on the card, small letters and spaces: the same number.
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "ci 0012 345678");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "ci 0012 345678");
     // The keyboard's action key confirms as the button does.
-    await sheet.getByLabel("Numéro inscrit sur la pièce (optionnel)", { exact: true }).press("Enter");
+    await sheet.getByLabel("Numéro de la pièce (optionnel)", { exact: true }).press("Enter");
     expect(await snackShown(pageB, "C'est bon ! Tu trouveras son numéro dans tes notifications.")).toEqual({
       error: false,
     });
@@ -178,7 +178,7 @@ it("the attempt limit reached through the sheet reads as such", async () => {
   await signInAtGate(page, claimant);
   const sheet = openSheet(page);
   const confirm = sheet.getByRole("button", { name: "Confirmer" });
-  await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "5550009");
+  await fill(sheet, "Numéro de la pièce (optionnel)", "5550009");
   // One claim at a time, each answer waited for, until the web API stops counting and refuses.
   const statuses: number[] = [];
   while (statuses.at(-1) !== 429 && statuses.length < 10) {

@@ -145,7 +145,7 @@ describe("the profile follows the member's own actions", () => {
     await search(searchTab(page), owner);
     await resultCards(searchTab(page)).first().getByRole("button", { name: "C'est ma pièce" }).tap();
     const sheet = openSheet(page);
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "7770001234");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "7770001234");
     await sheet.getByRole("button", { name: "Confirmer" }).tap();
     await sheet.waitFor({ state: "detached" });
     await navItem(page, "Profil").tap();

@@ -29,12 +29,16 @@ describe("first start, nobody signed in", () => {
       .evaluateAll((items) => items.map((b) => b.getAttribute("aria-label")));
     expect(labels).toEqual(["Accueil", "Chercher", "Déclarer", "Profil"]);
     expect(await shownTab(page)).toEqual({ item: "Accueil", index: 0 });
-    // Only the active item shows its label; the others show their icon alone.
-    const labelWidths = await navBar(page)
+    // Every item shows its label under its icon, the active one as the others.
+    const shownLabels = await navBar(page)
       .getByRole("button")
-      .evaluateAll((items) => items.map((b) => b.querySelector("span")?.getBoundingClientRect().width ?? 0));
-    expect(labelWidths[0]).toBeGreaterThan(30);
-    expect(labelWidths.slice(1)).toEqual([0, 0, 0]);
+      .evaluateAll((items) =>
+        items.map((b) => {
+          const label = b.querySelector("span");
+          return label?.checkVisibility({ opacityProperty: true }) ? label.textContent : null;
+        }),
+      );
+    expect(shownLabels).toEqual(["Accueil", "Chercher", "Déclarer", "Profil"]);
     expect(await topScreen(page)).toBeNull();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes("auth")))).toEqual(
       [],

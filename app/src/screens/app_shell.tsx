@@ -31,7 +31,7 @@ export function PillItem({ icon: Icon, label, accent, active, onTap }: PillItemP
       onClick={onTap}
     >
       <Icon size={24} color={active ? accent : alpha(AppColors.ink, 0.45)} />
-      <span className="pill-item-label" style={{ color: accent }} aria-hidden>
+      <span className="pill-item-label" style={active ? { color: accent } : undefined} aria-hidden>
         {label}
       </span>
     </button>

@@ -83,7 +83,7 @@ describe("the sheet", () => {
   it("tells a request sent to the declarer apart from a match", async () => {
     replies = [{ status: 202, body: { ok: true, pending: true } }];
     const { result } = await open("FINDER");
-    type("Numéro inscrit sur la pièce (optionnel)", "C0012");
+    type("Numéro de la pièce (optionnel)", "C0012");
     fireEvent.click(confirm());
     await expect(result).resolves.toBe(true);
     expect(claims()[0].path).toBe("/api/declarations/claim");
@@ -111,7 +111,7 @@ describe("the sheet", () => {
   ])("stays open with the typed values on %s", async (...[, reply, text]) => {
     replies = [reply];
     await open("FINDER");
-    type("Numéro inscrit sur la pièce (optionnel)", " 10223344 ");
+    type("Numéro de la pièce (optionnel)", " 10223344 ");
     fireEvent.click(confirm());
     await waitFor(() => expect(snacks()).toEqual([[text, true]]));
     expect(claims()[0].body).toMatchObject({ documentNumber: " 10223344 " });
@@ -121,13 +121,13 @@ describe("the sheet", () => {
 
   it("asks for a sign-in on top when the session ended, sending nothing, the answers kept", async () => {
     await open("FINDER");
-    type("Numéro inscrit sur la pièce (optionnel)", "10223344");
+    type("Numéro de la pièce (optionnel)", "10223344");
     // Signed out elsewhere since the sheet opened.
     sent = await stubBackend(() => undefined, null);
     fireEvent.click(confirm());
     await screen.findByText("Bon retour 👋");
     expect(claims()).toEqual([]);
-    expect((screen.getByLabelText("Numéro inscrit sur la pièce (optionnel)") as HTMLInputElement).value).toBe(
+    expect((screen.getByLabelText("Numéro de la pièce (optionnel)") as HTMLInputElement).value).toBe(
       "10223344",
     );
   });

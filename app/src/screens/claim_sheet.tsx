@@ -70,7 +70,7 @@ export function ClaimSheet({ listing }: Props) {
       <h2 className="claim-title">{finderMode ? "J'ai trouvé cette pièce" : "C'est ma pièce"}</h2>
       <p className="claim-summary">{summary}</p>
       <div className="claim-fields">
-        {input("Numéro inscrit sur la pièce (optionnel)", "number", "Ex: 10223344")}
+        {input("Numéro de la pièce (optionnel)", "number", "Ex: 10223344")}
         <div className="claim-pair">
           {input("Nom de famille", "lastName", undefined, true)}
           {input("Prénoms", "firstName", undefined, true)}

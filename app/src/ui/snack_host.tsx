@@ -2,10 +2,11 @@
 import { createRoot } from "react-dom/client";
 import { Toaster, toast } from "sonner";
 
-// Above the phone's bottom area, lifted over a floating bar (ui.css), inside the phone-wide column.
+// Above the phone's bottom area, lifted over a floating bar or a sheet (ui.css) and over the
+// control a message answers (snack.tsx), inside the phone-wide column.
 const side = "calc(15px + var(--column-side, 0px))";
 const offset = {
-  bottom: "calc(10px + var(--snack-lift, 0px) + var(--inset-bottom))",
+  bottom: "calc(10px + var(--snack-lift, 0px) + var(--snack-clear, 0px) + var(--inset-bottom))",
   left: side,
   right: side,
 };
@@ -16,7 +17,8 @@ export function mountSnackHost(container: HTMLElement = document.body): typeof t
   createRoot(el).render(
     <Toaster
       position="bottom-center"
-      visibleToasts={2}
+      // One message at a time: a new one takes the place of the shown one (snack.tsx).
+      visibleToasts={1}
       offset={offset}
       mobileOffset={offset}
       toastOptions={{ unstyled: true }}
