@@ -90,7 +90,12 @@ describe("LoginScreen", () => {
   });
 
   it.each([
-    { why: "both empty", email: "", password: "", shown: ["Écris ton adresse e-mail.", "Écris ton mot de passe."] },
+    {
+      why: "both empty",
+      email: "",
+      password: "",
+      shown: ["Écris ton adresse e-mail.", "Écris ton mot de passe."],
+    },
     { why: "an address of spaces", email: "   ", password: "x", shown: ["Écris ton adresse e-mail."] },
     { why: "no password", email: "a@b.ci", password: "", shown: ["Écris ton mot de passe."] },
   ])("with $why, says under each field what is missing and sends nothing", ({ email, password, shown }) => {

@@ -19,13 +19,7 @@ import { useScreen } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
-import {
-  type FieldErrors,
-  resetErrors,
-  signedUpMessage,
-  signInErrors,
-  signUpErrors,
-} from "./auth_rules.ts";
+import { type FieldErrors, resetErrors, signedUpMessage, signInErrors, signUpErrors } from "./auth_rules.ts";
 import "./auth_screens.css";
 
 const EMAIL_HINT = "ton.nom@exemple.com";

@@ -4,7 +4,7 @@
 import { CalendarDays } from "lucide-react";
 import { useState } from "react";
 import { showDatePicker } from "./date_picker.tsx";
-import { birthDateRange, dayOf, frenchDay, isoDay, readTypedDay } from "./dates.ts";
+import { birthDateRange, dayOf, dayProblem, frenchDay, isoDay, storedDay } from "./dates.ts";
 import { FieldMessage, useFieldMessage } from "./field_message.tsx";
 import { TextField } from "./text_field.tsx";
 
@@ -21,26 +21,14 @@ interface Props {
   onChange: (value: string) => void;
   /** The form's message for this field (a required day left empty); the field's own comes first. */
   error?: string | null;
+  /** The input's id, for a form that focuses the first field at fault. */
+  id?: string;
 }
 
 /** The typed text a stored value reads as. */
 const shownText = (value: string) => (dayOf(value) ? frenchDay(value) : value);
 
-/** What the form stores for a typed text: the day when it is one, "" for nothing, else the text. */
-export function storedDay(typed: string, today: Date = new Date()): string {
-  if (typed.trim() === "") return "";
-  const read = readTypedDay(typed, birthDateRange(today));
-  return "day" in read ? isoDay(read.day) : typed;
-}
-
-/** Why a stored value is no acceptable day; null for a day or for nothing typed. */
-export function dayProblem(value: string, today: Date = new Date()): string | null {
-  if (value.trim() === "") return null;
-  const read = readTypedDay(dayOf(value) ? frenchDay(value) : value, birthDateRange(today));
-  return "problem" in read ? read.problem : null;
-}
-
-export function DateField({ label, value, placeholder = "jj/mm/aaaa", onChange, error }: Props) {
+export function DateField({ label, value, placeholder = "jj/mm/aaaa", onChange, error, id }: Props) {
   // The text on screen, and the value it was last told or gave: a value changed from outside
   // (a picked day, a form emptied after saving) replaces the text.
   const [shown, setShown] = useState({ text: shownText(value), value });
@@ -70,6 +58,7 @@ export function DateField({ label, value, placeholder = "jj/mm/aaaa", onChange, 
   return (
     <>
       <TextField
+        id={id}
         label={label}
         value={shown.text}
         hint={placeholder}

@@ -75,3 +75,17 @@ export function readTypedDay(typed: string, range: Pick<DatePickerOptions, "firs
   if (day < range.first) return { problem: DAY_PROBLEMS.tooOld };
   return { day };
 }
+
+/** What the form stores for a typed text: the day when it is one, "" for nothing, else the text. */
+export function storedDay(typed: string, today: Date = new Date()): string {
+  if (typed.trim() === "") return "";
+  const read = readTypedDay(typed, birthDateRange(today));
+  return "day" in read ? isoDay(read.day) : typed;
+}
+
+/** Why a stored value is no acceptable day; null for a day or for nothing typed. */
+export function dayProblem(value: string, today: Date = new Date()): string | null {
+  if (value.trim() === "") return null;
+  const read = readTypedDay(dayOf(value) ? frenchDay(value) : value, birthDateRange(today));
+  return "problem" in read ? read.problem : null;
+}
