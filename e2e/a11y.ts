@@ -30,7 +30,7 @@ export const PRESCRIBED_PAIRS = new Set<string>([
   "#6b7a77 on #ffffff", // muted on white: field labels and hints, secondary texts of sheets and dialogs (4.49:1)
   "#6b7a77 on #f6f8f7", // muted on the page background: the update dialog's changelog (4.21:1)
   "#0e9f6e on #dbf1e9", // primary on primary at 15 % over white: the active navigation item (2.86:1)
-  "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi ce site ?" title (3.16:1)
+  "#0e9f6e on #f1f9f6", // primary on primary at 6 %: the warning sheet's "Pourquoi cette application ?" title (3.16:1)
   "#ea580c on #fef5f0", // alertOrangeDark on itself at 6 %: the warning sheet's legal title (3.31:1)
   "#0e9f6e on #ffffff", // primary on white: text buttons (the console's search "OK"), the claim sheet's summary line (3.39:1)
   "#0e9f6e on #f6f8f7", // primary on the page background: the console's selected tab (3.17:1)

@@ -11,7 +11,7 @@ describe("the wizard's field messages", () => {
     expect(required.filter((label) => !(label in MISSING_MESSAGES))).toEqual([]);
   });
 
-  it.each([
+  it.each<{ why: string; kind: string; values: Record<string, string>; shown: Record<string, string> }>([
     {
       why: "nothing typed on a CMU card",
       kind: "Carte CMU",

@@ -37,11 +37,6 @@ export function ownerName(values: Record<string, string>): string {
   return `${(values.lastName ?? "").trim()} ${(values.firstName ?? "").trim()}`.trim();
 }
 
-/** The first required field left blank, or null. */
-export function firstMissing(type: DocTypeSpec, values: Record<string, string>): FieldSpec | null {
-  return type.fields.find((f) => f.required && (values[f.key] ?? "").trim() === "") ?? null;
-}
-
 /**
  * What a required field left blank says under it, by the field's label: each names what to
  * write, as a person would ask for it. A label missing here falls back to the plain request.
