@@ -13,7 +13,6 @@ describe("ways in", () => {
   it('at 360×640: "J\'ai trouvé" on the home screen declares a find, its birth date typed', async () => {
     const a = await j.createAccount();
     const page = await j.openApp({ viewport: SMALL });
-    await shot(page, "home-ways-in-360x640");
     await page.getByRole("button", { name: /J'ai trouvé/ }).tap();
     await signInAtGate(page, a);
     const wizard = screenTitled(page, "Déclarer une pièce");
@@ -35,6 +34,7 @@ describe("ways in", () => {
     await expect
       .poll(() => fieldMessages(wizard))
       .toEqual(["Cette date n'existe pas. Regarde le jour et le mois."]);
+    await birth.scrollIntoViewIfNeeded();
     await shot(page, "date-typed-refused-360x640");
     await expectAccessible(page);
     // Typed as printed, with spaces: taken, and shown the way the app writes days.
@@ -57,6 +57,7 @@ describe("ways in", () => {
     const size = `${viewport.width}x${viewport.height}`;
     it(`at ${size}: the account's creation with empty fields says under each what is missing`, async () => {
       const page = await j.openApp({ viewport });
+      await shot(page, `home-ways-in-${size}`);
       await page.getByRole("button", { name: /J'ai perdu/ }).tap();
       const login = screenTitled(page, "Connexion");
       await login.waitFor();

@@ -55,8 +55,9 @@ export function DateField({ label, value, placeholder = "jj/mm/aaaa", onChange, 
     setLeft(true);
     onChange(isoDay(day));
   };
+  // One box for the field and its message: a row of fields (the claim sheet) keeps them together.
   return (
-    <>
+    <div className="date-field-box">
       <TextField
         id={id}
         label={label}
@@ -79,6 +80,6 @@ export function DateField({ label, value, placeholder = "jj/mm/aaaa", onChange, 
         }
       />
       <FieldMessage id={message.id} message={message.message} />
-    </>
+    </div>
   );
 }
