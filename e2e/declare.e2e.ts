@@ -62,6 +62,7 @@ describe("the wizard", () => {
         "Écris le nom de famille.",
         "Écris la date de naissance, ou choisis-la dans le calendrier.",
         "Écris le lieu de naissance.",
+        "Choisis le sexe : M ou F.",
       ]);
     expect(
       await wizard

@@ -34,7 +34,7 @@ describe("ways in", () => {
     await expect
       .poll(() => fieldMessages(wizard))
       .toEqual(["Cette date n'existe pas. Regarde le jour et le mois."]);
-    await birth.scrollIntoViewIfNeeded();
+    await birth.evaluate((e) => e.scrollIntoView({ block: "center" }));
     await shot(page, "date-typed-refused-360x640");
     await expectAccessible(page);
     // Typed as printed, with spaces: taken, and shown the way the app writes days.
