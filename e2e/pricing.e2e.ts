@@ -30,7 +30,7 @@ describe("pricing and about", () => {
         "Déclarer une pièce perdue ou trouvée.",
         "Chercher une pièce.",
         "Prouver qu'une pièce est à toi, et avoir le contact.",
-        "Lire le guide « Que faire maintenant ? » et partager ton reçu.",
+        "Lire le guide «\u00a0Que faire maintenant\u00a0?\u00a0» et partager ton reçu.",
       ]);
       // The kinds are the wizard's, in its order: none that it does not offer.
       expect(await tarifs.locator(".tarifs-kinds li").allTextContents()).toEqual([

@@ -13,7 +13,8 @@ const FREE_ACTIONS = [
   "Déclarer une pièce perdue ou trouvée.",
   "Chercher une pièce.",
   "Prouver qu'une pièce est à toi, et avoir le contact.",
-  "Lire le guide « Que faire maintenant ? » et partager ton reçu.",
+  // No-break spaces inside the quotes, as French writes them: a line never starts with "»".
+  "Lire le guide «\u00a0Que faire maintenant\u00a0?\u00a0» et partager ton reçu.",
 ] as const;
 
 export function TarifsScreen() {
@@ -40,8 +41,8 @@ export function TarifsScreen() {
             <div>
               <h2 className="tarifs-notice-title">Ne paie jamais pour récupérer ta pièce.</h2>
               <p className="tarifs-notice-text">
-                Si quelqu'un te demande de l'argent, appuie sur « On me demande de l'argent » près de son
-                contact.
+                Si quelqu'un te demande de l'argent, appuie sur {"«\u00a0On me demande de l'argent\u00a0»"}{" "}
+                près de son contact.
               </p>
             </div>
           </div>
