@@ -14,6 +14,7 @@ import {
   topScreen,
   useJourneys,
 } from "./harness.ts";
+import { fieldMessages } from "./roads.ts";
 
 const j = useJourneys();
 
@@ -83,7 +84,8 @@ describe("sign-up", () => {
     await fill(signup, "Mot de passe (min. 6)", "secret1");
     await signup.getByRole("button", { name: "Créer mon compte" }).tap();
 
-    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    // The backend signed the new member in at once: nothing more to do.
+    expect(await snackShown(page, "Ton compte est créé.")).toEqual({ error: false });
     await signup.waitFor({ state: "detached" });
     // The gate that asked for a sign-in waited for the new account: the member goes on to the wizard.
     expect(await shownTab(page)).toEqual({ item: "Déclarer", index: 1 });
@@ -105,15 +107,16 @@ describe("sign-up", () => {
     const signup = screenTitled(page, "Créer un compte");
     await signup.waitFor();
     const email = `refus-${Date.now()}@velunto.test`;
-    for (const [name, password] of [
-      ["   ", "secret1"],
-      ["Yao", "12345"],
+    for (const [name, password, shown] of [
+      ["   ", "secret1", "Écris ton nom."],
+      ["Yao", "12345", "Le mot de passe doit avoir au moins 6 caractères."],
+      ["Yao", "Azerty123", "Ce mot de passe est trop connu. Choisis-en un autre, plus difficile à deviner."],
     ]) {
       await fill(signup, "Nom complet", name);
       await fill(signup, "Email", email);
       await fill(signup, "Mot de passe (min. 6)", password);
       await signup.getByRole("button", { name: "Créer mon compte" }).tap();
-      expect(await snackShown(page, "Remplis tous les champs (mot de passe ≥ 6).")).toEqual({ error: true });
+      await expect.poll(() => fieldMessages(signup)).toEqual([shown]);
     }
     expect(await userRow(email)).toBeUndefined();
     expect(await topScreen(page)).toBe("Créer un compte");
@@ -130,7 +133,7 @@ describe("sign-up", () => {
     await fill(signup, "Email", email);
     await fill(signup, "Mot de passe (min. 6)", "  abcd"); // six characters
     await signup.getByRole("button", { name: "Créer mon compte" }).tap();
-    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    expect(await snackShown(page, "Ton compte est créé.")).toEqual({ error: false });
     expect(await signInStatus(email, "  abcd")).toBe(200);
     expect(await signInStatus(email, "abcd")).toBe(400);
   });
@@ -172,7 +175,9 @@ describe("password reset request", () => {
 
     await fill(forgot, "Email", "abc");
     await forgot.getByRole("button", { name: "Envoyer le lien" }).tap();
-    expect(await snackShown(page, "Entre un email valide.")).toEqual({ error: true });
+    await expect
+      .poll(() => fieldMessages(forgot))
+      .toEqual(["L'adresse e-mail doit avoir un @. Exemple : awa@exemple.com."]);
     expect(j.system.outbox.all().filter((m) => m.to === "abc")).toEqual([]);
 
     await fill(forgot, "Email", `  ${account.email} `);

@@ -9,6 +9,7 @@ import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateBox,
+  dateShown,
   declarationsOf,
   declare,
   insertListing,
@@ -151,7 +152,7 @@ describe("the finder's road", () => {
     await fill(sheet, "Prénoms", "mariam");
     await dateBox(sheet, "Date de naissance").tap();
     await pickDay(pageA, "1992-11-23");
-    expect(await dateBox(sheet, "Date de naissance").textContent()).toBe("23/11/1992");
+    expect(await dateShown(sheet, "Date de naissance")).toBe("23/11/1992");
     // The listing holds a birth place: it is asked too, typed as people type it.
     await fill(sheet, "Lieu de naissance", "korhogo");
     await confirm.tap();

@@ -5,7 +5,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
 import { fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
-import { declarationsOf, openWizardSignedIn, pickDay, signInAtGate } from "./roads.ts";
+import {
+  dateShown,
+  declarationsOf,
+  fieldMessages,
+  openWizardSignedIn,
+  pickDay,
+  signInAtGate,
+} from "./roads.ts";
 
 const j = useJourneys();
 
@@ -48,7 +55,20 @@ describe("the wizard", () => {
     await fill(wizard, "Nom de famille", "   ");
     await fill(wizard, "Prénoms", "Awa");
     await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
-    expect(await snackShown(page, "Champ requis : Nom de famille")).toEqual({ error: true });
+    // Each required field left blank says what to write, under it; the first takes the focus.
+    await expect
+      .poll(() => fieldMessages(wizard))
+      .toEqual([
+        "Écris le nom de famille.",
+        "Écris la date de naissance, ou choisis-la dans le calendrier.",
+        "Écris le lieu de naissance.",
+        "Choisis le sexe : M ou F.",
+      ]);
+    expect(
+      await wizard
+        .getByLabel("Nom de famille", { exact: true })
+        .evaluate((e) => e === document.activeElement),
+    ).toBe(true);
     expect(await declarationsOf(j, a)).toEqual([]);
   });
 
@@ -68,7 +88,7 @@ describe("the wizard", () => {
     await picker.locator("select.rdp-months_dropdown").selectOption("0");
     expect(await picker.locator('[data-day="1920-01-01"] button').isDisabled()).toBe(false);
     await pickDay(page, "1987-03-05");
-    expect(await wizard.getByRole("button", { name: /^Date de naissance/ }).textContent()).toBe("05/03/1987");
+    expect(await dateShown(wizard, "Date de naissance")).toBe("05/03/1987");
   });
 
   it("asks for a sign-in when the session ended, then writes what was entered before", async () => {

@@ -160,7 +160,7 @@ describe("the keyboard's Go key", () => {
     await fill(signup, "Email", `entree-${Date.now()}@velunto.test`);
     await fill(signup, "Mot de passe (min. 6)", "secret1");
     await page.keyboard.press("Enter");
-    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    expect(await snackShown(page, "Ton compte est créé.")).toEqual({ error: false });
     await signup.waitFor({ state: "detached" });
   });
 });

@@ -5,7 +5,16 @@ import { randomInt } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
-import { declare, insertListing, openSheet, resultCards, search, searchTab, signInAtGate } from "./roads.ts";
+import {
+  dateShown,
+  declare,
+  insertListing,
+  openSheet,
+  resultCards,
+  search,
+  searchTab,
+  signInAtGate,
+} from "./roads.ts";
 
 const j = useJourneys();
 let declarer: Account;
@@ -106,7 +115,7 @@ describe("the sign-in gate", () => {
     await fill(signup, "Téléphone (Côte d'Ivoire)", "0702020202");
     await fill(signup, "Mot de passe (min. 6)", "secret1");
     await signup.getByRole("button", { name: "Créer mon compte" }).tap();
-    expect(await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.")).toEqual({ error: false });
+    expect(await snackShown(page, "Ton compte est créé.")).toEqual({ error: false });
 
     const sheet = openSheet(page);
     await sheet.locator(".claim-title", { hasText: "C'est ma pièce" }).waitFor();
@@ -120,7 +129,7 @@ describe("the date picker", () => {
     await navItem(page, "Déclarer").tap();
     await signInAtGate(page, declarer);
     const wizard = page.locator(".shell-tab[data-shown]");
-    expect(await wizard.getByRole("button", { name: /^Date de naissance/ }).textContent()).toBe("jj/mm/aaaa");
+    expect(await dateShown(wizard, "Date de naissance")).toBe("");
     await wizard.getByRole("button", { name: /^Date de naissance/ }).tap();
     const picker = page.locator(".ui-dialog-layer:not([data-closing]) .date-picker");
     await picker.waitFor();

@@ -19,25 +19,35 @@ describe("pricing and about", () => {
     [390, 844],
     [360, 640],
   ]) {
-    it(`at ${w}×${h}: the four tiers in order and the reward line; both close with back`, async () => {
+    it(`at ${w}×${h}: what is free, every kind the app takes, no date to come; both close with back`, async () => {
       const a = await j.createAccount();
       const page = await j.openApp({ viewport: { width: w, height: h } });
       await signInFromProfile(page, a);
 
       const tarifs = await openFromSettings(page, "Tarifs", "Tarifs");
-      const tiers = await tarifs
-        .locator(".tarifs-tier")
-        .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-      expect(tiers).toEqual([
-        ["PALIER 1", "2 000 FCFA", "Cartes étudiant, badges, cartes diverses"],
-        ["PALIER 2", "3 000 FCFA", "CNI, attestation d'identité, carte consulaire"],
-        ["PALIER 3", "3 000 FCFA", "Permis de conduire, carte grise"],
-        ["PALIER 4", "5 000 FCFA", "Passeport"],
+      await tarifs.getByRole("heading", { name: "Velunto est gratuit." }).waitFor();
+      expect(await tarifs.locator(".tarifs-free li").allTextContents()).toEqual([
+        "Déclarer une pièce perdue ou trouvée.",
+        "Chercher une pièce.",
+        "Prouver qu'une pièce est à toi, et avoir le contact.",
+        "Lire le guide «\u00a0Que faire maintenant\u00a0?\u00a0» et partager ton reçu.",
       ]);
-      expect(await tarifs.locator(".tarifs-reward").textContent()).toBe(
-        "🎁 La personne qui retrouve ta pièce reçoit une récompense de 1 000 FCFA à chaque récupération confirmée.",
-      );
-      await tarifs.getByText("Ces tarifs entrent en vigueur le 16 juillet 2026").waitFor();
+      // The kinds are the wizard's, in its order: none that it does not offer.
+      expect(await tarifs.locator(".tarifs-kinds li").allTextContents()).toEqual([
+        "CNI Ivoirienne",
+        "Attestation d'identité",
+        "Carte de bus SOTRA",
+        "Carte CMU",
+        "Diplôme BAC",
+        "Diplôme BEPC",
+        "Extrait de naissance",
+        "Passeport",
+        "Permis de conduire",
+      ]);
+      await tarifs.getByRole("heading", { name: "Ne paie jamais pour récupérer ta pièce." }).waitFor();
+      // Nothing to pay and no tariff announced: no amount, no date.
+      const text = (await tarifs.textContent()) ?? "";
+      expect(text).not.toMatch(/FCFA|\b20\d\d\b|vigueur|palier/i);
       await shot(page, `tarifs-${w}x${h}`);
       await accessible(page);
       await tarifs.locator(".info-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -37,9 +37,17 @@ export async function pickDay(page: Page, iso: string): Promise<void> {
   await dialog.waitFor({ state: "detached" });
 }
 
-/** The drawn value of a date box, found by its label. */
+/** The calendar button of a date field, found by the field's label. */
 export const dateBox = (scope: Locator, label: string): Locator =>
-  scope.getByRole("button", { name: new RegExp(`^${label}`) });
+  scope.getByRole("button", { name: `${label} : choisir dans le calendrier` });
+
+/** The day a date field shows (jj/mm/aaaa), "" while none. */
+export const dateShown = (scope: Locator, label: string): Promise<string> =>
+  scope.getByLabel(label, { exact: true }).inputValue();
+
+/** The messages under the fields of `scope`, top to bottom. */
+export const fieldMessages = (scope: Locator): Promise<string[]> =>
+  scope.locator(".field-message").allTextContents();
 
 export interface Declaration {
   mode: "PERDU" | "TROUVE";

@@ -11,7 +11,7 @@ import { openSheet, openWizardSignedIn } from "./roads.ts";
 const j = useJourneys();
 
 const FREE = "Velunto est gratuit. Ne paie jamais pour récupérer ta pièce.";
-const MEET = "Rencontre-toi dans un lieu public, en journée.";
+const MEET = "Pour la remise, choisis un lieu public, en journée.";
 
 const reportsOf = async (id: string) =>
   (

@@ -152,8 +152,8 @@ describe("warning banner", () => {
       "En cas de perte de documents officiels, tu dois OBLIGATOIREMENT effectuer une déclaration de perte auprès des autorités (Commissariat ou Mairie).",
       "SÉCURITÉ DES ÉCHANGES",
       "Si tu dois rencontrer quelqu'un : privilégie les lieux publics et ouverts (Mairie, Commissariat...) et fais-toi toujours accompagner. On n'est jamais à l'abri du danger.",
-      "POURQUOI CE SITE ?",
-      "Cette plateforme est un outil d'entraide pour faciliter les recherches et éviter de divulguer tes informations sensibles sur les réseaux sociaux.",
+      "POURQUOI CETTE APPLICATION ?",
+      "Velunto aide les gens à se rendre leurs pièces. Tu n'as pas besoin de mettre tes informations sur les réseaux sociaux.",
       "J'ai compris",
     ];
     const at = order.map((t) => text.indexOf(t));

@@ -35,7 +35,7 @@ async function signUpFromProfile(page: Page): Promise<string> {
   await fill(signup, "Téléphone (Côte d'Ivoire)", "0101010101");
   await fill(signup, "Mot de passe (min. 6)", "secret1");
   await signup.getByRole("button", { name: "Créer mon compte" }).tap();
-  await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.");
+  await snackShown(page, "Ton compte est créé.");
   await signup.waitFor({ state: "detached" });
   // The welcome message covers the bottom of the settings until it goes.
   await page.locator("[data-sonner-toast]").waitFor({ state: "detached", timeout: 15_000 });

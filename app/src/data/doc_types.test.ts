@@ -2,7 +2,7 @@
 // What must hold of the catalogue, whatever kinds it lists: the wizard builds its form from it, the
 // declaration stores its code and values, and the service's claim check reads those values back.
 import { describe, expect, it } from "vitest";
-import { docTypes, FieldKind, type FieldSpec, formatFcfa, priceTiers } from "./doc_types.ts";
+import { docTypes, FieldKind, type FieldSpec, formatFcfa } from "./doc_types.ts";
 
 /** The "type" codes the rest of the system knows (the declarations' type, the search chips). */
 const STORED_CODES = ["CNI", "AUTRE", "EXTRAIT", "PASSPORT", "PERMIS"];
@@ -32,17 +32,6 @@ describe("formatFcfa", () => {
   });
 });
 
-describe("price tiers", () => {
-  it("run from level 1 up without gaps, with whole amounts that never fall as the level rises", () => {
-    expect(priceTiers.map((t) => t.level)).toEqual(priceTiers.map((_, i) => i + 1));
-    for (const [i, t] of priceTiers.entries()) {
-      expect(Number.isInteger(t.amount) && t.amount > 0).toBe(true);
-      if (i > 0) expect(t.amount).toBeGreaterThanOrEqual(priceTiers[i - 1].amount);
-      expect(t.description.trim()).not.toBe("");
-    }
-  });
-});
-
 describe("the catalogue", () => {
   it("offers each kind once, under a code the system stores", () => {
     expect(docTypes.length).toBeGreaterThan(0);
@@ -60,7 +49,6 @@ describe("the catalogue", () => {
       expect(Object.isFrozen(d) && Object.isFrozen(d.fields)).toBe(true);
       for (const f of d.fields) expect(Object.isFrozen(f) && Object.isFrozen(f.options)).toBe(true);
     }
-    expect(priceTiers.every((t) => Object.isFrozen(t))).toBe(true);
   });
 
   describe.each(docTypes.map((d) => [d.label, d] as const))("%s", (...[, doc]) => {

@@ -1,4 +1,4 @@
-// The document catalogue, the pricing tiers and the amount formatter.
+// The document catalogue and the amount formatter.
 import { KINDS, type Kind, kindLabel } from "@velunto/shared/kinds";
 
 /** Which input a field uses and which character rule applies (values are the ordinals). */
@@ -24,12 +24,6 @@ export interface DocTypeSpec {
   readonly label: string;
   readonly code: string;
   readonly fields: readonly FieldSpec[];
-}
-
-export interface PriceTier {
-  readonly level: number;
-  readonly amount: number;
-  readonly description: string;
 }
 
 function field(
@@ -129,16 +123,6 @@ export const docTypes: readonly DocTypeSpec[] = Object.freeze([
     field("deliveryPlace", "Lieu de délivrance (optionnel)", text, false),
   ]),
 ]);
-
-/** The pricing screen's tiers; display data only. */
-export const priceTiers: readonly PriceTier[] = Object.freeze(
-  [
-    { level: 1, amount: 2000, description: "Cartes étudiant, badges, cartes diverses" },
-    { level: 2, amount: 3000, description: "CNI, attestation d'identité, carte consulaire" },
-    { level: 3, amount: 3000, description: "Permis de conduire, carte grise" },
-    { level: 4, amount: 5000, description: "Passeport" },
-  ].map((t) => Object.freeze(t)),
-);
 
 /** 1234567 → "1 234 567 FCFA": digits grouped by three from the right with plain spaces. */
 export function formatFcfa(amount: number): string {

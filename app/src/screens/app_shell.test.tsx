@@ -166,6 +166,9 @@ describe("Déclarer", () => {
     await screen.findByText("Bon retour 👋");
     // The profile tab's invitation has its own "Se connecter": take the sign-in screen's.
     const login = document.querySelector(".ui-screen") as HTMLElement;
+    // Both fields typed: empty ones are refused before anything is sent.
+    fireEvent.change(within(login).getByLabelText("Email"), { target: { value: "awa@b.ci" } });
+    fireEvent.change(within(login).getByLabelText("Mot de passe"), { target: { value: "kpakpato" } });
     fireEvent.click(within(login).getByText("Se connecter"));
     await waitFor(() => expect(state().shown).toBe(1));
   });

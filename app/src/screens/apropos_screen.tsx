@@ -23,7 +23,7 @@ const BLOCKS: { icon: LucideIcon; color: string; title: string; text: string }[]
     icon: Award,
     color: AppColors.info,
     title: "Notre modèle",
-    text: "Gratuit pour tous jusqu'au 15 juillet 2026. Ensuite, le propriétaire verse une petite somme pour débloquer le contact, et le trouveur reçoit 1 000 FCFA par pièce rendue.",
+    text: "Velunto est gratuit pour tous. Personne ne doit te faire payer pour te rendre ta pièce.",
   },
 ];
 

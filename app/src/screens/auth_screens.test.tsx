@@ -16,12 +16,16 @@ const h = vi.hoisted(() => ({
   signUp: vi.fn(),
   sendPasswordReset: vi.fn(),
 }));
-/** The fake answers as the client does: `{ error }` for a refusal, a rejection for anything else. */
+/**
+ * The fake answers as the client does: `{ error }` for a refusal, a rejection for anything else;
+ * an outcome `{ session }` is the session it opens (none unless told).
+ */
 const answering =
   (f: typeof h.signIn) =>
   async (...args: unknown[]) => {
     const outcome = await f(...args);
-    return { data: { session: null, user: null }, error: outcome instanceof Error ? outcome : null };
+    if (outcome instanceof Error) return { data: { session: null, user: null }, error: outcome };
+    return { data: { session: outcome?.session ?? null, user: null }, error: null };
   };
 vi.mock("../services/backend.ts", () => ({
   currentSession: () => (h.user ? { user: h.user } : null),
@@ -70,6 +74,8 @@ const tap = (text: string) => fireEvent.click(screen.getByText(text));
 /** Enter / Go in the field labelled `label`: the browser submits the field's form. */
 const enter = (label: string) => fireEvent.submit(screen.getByLabelText(label).closest("form")!);
 const button = (name: string) => screen.getByRole("button", { name });
+/** The messages shown under the fields, top to bottom. */
+const fieldMessages = () => [...document.querySelectorAll(".field-message")].map((m) => m.textContent);
 
 describe("LoginScreen", () => {
   it("sends the e-mail trimmed and the password as typed, then closes with true", async () => {
@@ -83,12 +89,35 @@ describe("LoginScreen", () => {
     expect(snacks()).toEqual([["Ravi de te revoir ! 👋", false]]);
   });
 
-  it("sends empty fields too, and shows the backend's known answer in French", async () => {
-    h.signIn.mockRejectedValue(refused("missing email or phone"));
+  it.each([
+    {
+      why: "both empty",
+      email: "",
+      password: "",
+      shown: ["Écris ton adresse e-mail.", "Écris ton mot de passe."],
+    },
+    { why: "an address of spaces", email: "   ", password: "x", shown: ["Écris ton adresse e-mail."] },
+    { why: "no password", email: "a@b.ci", password: "", shown: ["Écris ton mot de passe."] },
+  ])("with $why, says under each field what is missing and sends nothing", ({ email, password, shown }) => {
+    open(<LoginScreen />);
+    type("Email", email);
+    type("Mot de passe", password);
+    tap("Se connecter");
+    expect(fieldMessages()).toEqual(shown);
+    expect(h.signIn).not.toHaveBeenCalled();
+    expect(snacks()).toEqual([]);
+    // The first field at fault takes the focus, and tells its message to a screen reader.
+    const first = document.activeElement as HTMLElement;
+    expect(first.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(first.getAttribute("aria-describedby")!)?.textContent).toBe(shown[0]);
+  });
+
+  it("drops a field's message as soon as it is filled", () => {
     open(<LoginScreen />);
     tap("Se connecter");
-    await waitFor(() => expect(snacks()).toEqual([["Entre ton email.", true]]));
-    expect(h.signIn).toHaveBeenCalledWith("", "");
+    type("Email", "a@b.ci");
+    expect(fieldMessages()).toEqual(["Écris ton mot de passe."]);
+    expect(screen.getByLabelText("Email").getAttribute("aria-invalid")).toBeNull();
   });
 
   it.each([
@@ -119,6 +148,7 @@ describe("LoginScreen", () => {
     const result = vi.fn();
     open(<LoginScreen />).then(result);
     type("Email", "a@b.ci");
+    type("Mot de passe", "x");
     tap("Se connecter");
     await waitFor(() => expect(snacks()).toEqual([[shown, true]]));
     expect(result).not.toHaveBeenCalled();
@@ -130,6 +160,8 @@ describe("LoginScreen", () => {
     let answer!: (e: unknown) => void;
     h.signIn.mockReturnValue(new Promise((_, fail) => (answer = fail)));
     open(<LoginScreen />);
+    type("Email", "a@b.ci");
+    type("Mot de passe", "x");
     tap("Se connecter");
     const busy = button("Se connecter");
     await waitFor(() => expect(busy).toHaveProperty("disabled", true));
@@ -158,6 +190,8 @@ describe("LoginScreen", () => {
     let answer!: (e: unknown) => void;
     h.signIn.mockReturnValue(new Promise((_, fail) => (answer = fail)));
     const result = open(<LoginScreen />);
+    type("Email", "a@b.ci");
+    type("Mot de passe", "x");
     tap("Se connecter");
     act(() => void back());
     await expect(result).resolves.toBeUndefined();
@@ -183,23 +217,48 @@ describe("SignupScreen", () => {
   };
 
   it.each([
-    { why: "a name of spaces", name: "   ", email: "a@b.ci", password: "secret" },
-    { why: "no e-mail", name: "Awa", email: "  ", password: "secret" },
-    { why: "5 characters", name: "Awa", email: "a@b.ci", password: "12345" },
-  ])("refuses $why locally, sending nothing", ({ name, email, password }) => {
+    {
+      why: "every field empty",
+      input: ["", "", "", ""],
+      shown: [
+        "Écris ton nom.",
+        "Écris ton adresse e-mail.",
+        "Le mot de passe doit avoir au moins 6 caractères.",
+      ],
+    },
+    { why: "a name of spaces", input: ["   ", "a@b.ci", "", "s3cr3t!"], shown: ["Écris ton nom."] },
+    { why: "an e-mail of spaces", input: ["Awa", "  ", "", "s3cr3t!"], shown: ["Écris ton adresse e-mail."] },
+    {
+      why: "an e-mail without @",
+      input: ["Awa", "awa.exemple.com", "", "s3cr3t!"],
+      shown: ["L'adresse e-mail doit avoir un @. Exemple : awa@exemple.com."],
+    },
+    {
+      why: "5 characters",
+      input: ["Awa", "a@b.ci", "", "12345"],
+      shown: ["Le mot de passe doit avoir au moins 6 caractères."],
+    },
+    {
+      why: "a most common password, whatever its case",
+      input: ["Awa", "a@b.ci", "", "AZERTY"],
+      shown: ["Ce mot de passe est trop connu. Choisis-en un autre, plus difficile à deviner."],
+    },
+  ])("refuses $why locally, each message under its field, sending nothing", ({ input, shown }) => {
     open(<SignupScreen />);
-    fill(name, email, "", password);
+    fill(input[0], input[1], input[2], input[3]);
     tap("Créer mon compte");
-    expect(snacks()).toEqual([["Remplis tous les champs (mot de passe ≥ 6).", true]]);
+    expect(fieldMessages()).toEqual(shown);
+    expect(snacks()).toEqual([]);
     expect(h.signUp).not.toHaveBeenCalled();
     expect(button("Créer mon compte").getAttribute("aria-busy")).toBeNull();
+    expect((document.activeElement as HTMLElement).getAttribute("aria-invalid")).toBe("true");
   });
 
   it.each([
     {
       why: "trimmed name, e-mail and phone",
-      input: [" Awa Koné ", " awa@b.ci ", " 07 00 00 00 ", "secret"],
-      sent: ["awa@b.ci", "secret", { full_name: "Awa Koné", phone: "07 00 00 00" }],
+      input: [" Awa Koné ", " awa@b.ci ", " 07 00 00 00 ", "kpakpato"],
+      sent: ["awa@b.ci", "kpakpato", { full_name: "Awa Koné", phone: "07 00 00 00" }],
     },
     {
       why: "6 characters counting spaces, no phone",
@@ -213,13 +272,27 @@ describe("SignupScreen", () => {
     tap("Créer mon compte");
     await expect(result).resolves.toBe(true);
     expect(h.signUp).toHaveBeenCalledWith(...sent);
-    expect(snacks()).toEqual([["Compte créé ! Vérifie tes emails si demandé.", false]]);
+  });
+
+  it.each([
+    { outcome: "signed in at once", session: {}, shown: "Ton compte est créé." },
+    {
+      outcome: "the address to confirm first",
+      session: null,
+      shown: "Ton compte est créé. Ouvre l'e-mail que nous t'avons envoyé pour le confirmer.",
+    },
+  ])("says what happened: $outcome", async ({ session, shown }) => {
+    h.signUp.mockResolvedValue({ session });
+    open(<SignupScreen />);
+    fill("Awa", "a@b.ci", "", "kpakpato");
+    tap("Créer mon compte");
+    await waitFor(() => expect(snacks()).toEqual([[shown, false]]));
   });
 
   it("signs up with Enter in the last field", async () => {
     h.signUp.mockResolvedValue(undefined);
     const result = open(<SignupScreen />);
-    fill("Awa", "a@b.ci", "", "secret");
+    fill("Awa", "a@b.ci", "", "kpakpato");
     enter("Mot de passe (min. 6)");
     await expect(result).resolves.toBe(true);
   });
@@ -235,18 +308,21 @@ describe("SignupScreen", () => {
   ])("failure $reply.message → $shown", async ({ reply, shown }) => {
     h.signUp.mockRejectedValue(reply);
     open(<SignupScreen />);
-    fill("Awa", "a@b.ci", "", "secret");
+    fill("Awa", "a@b.ci", "", "kpakpato");
     tap("Créer mon compte");
     await waitFor(() => expect(snacks()).toEqual([[shown, true]]));
   });
 });
 
 describe("ForgotPasswordScreen", () => {
-  it.each(["abc", "   "])("refuses %j locally", (email) => {
+  it.each([
+    ["abc", "L'adresse e-mail doit avoir un @. Exemple : awa@exemple.com."],
+    ["   ", "Écris ton adresse e-mail."],
+  ])("refuses %j locally: %s", (email, shown) => {
     open(<ForgotPasswordScreen />);
     type("Email", email);
     tap("Envoyer le lien");
-    expect(snacks()).toEqual([["Entre un email valide.", true]]);
+    expect(fieldMessages()).toEqual([shown]);
     expect(h.sendPasswordReset).not.toHaveBeenCalled();
   });
 
@@ -339,7 +415,7 @@ describe("ensureLoggedIn", () => {
     expect(settled).not.toHaveBeenCalled();
     type("Nom complet", "Awa");
     type("Email", "a@b.ci");
-    type("Mot de passe (min. 6)", "secret");
+    type("Mot de passe (min. 6)", "kpakpato");
     tap("Créer mon compte");
     await waitFor(() => expect(settled).toHaveBeenCalledWith(true));
     await waitFor(() => expect(snapshot().filter((l) => !l.closing)).toHaveLength(0));
@@ -356,7 +432,7 @@ describe("ensureLoggedIn", () => {
     await screen.findByText("Créer mon compte");
     type("Nom complet", "Awa");
     type("Email", "a@b.ci");
-    type("Mot de passe (min. 6)", "secret");
+    type("Mot de passe (min. 6)", "kpakpato");
     tap("Créer mon compte");
     await expect(answer).resolves.toBe(false);
   });
@@ -370,6 +446,8 @@ describe("ensureLoggedIn", () => {
       answer = ensureLoggedIn(rootScreen);
     });
     await screen.findByText("Bon retour 👋");
+    type("Email", "a@b.ci");
+    type("Mot de passe", "kpakpato");
     tap("Se connecter");
     await expect(answer).resolves.toBe(true);
   });

@@ -1,7 +1,7 @@
 // Sign-in, sign-up and password reset, and the sign-in gate of protected actions.
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ComponentProps, type ReactNode, useId, useState } from "react";
 import { messageOf } from "../api/messages.ts";
 import {
   currentMember,
@@ -12,12 +12,14 @@ import {
 } from "../api/session.ts";
 import { apiBase } from "../config.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
+import { FieldMessage, useFieldMessage } from "../ui/field_message.tsx";
 import { Form } from "../ui/form.tsx";
 import type { Screen } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
+import { type FieldErrors, resetErrors, signedUpMessage, signInErrors, signUpErrors } from "./auth_rules.ts";
 import "./auth_screens.css";
 
 const EMAIL_HINT = "ton.nom@exemple.com";
@@ -71,6 +73,38 @@ function AuthPage({
   );
 }
 
+/** A text field with its message underneath, once the form was sent with it wrong. */
+function CheckedField({ error, ...props }: ComponentProps<typeof TextField> & { error?: string }) {
+  const message = useFieldMessage(error);
+  return (
+    <>
+      <TextField {...props} {...message.field} />
+      <FieldMessage id={message.id} message={message.message} />
+    </>
+  );
+}
+
+/**
+ * The messages of a form's fields: none until it is first sent, then the current ones, so that
+ * each goes away as soon as its field is mended. `check` answers whether the form may be sent;
+ * when not, the first wrong field gets the focus (and so comes into sight). `idOf` names the
+ * fields for that.
+ */
+function useChecked<K extends string>(errorsNow: FieldErrors<K>) {
+  const base = useId();
+  const [sent, setSent] = useState(false);
+  const errors: FieldErrors<K> = sent ? errorsNow : {};
+  const idOf = (key: K) => `${base}${key}`;
+  const check = (): boolean => {
+    setSent(true);
+    const first = Object.keys(errorsNow)[0] as K | undefined;
+    if (first === undefined) return true;
+    document.getElementById(idOf(first))?.focus();
+    return false;
+  };
+  return { errors, check, idOf };
+}
+
 interface LoginProps {
   /** Told of the sign-up screen that replaces this one, with the promise of its outcome. */
   onSignup?: (outcome: Promise<unknown>) => void;
@@ -83,9 +117,11 @@ export function LoginScreen({ onSignup }: LoginProps = {}) {
   const [password, setPassword] = useState("");
   const [hide, setHide] = useState(true);
   const busy = signIn.isPending;
+  const { errors, check, idOf } = useChecked(signInErrors({ email, password }));
 
-  // No local check: empty fields go to the backend as they are.
-  const login = () =>
+  // Whether the address and password are right is the backend's answer; empty ones are not sent.
+  const login = () => {
+    if (!check()) return;
     signIn.mutate(
       { email: email.trim(), password },
       {
@@ -96,6 +132,7 @@ export function LoginScreen({ onSignup }: LoginProps = {}) {
         onError: (e) => showSnack(screen, messageOf(e), { error: true }),
       },
     );
+  };
 
   // The account's creation takes this screen's place; a gate that opened it waits for it, and
   // the member goes on where he was once it signs him in.
@@ -106,9 +143,19 @@ export function LoginScreen({ onSignup }: LoginProps = {}) {
     <AuthPage title="Connexion" onSubmit={login}>
       <h2 className="auth-title">Bon retour 👋</h2>
       <p className="muted auth-lead">Connecte-toi pour déclarer et récupérer tes pièces.</p>
-      <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
-      <TextField
+      <CheckedField
+        label="Email"
+        hint={EMAIL_HINT}
+        {...emailInput}
+        value={email}
+        onChange={setEmail}
+        id={idOf("email")}
+        error={errors.email}
+      />
+      <CheckedField
         label="Mot de passe"
+        id={idOf("password")}
+        error={errors.password}
         type={hide ? "password" : "text"}
         autoComplete="current-password"
         value={password}
@@ -148,18 +195,16 @@ export function SignupScreen() {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const busy = signUp.isPending;
+  const { errors, check, idOf } = useChecked(signUpErrors({ name, email, password }));
 
   const signup = () => {
-    if (!name.trim() || !email.trim() || password.length < MIN_PASSWORD_LENGTH) {
-      showSnack(screen, `Remplis tous les champs (mot de passe ≥ ${MIN_PASSWORD_LENGTH}).`, { error: true });
-      return;
-    }
+    if (!check()) return;
     signUp.mutate(
       { email: email.trim(), password, details: { fullName: name.trim(), phone: phone.trim() } },
       {
-        // Same outcome whether the backend signed the member in or waits for the address to be confirmed.
-        onSuccess: () => {
-          showSnack(screen, "Compte créé ! Vérifie tes emails si demandé.");
+        // The screen closes either way; the message says whether an e-mail must be opened first.
+        onSuccess: (signedIn) => {
+          showSnack(screen, signedUpMessage(signedIn));
           screen.close(true);
         },
         onError: (e) => showSnack(screen, messageOf(e), { error: true }),
@@ -169,8 +214,22 @@ export function SignupScreen() {
 
   return (
     <AuthPage title="Créer un compte" onSubmit={signup}>
-      <TextField label="Nom complet" autoComplete="name" value={name} onChange={setName} />
-      <TextField label="Email" {...emailInput} value={email} onChange={setEmail} />
+      <CheckedField
+        label="Nom complet"
+        autoComplete="name"
+        value={name}
+        onChange={setName}
+        id={idOf("name")}
+        error={errors.name}
+      />
+      <CheckedField
+        label="Email"
+        {...emailInput}
+        value={email}
+        onChange={setEmail}
+        id={idOf("email")}
+        error={errors.email}
+      />
       <TextField
         label="Téléphone (Côte d'Ivoire)"
         type="tel"
@@ -179,8 +238,10 @@ export function SignupScreen() {
         value={phone}
         onChange={setPhone}
       />
-      <TextField
+      <CheckedField
         label={`Mot de passe (min. ${MIN_PASSWORD_LENGTH})`}
+        id={idOf("password")}
+        error={errors.password}
         type="password"
         autoComplete="new-password"
         value={password}
@@ -199,14 +260,11 @@ export function ForgotPasswordScreen() {
   const [email, setEmail] = useState("");
   const [sent, setSent] = useState(false);
   const busy = reset.isPending;
+  const { errors, check, idOf } = useChecked(resetErrors({ email }));
 
   const send = () => {
+    if (!check()) return;
     const address = email.trim();
-    if (!address.includes("@")) {
-      // Also refuses the empty address.
-      showSnack(screen, "Entre un email valide.", { error: true });
-      return;
-    }
     reset.mutate(
       { email: address, redirectTo: `${apiBase}/update-password` },
       {
@@ -239,7 +297,15 @@ export function ForgotPasswordScreen() {
       <p className="muted auth-lead">
         Pas de panique. Entre ton email et on t'envoie un lien pour changer ton mot de passe.
       </p>
-      <TextField label="Email" hint={EMAIL_HINT} {...emailInput} value={email} onChange={setEmail} />
+      <CheckedField
+        label="Email"
+        hint={EMAIL_HINT}
+        {...emailInput}
+        value={email}
+        onChange={setEmail}
+        id={idOf("email")}
+        error={errors.email}
+      />
       <FilledButton type="submit" className="auth-submit" busy={busy}>
         Envoyer le lien
       </FilledButton>

@@ -1,6 +1,6 @@
 import { ReporterRole } from "@velunto/shared/domain";
-import { expect, it } from "vitest";
-import { cardInfo, countLabel } from "./chercher_rules.ts";
+import { describe, expect, it } from "vitest";
+import { cardInfo, countLabel, ownListingIds } from "./chercher_rules.ts";
 
 it.each([
   [1, "1 pièce"],
@@ -21,4 +21,16 @@ it.each([
   ],
 ])("a card of %j", (listing, info) => {
   expect(cardInfo(listing)).toEqual(info);
+});
+
+describe("the member's own listings", () => {
+  const d = (id: string, userId: string | null) => ({ id, userId });
+  it.each([
+    ["declared by him", [d("a", "u1"), d("b", "u1")], "u1", ["a", "b"]],
+    ["in which he only takes part (a claim of his)", [d("a", "u2")], "u1", []],
+    ["signed out", [d("a", "u1")], null, []],
+    ["not loaded yet", undefined, "u1", []],
+  ] as const)("%s", (_, mine, member, ids) => {
+    expect([...ownListingIds(mine, member)]).toEqual(ids);
+  });
 });

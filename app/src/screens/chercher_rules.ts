@@ -1,7 +1,7 @@
 // What the search screen derives from a listing, apart from the drawing.
 
 import { ReporterRole } from "@velunto/shared/domain";
-import type { Listing } from "../api/declarations.ts";
+import type { Declaration, Listing } from "../api/declarations.ts";
 
 /** "1 pièce", "2 pièces". */
 export function countLabel(n: number): string {
@@ -16,6 +16,18 @@ export function cardInfo(l: Pick<Listing, "label" | "ownerName" | "reporterRole"
     owner: l.ownerName || "Propriétaire",
     summary: `${l.label} — ${l.ownerName}`,
   };
+}
+
+/**
+ * The listings the member declared himself, among his declarations: on those the search offers
+ * no claim (he would claim his own loss or find) and says so instead.
+ */
+export function ownListingIds(
+  mine: readonly Pick<Declaration, "id" | "userId">[] | undefined,
+  memberId: string | null | undefined,
+): ReadonlySet<string> {
+  if (!mine || !memberId) return new Set();
+  return new Set(mine.filter((d) => d.userId === memberId).map((d) => d.id));
 }
 
 export const REPORT_REASON_LABELS = {

@@ -72,6 +72,26 @@ describe("the cards", () => {
     },
   );
 
+  it("offers no claim on the member's own listing, and says it is his", async () => {
+    const mine = row({ id: "d2", owner_name: "TRAORÉ Issa", user_id: "u1" });
+    await stubBackend(
+      (req) => {
+        if (!req.path.startsWith("/rest/v1/declarations")) return undefined;
+        // His own declarations (the profile's list), then the search.
+        if (req.path.includes("user_id.eq.u1")) return { body: [mine] };
+        return { body: [row({}), row({ id: "d2", owner_name: "TRAORÉ Issa" })] };
+      },
+      { id: "u1", phone: "0701020304" },
+    );
+    renderLayers(<ChercherScreen />);
+    const own = await screen.findByRole("article", { name: "Carte CMU — TRAORÉ Issa" });
+    await within(own).findByText("C'est ta déclaration");
+    expect(within(own).queryByRole("button", { name: "J'ai ce document" })).toBeNull();
+    const other = screen.getByRole("article", { name: "Carte CMU — KONÉ Awa" });
+    expect(within(other).getByRole("button", { name: "J'ai ce document" })).toBeTruthy();
+    expect(within(other).queryByText("C'est ta déclaration")).toBeNull();
+  });
+
   it("asks only for open listings, newest first, 100 at most", async () => {
     const sent = await searchAnswering({ body: [] });
     renderLayers(<ChercherScreen />);

@@ -1,9 +1,21 @@
 // The search through the open listings by the owner's name, with the claim and report actions of each card.
-import { ArrowLeft, CircleCheck, Flag, HandHelping, IdCard, Search, SearchX, User } from "lucide-react";
+import {
+  ArrowLeft,
+  CircleCheck,
+  CircleUser,
+  Flag,
+  HandHelping,
+  IdCard,
+  Search,
+  SearchX,
+  User,
+} from "lucide-react";
 import { type UIEvent, useEffect, useState } from "react";
 import { REPORT_REASONS, type ReportReason, useReport } from "../api/claims.ts";
 import { holderLabel, type Listing, useSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
+import { useProfileOverview } from "../api/profile.ts";
+import { useMember } from "../api/session.ts";
 import logo from "../assets/logo_blanc.png";
 import { AppColors, alpha } from "../theme.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
@@ -18,7 +30,7 @@ import { TextArea } from "../ui/text_area.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { cardInfo, countLabel, REPORT_REASON_LABELS } from "./chercher_rules.ts";
+import { cardInfo, countLabel, ownListingIds, REPORT_REASON_LABELS } from "./chercher_rules.ts";
 import "./chercher_screen.css";
 
 /** Cards drawn in the first frame of a new list, the rest in the next: the screenful shows sooner. */
@@ -91,7 +103,8 @@ function StatusChip({ listing }: { listing: Listing }) {
   );
 }
 
-function ResultCard({ listing }: { listing: Listing }) {
+/** `own`: the member declared it; no claim, a line that says so. */
+function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
   const screen = useScreen();
   const { finderMode, owner } = cardInfo(listing);
 
@@ -128,10 +141,17 @@ function ResultCard({ listing }: { listing: Listing }) {
         <StatusChip listing={listing} />
       </div>
       <div className="result-actions">
-        <button type="button" className="result-claim" onClick={() => void openClaim()}>
-          {finderMode ? <HandHelping size={18} aria-hidden /> : <CircleCheck size={18} aria-hidden />}
-          {finderMode ? "J'ai ce document" : "C'est ma pièce"}
-        </button>
+        {own ? (
+          <p className="result-own">
+            <CircleUser size={18} aria-hidden />
+            C'est ta déclaration
+          </p>
+        ) : (
+          <button type="button" className="result-claim" onClick={() => void openClaim()}>
+            {finderMode ? <HandHelping size={18} aria-hidden /> : <CircleCheck size={18} aria-hidden />}
+            {finderMode ? "J'ai ce document" : "C'est ma pièce"}
+          </button>
+        )}
         <button
           type="button"
           className="result-flag"
@@ -211,6 +231,9 @@ export function ChercherScreen() {
   const search = useSearch(asked);
   const rows = search.isError ? undefined : search.data;
   const drawn = useDrawnCount(rows);
+  // The member's own declarations (the profile's list, from the same cache) mark his listings.
+  const member = useMember();
+  const own = ownListingIds(useProfileOverview(member?.id ?? null).data?.items, member?.id);
   const canGoBack = screen !== rootScreen;
 
   const submit = () => {
@@ -252,7 +275,7 @@ export function ChercherScreen() {
       <PullToRefresh className="search-scroll search-list" onRefresh={refresh} onScroll={onScroll}>
         <ResultsHeader count={rows.length} />
         {rows.slice(0, drawn).map((l) => (
-          <ResultCard key={l.id} listing={l} />
+          <ResultCard key={l.id} listing={l} own={own.has(l.id)} />
         ))}
       </PullToRefresh>
     );

@@ -14,6 +14,9 @@ it.each([
   [{ lastName: "Koné", firstName: "Awa" }, true],
   [{ lastName: "Koné", number: "A1B" }, true],
   [{ birthDate: "1987-03-05", birthPlace: "Bouaké" }, false],
+  [{ lastName: "Koné", firstName: "Awa", birthDate: "1987-03-05" }, true],
+  [{ lastName: "Koné", firstName: "Awa", birthDate: "31/02/1987" }, false],
+  [{ number: "123", birthDate: "05/03/87" }, false],
 ])("%j enables the button: %s", (a, enabled) => {
   expect(canSubmit(answers(a))).toBe(enabled);
 });

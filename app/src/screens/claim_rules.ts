@@ -1,5 +1,6 @@
 // The claim sheet's rules: when its button is enabled, and what it says of the verdict.
 import type { ClaimAnswers, ClaimOutcome } from "../api/claims.ts";
+import { dayProblem } from "../ui/dates.ts";
 
 export const emptyAnswers = (): ClaimAnswers => ({
   number: "",
@@ -9,8 +10,13 @@ export const emptyAnswers = (): ClaimAnswers => ({
   birthPlace: "",
 });
 
-/** A number of at least 3 characters, or both names, enable the button; the web API decides the rest. */
+/**
+ * A number of at least 3 characters, or both names, enable the button; the web API decides the
+ * rest. A birth date typed that is no day yet keeps it off: sent, it would cost a try for a typo
+ * (the date field says what is wrong with it).
+ */
 export function canSubmit(a: ClaimAnswers): boolean {
+  if (dayProblem(a.birthDate) !== null) return false;
   return a.number.trim().length >= 3 || (a.lastName.trim() !== "" && a.firstName.trim() !== "");
 }
 

@@ -3,6 +3,7 @@
 import { NUMBER_FIELD, ReporterRole } from "@velunto/shared/domain";
 import type { NewDeclaration } from "../api/declarations.ts";
 import { type DocTypeSpec, FieldKind, type FieldSpec } from "../data/doc_types.ts";
+import { dayProblem } from "../ui/dates.ts";
 
 /** What the member says happened: he lost his document, or he found somebody's. */
 export type Mode = "lost" | "found";
@@ -36,9 +37,41 @@ export function ownerName(values: Record<string, string>): string {
   return `${(values.lastName ?? "").trim()} ${(values.firstName ?? "").trim()}`.trim();
 }
 
-/** The first required field left blank, or null. */
-export function firstMissing(type: DocTypeSpec, values: Record<string, string>): FieldSpec | null {
-  return type.fields.find((f) => f.required && (values[f.key] ?? "").trim() === "") ?? null;
+/**
+ * What a required field left blank says under it, by the field's label: each names what to
+ * write, as a person would ask for it. A label missing here falls back to the plain request.
+ */
+export const MISSING_MESSAGES: Readonly<Record<string, string>> = {
+  "Nom de famille": "Écris le nom de famille.",
+  Prénoms: "Écris les prénoms.",
+  "Nom de l'enfant": "Écris le nom de l'enfant.",
+  "Prénoms de l'enfant": "Écris les prénoms de l'enfant.",
+  "Date de naissance": "Écris la date de naissance, ou choisis-la dans le calendrier.",
+  "Lieu de naissance": "Écris le lieu de naissance.",
+  Sexe: "Choisis le sexe : M ou F.",
+  "Nom du père": "Écris le nom du père.",
+  "Nom de la mère": "Écris le nom de la mère.",
+  Profession: "Écris la profession.",
+  Domicile: "Écris où la personne habite.",
+  "Matricule scolaire": "Écris le matricule scolaire.",
+  "Centre de composition": "Écris le centre où l'examen a été passé.",
+};
+
+export const FALLBACK_MISSING = "Remplis cette case.";
+
+/**
+ * Every field that stops the declaration, with what it says, in the form's order: a required
+ * field left blank, or a day typed that is no day (in the words of the date field itself).
+ */
+export function fieldErrors(type: DocTypeSpec, values: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of type.fields) {
+    const value = values[f.key] ?? "";
+    const problem = f.kind === FieldKind.date ? dayProblem(value) : null;
+    if (problem) out[f.key] = problem;
+    else if (f.required && value.trim() === "") out[f.key] = MISSING_MESSAGES[f.label] ?? FALLBACK_MISSING;
+  }
+  return out;
 }
 
 /** The declaration the wizard's values make: the number in its own column only, as typed. */

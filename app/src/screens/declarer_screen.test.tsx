@@ -45,6 +45,8 @@ const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const submit = () => fireEvent.click(screen.getByText("Enregistrer ma déclaration"));
 const shownValue = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+/** The messages shown under the fields, top to bottom. */
+const fieldMessages = () => [...document.querySelectorAll(".field-message")].map((m) => m.textContent);
 
 describe("character rules", () => {
   it.each([
@@ -82,7 +84,7 @@ describe("submission", () => {
     expect(within(picker).getByText("OK").closest("button")?.disabled).toBe(true);
     fireEvent.click(within(picker).getByRole("button", { name: /\b1 janvier 2000/ }));
     fireEvent.click(within(picker).getByText("OK"));
-    await screen.findByText("01/01/2000");
+    await screen.findByDisplayValue("01/01/2000");
   }
 
   it("writes every touched value untrimmed, erased ones empty, untouched ones absent; FINDER in found mode", async () => {
@@ -119,16 +121,49 @@ describe("submission", () => {
     ]);
     // Emptied for the next declaration; the mode stays.
     expect(shownValue("Nom de famille")).toBe("");
-    expect(screen.getByRole("button", { name: /Date de naissance/ }).textContent).toBe("jj/mm/aaaa");
+    expect(shownValue("Date de naissance")).toBe("");
     expect(screen.getByText("😊 J'ai trouvé").closest("button")?.getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("names the first required field left blank and sends nothing", async () => {
+  it("says under each required field left blank what to write, focuses the first, and sends nothing", async () => {
     type("Nom de famille", "   ");
     type("Prénoms", "Awa");
     submit();
-    await waitFor(() => expect(snacks()).toEqual([["Champ requis : Nom de famille", true]]));
+    await waitFor(() =>
+      expect(fieldMessages()).toEqual([
+        "Écris le nom de famille.",
+        "Écris la date de naissance, ou choisis-la dans le calendrier.",
+        "Écris le lieu de naissance.",
+        "Choisis le sexe : M ou F.",
+      ]),
+    );
+    expect(document.activeElement).toBe(screen.getByLabelText("Nom de famille"));
+    expect(screen.getByLabelText("Sexe").getAttribute("aria-invalid")).toBe("true");
+    expect(snacks()).toEqual([]);
+    // A field filled in loses its message at once.
+    type("Lieu de naissance", "Bouaké");
+    expect(fieldMessages()).not.toContain("Écris le lieu de naissance.");
     expect(inserts()).toEqual([]);
+  });
+
+  it("takes a birth date typed as printed, and refuses one that is no day, in words", async () => {
+    type("Nom de famille", "KONÉ");
+    type("Prénoms", "Awa");
+    type("Lieu de naissance", "Abidjan");
+    fireEvent.change(screen.getByLabelText("Sexe"), { target: { value: "F" } });
+    type("Date de naissance", "31/02/1990");
+    fireEvent.blur(screen.getByLabelText("Date de naissance"));
+    expect(fieldMessages()).toEqual(["Cette date n'existe pas. Regarde le jour et le mois."]);
+    submit();
+    await act(async () => {});
+    expect(inserts()).toEqual([]);
+    type("Date de naissance", "5 3 1987");
+    fireEvent.blur(screen.getByLabelText("Date de naissance"));
+    expect(shownValue("Date de naissance")).toBe("05/03/1987");
+    expect(fieldMessages()).toEqual([]);
+    submit();
+    await waitFor(() => expect(inserts()).toHaveLength(1));
+    expect(inserts()[0]).toMatchObject({ metadata: { birthDate: "1987-03-05" } });
   });
 
   it.each<[string, Reply, string]>([

@@ -1,6 +1,6 @@
 // The declaration wizard: what happened, which kind of document, its details; then one "declarations" row.
 import { ChevronDown, CircleCheck } from "lucide-react";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { messageOf, PENDING_LINES } from "../api/messages.ts";
 import { useDeclareOrKeep, usePendingDeclarations } from "../api/pending_declarations.ts";
 import { newestDeclarationId } from "../api/safety.ts";
@@ -10,6 +10,7 @@ import { AppColors, AppTheme } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
 import { showConfirm } from "../ui/confirm_dialog.tsx";
 import { DateField } from "../ui/date_field.tsx";
+import { FieldMessage, useFieldMessage } from "../ui/field_message.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { SelectField } from "../ui/select_field.tsx";
 import { TextField } from "../ui/text_field.tsx";
@@ -18,7 +19,7 @@ import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { PendingList } from "../widgets/pending_card.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { firstMissing, type Mode, newDeclaration, numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
+import { fieldErrors, type Mode, newDeclaration, numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
 import { QueFaireScreen, ShareReceiptButton } from "./que_faire_screen.tsx";
 import "./declarer_screen.css";
 
@@ -59,30 +60,52 @@ function ModeButton({ selected, title, subtitle, onTap }: ModeButtonProps) {
   );
 }
 
-function Field({ spec, value, onChange }: { spec: FieldSpec; value: string; onChange: (v: string) => void }) {
-  if (spec.kind === FieldKind.date) return <DateField label={spec.label} value={value} onChange={onChange} />;
+interface FieldProps {
+  spec: FieldSpec;
+  value: string;
+  onChange: (v: string) => void;
+  /** What is wrong with it, once the form was sent; shown under it. */
+  error?: string;
+  /** The id its input takes, so that a refused form can focus it. */
+  id: string;
+}
+
+function Field({ spec, value, onChange, error, id }: FieldProps) {
+  const message = useFieldMessage(error);
+  if (spec.kind === FieldKind.date)
+    return <DateField label={spec.label} value={value} onChange={onChange} error={error} id={id} />;
   if (spec.kind === FieldKind.select)
     return (
-      <SelectField
-        label={spec.label}
-        value={value}
-        options={spec.options}
-        hint="Choisir"
-        onChange={onChange}
-      />
+      <>
+        <SelectField
+          label={spec.label}
+          value={value}
+          options={spec.options}
+          hint="Choisir"
+          onChange={onChange}
+          id={id}
+          {...message.field}
+        />
+        <FieldMessage id={message.id} message={message.message} />
+      </>
     );
   const numeric = numericKinds.includes(spec.kind);
   const docNumber = docNumberKinds.includes(spec.kind);
   return (
-    <TextField
-      label={spec.label}
-      value={value}
-      inputMode={numeric ? "numeric" : "text"}
-      autoComplete="off"
-      autoCapitalize={docNumber ? "characters" : undefined}
-      spellCheck={docNumber ? false : undefined}
-      onChange={(typed) => onChange(sanitize(spec, typed))}
-    />
+    <>
+      <TextField
+        label={spec.label}
+        value={value}
+        inputMode={numeric ? "numeric" : "text"}
+        autoComplete="off"
+        autoCapitalize={docNumber ? "characters" : undefined}
+        spellCheck={docNumber ? false : undefined}
+        onChange={(typed) => onChange(sanitize(spec, typed))}
+        id={id}
+        {...message.field}
+      />
+      <FieldMessage id={message.id} message={message.message} />
+    </>
   );
 }
 
@@ -113,16 +136,22 @@ function NextSteps({ declared }: { declared: Declared }) {
   );
 }
 
-export function DeclarerScreen() {
+/** `mode`: the side chosen when it opens ("J'ai trouvé" on the home screen opens the found side). */
+export function DeclarerScreen({ mode: initialMode = "lost" }: { mode?: Mode } = {}) {
   const screen = useScreen();
   const declare = useDeclareOrKeep();
   const member = useMember();
   const pending = usePendingDeclarations(member?.id ?? null);
   const pendingRef = useRef<HTMLDivElement>(null);
-  const [mode, setMode] = useState<Mode>("lost");
+  const fieldIds = useId();
+  const [mode, setMode] = useState<Mode>(initialMode);
   const [type, setType] = useState<DocTypeSpec>(docTypes[0]);
   const [values, setValues] = useState<Record<string, string>>({});
   const [declared, setDeclared] = useState<Declared | null>(null);
+  // The fields' messages show once the form was sent, and follow the values from then on.
+  const [checked, setChecked] = useState(false);
+  const errors = checked ? fieldErrors(type, values) : {};
+  const idOf = (key: string) => `${fieldIds}${key}`;
 
   const put = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
 
@@ -131,15 +160,18 @@ export function DeclarerScreen() {
     if (!next) return;
     setType(next);
     setValues({});
+    setChecked(false);
   };
 
   const submit = async () => {
     // The sign-in (or the account's creation) comes on top; the values entered stay.
     if (!currentMember() && !(await ensureLoggedIn(screen))) return;
     if (!screen.shown) return;
-    const missing = firstMissing(type, values);
-    if (missing) {
-      showSnack(screen, `Champ requis : ${missing.label}`, { error: true });
+    const wrong = Object.keys(fieldErrors(type, values));
+    setChecked(true);
+    if (wrong.length > 0) {
+      // Each message is under its field; the first one comes into sight with the focus.
+      document.getElementById(idOf(wrong[0]))?.focus();
       return;
     }
     const declaration = newDeclaration(type, mode, values);
@@ -160,6 +192,7 @@ export function DeclarerScreen() {
     declare.mutate(declaration, {
       onSuccess: (saved) => {
         setValues({});
+        setChecked(false);
         // Without network it is kept on the phone, shown below until it leaves by itself.
         if (saved === "kept") {
           showSnack(screen, PENDING_LINES.kept);
@@ -224,7 +257,14 @@ export function DeclarerScreen() {
             <StepLabel number="3" title="Les informations de la pièce" />
             <div className="declarer-fields">
               {type.fields.map((f) => (
-                <Field key={f.key} spec={f} value={values[f.key] ?? ""} onChange={(v) => put(f.key, v)} />
+                <Field
+                  key={f.key}
+                  spec={f}
+                  value={values[f.key] ?? ""}
+                  onChange={(v) => put(f.key, v)}
+                  error={errors[f.key]}
+                  id={idOf(f.key)}
+                />
               ))}
             </div>
           </section>

@@ -1,6 +1,15 @@
-// The home tab: welcome header, two shortcuts, the service's live figures with the restitution ring,
-// and the three steps of the service.
-import { BadgeCheck, Clock, FileText, type LucideIcon, Search, TrendingUp, Users } from "lucide-react";
+// The home tab: welcome header, three shortcuts (a loss, a find, the search), the service's live
+// figures with the restitution ring, and the three steps of the service.
+import {
+  BadgeCheck,
+  Clock,
+  FileText,
+  HandHelping,
+  type LucideIcon,
+  Search,
+  TrendingUp,
+  Users,
+} from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { useStats, ZERO_STATS } from "../api/stats.ts";
 import logo from "../assets/logo_blanc.png";
@@ -148,9 +157,10 @@ export function HomeScreen() {
     const drawn = await node;
     if (screen.shown) void screen.push(drawn);
   };
-  const goDeclarer = async () => {
+  // A loss or a find: the same wizard, open on the side the member chose here.
+  const goDeclarer = async (mode: "lost" | "found") => {
     if (!(await ensureLoggedIn(screen))) return;
-    await go(import("./declarer_screen.tsx").then((m) => <m.DeclarerScreen />));
+    await go(import("./declarer_screen.tsx").then((m) => <m.DeclarerScreen mode={mode} />));
   };
   const goSearch = () => go(import("./chercher_screen.tsx").then((m) => <m.ChercherScreen />));
 
@@ -178,7 +188,14 @@ export function HomeScreen() {
             title="J'ai perdu"
             subtitle="Déclarer une perte"
             primary
-            onTap={() => void goDeclarer()}
+            onTap={() => void goDeclarer("lost")}
+          />
+          <ActionTile
+            icon={HandHelping}
+            title="J'ai trouvé"
+            subtitle="Rendre une pièce"
+            primary={false}
+            onTap={() => void goDeclarer("found")}
           />
           <ActionTile
             icon={Search}

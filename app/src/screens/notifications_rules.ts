@@ -39,7 +39,7 @@ export const ANSWERED: Readonly<Record<RequestStatus, string | null>> = {
 
 export const SAFETY_LINES = {
   free: "Velunto est gratuit. Ne paie jamais pour récupérer ta pièce.",
-  meet: "Rencontre-toi dans un lieu public, en journée.",
+  meet: "Pour la remise, choisis un lieu public, en journée.",
   thanks: "Merci. On va regarder vite. Ne donne pas d'argent.",
 } as const;
 

@@ -226,6 +226,33 @@ describe("pull to refresh", () => {
     }
     expect(indicator.hasAttribute("data-active")).toBe(false);
   });
+
+  it("aborts the refresh under way when the column goes away, and not otherwise", async () => {
+    const signals: AbortSignal[] = [];
+    let done!: () => void;
+    const onRefresh = vi.fn((signal: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<void>((r) => (done = r));
+    });
+    const pull = () => {
+      const list = screen.getByText("items").parentElement!;
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
+      fireEvent.touchEnd(list);
+    };
+    const view = render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <p>items</p>
+      </PullToRefresh>,
+    );
+    pull();
+    await act(async () => done());
+    pull();
+    view.unmount();
+    expect(signals.map((s) => s.aborted)).toEqual([false, true]);
+    // Its end, after the column went, is no failure.
+    await act(async () => done());
+  });
 });
 
 describe("snack", () => {

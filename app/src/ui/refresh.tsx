@@ -5,18 +5,19 @@ import {
   type Ref,
   type TouchEvent,
   type UIEvent,
+  useEffect,
   useRef,
   useState,
 } from "react";
 import { AppColors } from "../theme.ts";
-import { useShown } from "./screen.ts";
 import { Spinner } from "./spinner.tsx";
 
 const TRIGGER = 64; // pull distance that starts a refresh
 const MAX = 96;
 
 interface Props {
-  onRefresh: () => Promise<unknown>;
+  /** The refresh; its signal is aborted if the column goes away before it ends. */
+  onRefresh: (signal: AbortSignal) => Promise<unknown>;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -29,7 +30,9 @@ export function PullToRefresh({ onRefresh, children, className, style, color, on
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<number | null>(null);
-  const shown = useShown();
+  // The refresh under way: leaving the screen aborts it, and its end then changes nothing here.
+  const running = useRef<AbortController | null>(null);
+  useEffect(() => () => running.current?.abort(), []);
 
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
     start.current = !busy && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
@@ -46,10 +49,13 @@ export function PullToRefresh({ onRefresh, children, className, style, color, on
     if (pull < TRIGGER) return setPull(0);
     setBusy(true);
     setPull(TRIGGER);
+    const run = new AbortController();
+    running.current = run;
     try {
-      await onRefresh();
+      await onRefresh(run.signal);
     } finally {
-      if (shown()) {
+      if (!run.signal.aborted) {
+        running.current = null;
         setBusy(false);
         setPull(0);
       }

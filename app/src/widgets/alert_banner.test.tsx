@@ -33,7 +33,7 @@ describe("warning sheet", () => {
     expect([...document.querySelectorAll(".alert-block-head")].map((b) => b.textContent)).toEqual([
       "OBLIGATION LÉGALE",
       "SÉCURITÉ DES ÉCHANGES",
-      "POURQUOI CE SITE ?",
+      "POURQUOI CETTE APPLICATION ?",
     ]);
     fireEvent.click(screen.getByText("J'ai compris"));
     await waitFor(() => expect(screen.queryByText("J'ai compris")).toBeNull());

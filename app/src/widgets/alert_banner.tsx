@@ -114,8 +114,8 @@ function WarningSheet() {
           <Block
             icon={ShieldCheck}
             color={AppColors.primary}
-            title="Pourquoi ce site ?"
-            text="Cette plateforme est un outil d'entraide pour faciliter les recherches et éviter de divulguer tes informations sensibles sur les réseaux sociaux."
+            title="Pourquoi cette application ?"
+            text="Velunto aide les gens à se rendre leurs pièces. Tu n'as pas besoin de mettre tes informations sur les réseaux sociaux."
           />
         </div>
         <FilledButton onClick={() => sheet.close(undefined)}>J'ai compris</FilledButton>
