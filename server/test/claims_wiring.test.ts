@@ -177,7 +177,7 @@ describe("messages outside the app", () => {
     "%s: a contact made queues a contact message for each side, by his channels",
     async (kind) => {
       // The declarer: e-mail only (his phone is not verified). The claimant: SMS and e-mail.
-      const declarer = await makeUser(h);
+      const declarer = await makeUser(h, { verified: false });
       const claimant = await verified();
       const id = await listing(declarer, { reporter_role: kind === "claim" ? "FINDER" : "OWNER" });
       expect(await claim(kind, claimant, id)).toMatchObject({ status: 200, body: { ok: true } });
@@ -319,7 +319,8 @@ describe("the claimant's limits, per verified number", () => {
     await h.db.query("delete from auth.users where id = $1", [first.id]);
     await move(phone, second, third);
     expect((await claim("claim", third, target)).status).toBe(429);
-    // Without the number, the second account has its own budget again.
+    // With another number of his own, the second account has its own budget again.
+    await verify(second, `${PHONE.slice(0, -3)}${String(++numbers).padStart(3, "0")}`);
     expect((await claim("claim", second, target)).status).toBe(200);
   });
 
@@ -335,7 +336,7 @@ describe("the claimant's limits, per verified number", () => {
       status: 400,
       body: { remaining: 1 },
     });
-    // An account without a verified number keeps its own budget, as before.
+    // An account with a verified number of his own keeps his own budget.
     const plain = await makeUser(h);
     expect(await claim("claim", plain, target, WRONG)).toMatchObject({ status: 400, body: { remaining: 2 } });
   });

@@ -43,7 +43,8 @@ type UserOpts = {
 
 const newEmail = () => `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
 /** Every member has a phone unless a test says otherwise: claims need one. */
-const newPhone = () => `+225 05 9${String(seq).padStart(7, "0")}`;
+let phones = 0;
+const newPhone = () => `+225 05 9${String(++phones).padStart(7, "0")}`;
 
 /**
  * The phone verified as the backend's SMS check leaves it: auth.users.phone in digits
