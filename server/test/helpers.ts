@@ -3,9 +3,9 @@
 // and the web API with the settings under test.
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { prepareDb, startSystem } from "@velunto/system";
-import { authPhone, toE164 } from "@velunto/shared/phone";
+import { toE164 } from "@velunto/shared/phone";
 import { decodeJwt, SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 
@@ -46,20 +46,8 @@ const newEmail = () => `user${++seq}-${randomBytes(3).toString("hex")}@example.c
 let phones = 0;
 const newPhone = () => `+225 05 9${String(++phones).padStart(7, "0")}`;
 
-/**
- * The phone verified as the backend's SMS check leaves it: auth.users.phone in digits
- * without "+" and phone_confirmed_at set. A number is verified for one account at a time.
- */
-export async function verifyPhone(db: Db, id: string, typed: string): Promise<void> {
-  const e164 = toE164(typed);
-  if (!e164) throw new Error(`not an Ivorian number: ${typed}`);
-  const r = await db.query(
-    `update auth.users set phone = $2, phone_confirmed_at = now()
-      where id = $1 and not exists (select 1 from auth.users o where o.phone = $2 and o.id <> $1)`,
-    [id, authPhone(e164)],
-  );
-  if (r.rowCount === 0) throw new Error(`${typed} is already verified for another account`);
-}
+/** The phone verified as the backend's SMS check leaves it. */
+export { verifyPhone };
 
 async function grant(db: Db, id: string, role: UserOpts["role"]) {
   if (role && role !== "USER")
