@@ -4,7 +4,16 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { type Db, migrate, migrationFiles, openPg, openPglite, pgliteOf, platformSql, type Queryable } from "./index.ts";
+import {
+  type Db,
+  migrate,
+  migrationFiles,
+  openPg,
+  openPglite,
+  pgliteOf,
+  platformSql,
+  type Queryable,
+} from "./index.ts";
 
 export const testEngine = (): "pg" | "pglite" => (process.env.TEST_PG_URL ? "pg" : "pglite");
 

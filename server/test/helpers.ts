@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
 import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
-import { prepareDb, startSystem } from "@velunto/system";
 import { toE164 } from "@velunto/shared/phone";
+import { prepareDb, startSystem } from "@velunto/system";
 import { decodeJwt, SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
 

@@ -245,7 +245,8 @@ describe("a contact is gone when its reason is", () => {
     expect(await api("/account/delete", owner, { password: PASSWORD })).toMatchObject({ status: 200 });
     expect(await shown()).toEqual([null]);
     const text = JSON.stringify(await notesOf(finder));
-    for (const secret of ["0540000002", "0540000077", "0540000099", owner.email]) expect(text).not.toContain(secret);
+    for (const secret of ["0540000002", "0540000077", "0540000099", owner.email])
+      expect(text).not.toContain(secret);
   });
 
   it("a declarer without a phone: his e-mail is beside the claimant's notification while the match holds, in no text", async () => {

@@ -130,6 +130,11 @@ describe("rows written before, after the migrations", () => {
         )
       ).rows.map((r) => [r.title, r.actor_phone]),
     );
-    expect(now).toEqual({ phone: "+2250506070809", match: "+2250701020304", she: "+2250701020304", gone: null });
+    expect(now).toEqual({
+      phone: "+2250506070809",
+      match: "+2250701020304",
+      she: "+2250701020304",
+      gone: null,
+    });
   });
 });
