@@ -239,8 +239,14 @@ describe("a successful claim", () => {
       actor_phone: "+2250755555555",
       actor_email: null,
     });
-    // The declarer still gets the claimant's phone.
-    expect(notes.find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(/^\+225/);
+    // A phone is exchanged for a phone: the declarer reads the claimant's now, not before.
+    expect(notes.find((n) => n.recipient_id === silent.id)).toMatchObject({
+      actor_phone: null,
+      actor_email: claimant.email,
+    });
+    expect((await notifications(id)).find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(
+      /^\+225\d{10}$/,
+    );
   });
 });
 

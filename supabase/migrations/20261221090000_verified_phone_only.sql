@@ -19,7 +19,8 @@ revoke execute on function private.verified_phone(uuid) from public, anon, authe
 
 -- ----- The contact of a match, as it is now ---------------------------------------------
 -- Same columns as before; the phone is the counterpart's verified one, whatever his
--- listing or his sign-up form says. Without one, his e-mail (as before).
+-- listing or his sign-up form says, and only for a recipient who verified his own: a
+-- phone is exchanged for a phone. Otherwise the counterpart's e-mail (as before).
 create or replace view private.notification_rows as
 select n.id, n.recipient_id, n.declaration_id, n.title, n.message,
        c.phone as actor_phone,
@@ -31,10 +32,13 @@ from private.notifications n
 left join lateral (
   select case when u.phone_confirmed_at is not null
                 and regexp_replace(coalesce(u.phone, ''), '\D', '', 'g') <> ''
+                and me.phone_confirmed_at is not null
+                and regexp_replace(coalesce(me.phone, ''), '\D', '', 'g') <> ''
               then '+' || regexp_replace(u.phone, '\D', '', 'g') end as phone,
          u.email
   from private.declarations d
   join auth.users u on u.id = n.counterpart_id
+  join auth.users me on me.id = n.recipient_id
   where d.id = n.declaration_id
     and d.status in ('TROUVE', 'RENDU')
     and ((d.owner_user_id = n.recipient_id and d.found_by_user_id = n.counterpart_id)
