@@ -172,6 +172,28 @@ describe("a suspended account", () => {
   });
 });
 
+describe("a request accepted after a phone is no longer verified", () => {
+  // Accepting connects the two: each would be handed the other's phone.
+  it.each<[string, "declarer" | "claimant", number, string]>([
+    ["the declarer", "declarer", 403, "NO_PHONE"],
+    ["the claimant", "claimant", 409, "NOT_OPEN"],
+  ])(
+    "%s without a verified phone: accepting is refused, nothing changes, refusing still works",
+    async (_, who, status, error) => {
+      const declarer = await verified();
+      const claimant = await verified();
+      const { declId, requestId } = await pendingRequest(declarer, claimant);
+      await verify(who === "declarer" ? declarer : claimant, null);
+      const before = await snapshot(h.db);
+      expect(await decide(declarer, requestId, "accept")).toMatchObject({ status, body: { error } });
+      expect(await snapshot(h.db)).toBe(before);
+      expect(await listingStatus(declId)).toBe("PERDU");
+      expect(await outbox(declId)).toEqual([]);
+      expect(await decide(declarer, requestId, "refuse")).toMatchObject({ status: 200, body: { ok: true } });
+    },
+  );
+});
+
 describe("messages outside the app", () => {
   it.each(["claim", "i-have-it"] as const)(
     "%s: a contact made queues a contact message for each side, by his channels",

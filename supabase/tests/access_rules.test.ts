@@ -422,13 +422,22 @@ describe("notifications, profiles and the service's tables", () => {
     expect(await contact("bob")).toEqual([
       { actor_phone: null, actor_email: "alice@example.ci", claim_request_id: null, request_status: null },
     ]);
-    // Once she verified her number, bob reads it (E.164); alice, bob having none, his address.
+    // She verifies her number: bob, who verified none, still reads her address (a phone is
+    // given for a phone); alice, bob having none, his address.
     await verifyPhone(db, ids.alice, "07 09 09 09 09");
+    expect(await contact("bob")).toEqual([
+      { actor_phone: null, actor_email: "alice@example.ci", claim_request_id: null, request_status: null },
+    ]);
+    expect(await contact("alice")).toEqual([
+      { actor_phone: null, actor_email: "bob@example.ci", claim_request_id: null, request_status: null },
+    ]);
+    // Bob verifies his: each reads the other's number (E.164).
+    await verifyPhone(db, ids.bob, "05 09 09 09 09");
     expect(await contact("bob")).toEqual([
       { actor_phone: "+2250709090909", actor_email: null, claim_request_id: null, request_status: null },
     ]);
     expect(await contact("alice")).toEqual([
-      { actor_phone: null, actor_email: "bob@example.ci", claim_request_id: null, request_status: null },
+      { actor_phone: "+2250509090909", actor_email: null, claim_request_id: null, request_status: null },
     ]);
     expect(await contact("carol")).toEqual([]);
     expect(
