@@ -101,3 +101,7 @@ create trigger requeue_on_verified_phone after update of phone, phone_confirmed_
   when (new.phone_confirmed_at is not null
         and (old.phone_confirmed_at is null or old.phone is distinct from new.phone))
   execute function private.requeue_on_verified_phone();
+
+-- ----- The operators' message figures ---------------------------------------------------
+-- The overview counts the outbox's rows of the last days: by their date, not by a scan.
+create index outbox_created on private.outbox (created_at);
