@@ -248,7 +248,11 @@ async function verifyBySms(sys: System, token: string, e164: string): Promise<st
   const auth = (path: string, method: string, body: unknown) =>
     fetch(`${sys.url}/auth/v1/${path}`, {
       method,
-      headers: { apikey: sys.backendKey, authorization: `Bearer ${token}`, "content-type": "application/json" },
+      headers: {
+        apikey: sys.backendKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
       body: JSON.stringify(body),
     });
   const asked = await auth("user", "PUT", { phone: e164 });
