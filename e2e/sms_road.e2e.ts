@@ -108,12 +108,20 @@ describe("the SMS road", () => {
 
     // Her lost CNI, through the wizard.
     const number = `CI${String(randomInt(10 ** 10)).padStart(10, "0")}`;
-    const family = `YAO${randomInt(10 ** 6)}`;
+    // A family name of its own, in letters (a name holds no digits).
+    const family = `YAO${Array.from({ length: 5 }, () => String.fromCharCode(65 + randomInt(26))).join("")}`;
     await navItem(page, "Déclarer").tap();
     await declare(page, wizardTab(page), {
       mode: "PERDU",
       kind: "CNI Ivoirienne",
-      texts: { "Numéro CNI (si tu connais)": number, "Nom de famille": family, Prénoms: "Adjoua" },
+      texts: {
+        "Numéro CNI (si tu connais)": number,
+        "Nom de famille": family,
+        Prénoms: "Adjoua",
+        "Lieu de naissance": "Daloa",
+      },
+      selects: { Sexe: "F" },
+      dates: { "Date de naissance": "1991-08-14" },
     });
     await shot(page, `sms-road-declared-${tag}`);
 
@@ -125,7 +133,7 @@ describe("the SMS road", () => {
       ownerName: `${family} Adjoua`,
       documentNumber: number.toLowerCase().replace(/(\d{4})/, "$1 "),
       reporterRole: "FINDER",
-      metadata: { lastName: family, firstName: "Adjoua" },
+      metadata: { lastName: family, firstName: "Adjoua", birthDate: "1991-08-14", birthPlace: "Daloa" },
     });
 
     // The service connects the two by itself, and queues an SMS for each.
@@ -147,7 +155,7 @@ describe("the SMS road", () => {
     const [hers, his] = [await smsTo(mine), await smsTo(finder.verifiedPhone ?? "")];
     expect([hers.length, his.length]).toEqual([2, 2]);
     for (const text of [hers[1], his[1]]) expectGoodSms(text);
-    expect(hers[1]).toContain(family);
+    expect(hers[1]).toContain(`au nom de ${family} Adjoua`);
     // No phone in an SMS: the number is read in the app while the match holds.
     expect(hers[1]).not.toMatch(/\d{2} ?\d{2} ?\d{2} ?\d{2}/);
 
