@@ -59,6 +59,8 @@ async function verifyPhone(page: Page, e164: string, tag: string) {
   const matches = box.getByRole("group", { name: "Une pièce correspond à ta déclaration" });
   expect(await matches.getByRole("checkbox", { name: "SMS" }).isChecked()).toBe(true);
   await shot(page, `sms-road-verified-${tag}`);
+  await box.getByRole("group", { name: "La remise est confirmée" }).scrollIntoViewIfNeeded();
+  await shot(page, `sms-road-messages-${tag}`);
   await expectAccessible(page);
 }
 
