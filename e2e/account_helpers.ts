@@ -7,6 +7,12 @@ import WebSocket from "ws";
 import { expectAccessible } from "./a11y.ts";
 import { type Account, fill, type Journeys, navItem, screenTitled, settled, snackShown } from "./harness.ts";
 
+/** The verified number as the app shows it to the other side of a match: "+225 07 07 07 07 07". */
+export function shownPhone(a: Account): string {
+  if (!a.verifiedPhone) throw new Error(`${a.email} has no verified phone`);
+  return `+225 ${a.verifiedPhone.slice(4).replace(/(\d{2})(?=\d)/g, "$1 ")}`;
+}
+
 export function client(j: Journeys): SupabaseClient {
   return createClient(j.system.url, j.system.backendKey, {
     // biome-ignore lint/suspicious/noExplicitAny: ws stands in for the browser's WebSocket

@@ -113,8 +113,8 @@ describe("the owner's road", () => {
 
     expect(await notificationsOf(row.id)).toEqual(
       [
-        { recipient_id: a.id, actor_phone: b.phone },
-        { recipient_id: b.id, actor_phone: a.phone },
+        { recipient_id: a.id, actor_phone: b.verifiedPhone },
+        { recipient_id: b.id, actor_phone: a.verifiedPhone },
       ].sort((x, y) => x.recipient_id.localeCompare(y.recipient_id)),
     );
   });

@@ -1,7 +1,7 @@
 // What every journey file shares: one running system (in-memory database) and one chromium
 // per file, fresh phones per test, accounts made through the real auth API, the version row
 // set with privileged SQL, and the gestures the app answers to.
-import { randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import { type System, startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
@@ -14,8 +14,14 @@ export interface Account {
   email: string;
   password: string;
   fullName: string;
+  /** The phone as typed at sign-up (the user metadata). */
   phone: string;
+  /** The number verified by SMS (E.164), the only one ever given to a counterpart; null: none. */
+  verifiedPhone: string | null;
 }
+
+/** What a journey may choose of a new account; `verified: false` keeps its phone unchecked. */
+export type AccountOptions = Partial<Omit<Account, "id" | "verifiedPhone">> & { verified?: boolean };
 
 export interface AppVersionRow {
   latest_build: number | null;
@@ -40,7 +46,8 @@ export interface Journeys {
   readonly build: number;
   /** A fresh phone showing the app, its shell drawn. */
   openApp(opts?: OpenOptions): Promise<Page>;
-  createAccount(overrides?: Partial<Omit<Account, "id">>): Promise<Account>;
+  /** An account signed up through /auth/v1, its phone verified with the SMS code unless said otherwise. */
+  createAccount(overrides?: AccountOptions): Promise<Account>;
   /** Sets the "app_version" row, or removes it with null. */
   setAppVersion(row: AppVersionRow | null): Promise<void>;
   /** The "user_agent" of every "downloads" row, oldest first. */
@@ -66,8 +73,9 @@ export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
       // The system serves the run's build (global_setup.ts) itself, with its real headers
       // (policy, compression) and its own key in the page.
       appDist: inject("e2eAppDir"),
-      // Every phone of the run signs in from this one address: the per-address limit is off.
-      env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0" },
+      // Every phone of the run signs in, and has its number verified, from this one address:
+      // the per-address limits are off.
+      env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "0", AUTH_SMS_PER_ADDRESS_PER_HOUR: "0" },
     });
     browser = await launchChromium();
   });
@@ -111,12 +119,14 @@ export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
     },
 
     async createAccount(overrides = {}) {
+      const { verified = true, ...chosen } = overrides;
       const a = {
         email: `e2e-${randomUUID().slice(0, 8)}@velunto.test`,
         password: "motdepasse1",
         fullName: "Awa Koné",
-        phone: "0701020304",
-        ...overrides,
+        // A number of its own: a number is verified for one account at a time.
+        phone: `07${String(randomInt(10 ** 8)).padStart(8, "0")}`,
+        ...chosen,
       };
       const res = await fetch(`${sys().url}/auth/v1/signup`, {
         method: "POST",
@@ -127,10 +137,13 @@ export function useJourneys(opts: { demo?: boolean } = {}): Journeys {
           data: { full_name: a.fullName, phone: a.phone },
         }),
       });
-      const body = (await res.json()) as { user?: { id: string }; id?: string };
+      const body = (await res.json()) as { user?: { id: string }; id?: string; access_token?: string };
       const id = body.user?.id ?? body.id;
       if (!res.ok || !id) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
-      return { id, ...a };
+      const e164 = ivorianE164(a.phone);
+      const verifiedPhone =
+        verified && e164 && body.access_token ? await verifyBySms(sys(), body.access_token, e164) : null;
+      return { id, ...a, verifiedPhone };
     },
 
     async setAppVersion(row) {
@@ -216,6 +229,38 @@ export const screenTitled = (page: Page, title: string): Locator =>
 
 export const dialogNamed = (page: Page, name: string): Locator =>
   page.getByRole("dialog", { name, exact: true });
+
+/** An Ivorian number as people type it, in E.164 ("+225" and 10 digits); null when it is none. */
+function ivorianE164(typed: string): string | null {
+  const m = /^(?:\+225|00225|225)?(\d{10})$/.exec(typed.replace(/[\s.\-()]/g, ""));
+  return m ? `+225${m[1]}` : null;
+}
+
+/**
+ * Verifies the number as the app does: PUT /auth/v1/user {phone} sends a code by SMS, read
+ * here from the development outbox (/dev/sms), and POST /auth/v1/verify confirms it.
+ */
+async function verifyBySms(sys: System, token: string, e164: string): Promise<string> {
+  const auth = (path: string, method: string, body: unknown) =>
+    fetch(`${sys.url}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: sys.backendKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+  const asked = await auth("user", "PUT", { phone: e164 });
+  if (!asked.ok) throw new Error(`no code sent to ${e164}: ${asked.status} ${await asked.text()}`);
+  const sms = await fetch(`${sys.url}/dev/sms?to=${encodeURIComponent(e164)}`);
+  const texts = ((await sms.json()) as { text: string }[]).map((m) => m.text);
+  const code = /\b(\d{6})\b/.exec(texts.at(-1) ?? "")?.[1];
+  if (!code) throw new Error(`no code in the SMS sent to ${e164}`);
+  const done = await auth("verify", "POST", { phone: e164, token: code, type: "phone_change" });
+  if (!done.ok) throw new Error(`${e164} not verified: ${done.status} ${await done.text()}`);
+  return e164;
+}
 
 /** The phone's back action, as the browser build takes it. */
 export const pressBack = (page: Page) => page.keyboard.press("Escape");

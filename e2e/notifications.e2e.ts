@@ -2,7 +2,7 @@
 // other's number, unread; "Tout lire" marks them read in the backend. A visitor gets an invitation.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, claim, declare, passport, signInFromProfile } from "./account_helpers.ts";
+import { accessible, claim, declare, passport, shownPhone, signInFromProfile } from "./account_helpers.ts";
 import { type Account, navItem, pressBack, screenTitled, shot, topScreen, useJourneys } from "./harness.ts";
 
 const j = useJourneys();
@@ -55,18 +55,19 @@ describe("the contact arrives", () => {
       await signInFromProfile(page, me);
       const s = await openBell(page);
       const [card] = await notifCards(page);
+      // The other's verified number, as people read it; the dialer gets it whole.
       expect(card).toMatchObject({
         unread: true,
         background: TINT,
-        phone: `📞 ${other.phone}`,
-        href: `tel:${other.phone.replace(/ /g, "")}`,
-        label: `Appeler le ${other.phone}`,
+        phone: `📞 ${shownPhone(other)}`,
+        href: `tel:${other.verifiedPhone}`,
+        label: `Appeler le ${shownPhone(other)}`,
       });
       expect(await notifCards(page)).toHaveLength(1);
       await shot(page, `notifications-unread-${me === owner ? "owner" : "finder"}`);
       await accessible(page);
       // The number is a touch target of its own.
-      const pill = await s.getByRole("link", { name: `Appeler le ${other.phone}` }).boundingBox();
+      const pill = await s.getByRole("link", { name: `Appeler le ${shownPhone(other)}` }).boundingBox();
       expect(pill?.height).toBeGreaterThanOrEqual(48);
 
       const before = Date.now();
@@ -115,7 +116,7 @@ describe("signed out", () => {
     await login.getByRole("button", { name: "Se connecter" }).tap();
     await s.locator(".notif-card").waitFor();
     expect(await topScreen(page)).toBe("Notifications");
-    expect((await notifCards(page))[0].phone).toBe("📞 0102030405");
+    expect((await notifCards(page))[0].phone).toBe("📞 +225 01 02 03 04 05");
   });
 
   it("an account without notifications sees the empty view", async () => {

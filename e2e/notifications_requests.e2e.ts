@@ -45,8 +45,9 @@ describe("a claim request", () => {
     ],
     ["Refuser", "Demande refusée.", "Tu as refusé cette demande.", "PERDU"],
   ])("the declarer taps %s in his notifications", async (button, told, state, status) => {
-    const finder = await j.createAccount({ fullName: "Koffi N'Guessan", phone: "0102334567" });
-    const owner = await j.createAccount({ fullName: "Awa Koné", phone: "0707070707" });
+    // Each case has accounts of its own: a number is verified for one account at a time.
+    const finder = await j.createAccount({ fullName: "Koffi N'Guessan" });
+    const owner = await j.createAccount({ fullName: "Awa Koné" });
     const l = passport("KONE Awa", `PA71${button.length}0001`);
     const id = await declare(j, finder, l);
     await requestContact(owner, id, l.documentNumber);

@@ -96,7 +96,7 @@ describe("settings", () => {
   });
 
   it("signing out shows the invitation; signing in through it reloads the figures and keeps the settings tab", async () => {
-    const a = await j.createAccount();
+    const a = await j.createAccount({ phone: "0701020398" });
     await declare(j, a, passport("KONE Awa", "PA1000001"));
     const page = await j.openApp();
     await signInFromProfile(page, a);
@@ -111,14 +111,14 @@ describe("settings", () => {
     await signInFromProfile(page, a);
     expect(await tab(page, "Paramètres").getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => figures(page)).toEqual(["2", "2", "0", "0"]);
-    expect(await settingsFields(page)).toEqual(["Awa Koné", "0701020304"]);
+    expect(await settingsFields(page)).toEqual(["Awa Koné", "0701020398"]);
   });
 });
 
 describe("the profile follows the member's own actions", () => {
   it("a declaration, a claim and a withdrawal show in the figures, the history and Mes annonces at once", async () => {
-    const a = await j.createAccount({ fullName: "Awa Koné", phone: "0701020304" });
-    const finder = await j.createAccount({ phone: "0505050505" });
+    const a = await j.createAccount({ fullName: "Awa Koné" });
+    const finder = await j.createAccount();
     const page = await j.openApp();
     await signInFromProfile(page, a);
     await page.locator(".empty-box").waitFor();
@@ -219,8 +219,8 @@ describe("the console's entry", () => {
 
 describe("a failed overview load", () => {
   it("says the list could not be loaded, keeps the figures, and a pull tries again", async () => {
-    const finder = await j.createAccount({ phone: "0102030405" });
-    const owner = await j.createAccount({ phone: "0708091011" });
+    const finder = await j.createAccount();
+    const owner = await j.createAccount();
     const l = passport("TRAORE Fatou", "PA2000001");
     const id = await declare(j, finder, l);
     await claim(j, owner, id, l);
@@ -258,8 +258,8 @@ describe("looks", () => {
     [360, 640],
   ]) {
     it(`every state at ${w}×${h}, accessible`, async () => {
-      const a = await j.createAccount({ fullName: "Aya Marie Kouassi", phone: "+225 07 08 12 34 56" });
-      const other = await j.createAccount({ phone: "0102030405" });
+      const a = await j.createAccount({ fullName: "Aya Marie Kouassi" });
+      const other = await j.createAccount();
       const l = passport("KOUASSI Aya Marie", `PA3${w}${h}`);
       const id = await declare(j, other, l);
       await claim(j, a, id, l);

@@ -30,7 +30,12 @@ async function openBell(page: Page) {
 
 describe("at the contact", () => {
   it("shows the advice and the other side's facts, and files the money report once", async () => {
-    const finder = await j.createAccount({ fullName: "Koffi N'Guessan", phone: "0102030405" });
+    // The finder never verified his number: the facts say so (he is reached by e-mail).
+    const finder = await j.createAccount({
+      fullName: "Koffi N'Guessan",
+      phone: "0102030405",
+      verified: false,
+    });
     const owner = await j.createAccount({ fullName: "Awa Koné", phone: "0708091011" });
     const l = passport("KONE Awa", "PA7000001");
     const id = await declare(j, finder, l);

@@ -23,8 +23,9 @@ const SUPER = { email: "super@velunto.local", password: "super1234" };
 
 /** Two members put in contact; the owner says the finder asks for money. */
 async function extortedMatch(tag: string) {
-  const finder = await j.createAccount({ fullName: `Koffi ${tag}`, phone: "0102030405" });
-  const owner = await j.createAccount({ fullName: `Awa ${tag}`, phone: "0708091011" });
+  // The finder never verified his number: the console says so.
+  const finder = await j.createAccount({ fullName: `Koffi ${tag}`, verified: false });
+  const owner = await j.createAccount({ fullName: `Awa ${tag}` });
   const l = passport(`KONE ${tag}`, `PA${Math.floor(Math.random() * 1e7)}`);
   const id = await declare(j, finder, l);
   await claim(j, owner, id, l);

@@ -4,7 +4,16 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { type Db, migrate, migrationFiles, openPg, openPglite, pgliteOf, platformSql } from "./index.ts";
+import {
+  type Db,
+  migrate,
+  migrationFiles,
+  openPg,
+  openPglite,
+  pgliteOf,
+  platformSql,
+  type Queryable,
+} from "./index.ts";
 
 export const testEngine = (): "pg" | "pglite" => (process.env.TEST_PG_URL ? "pg" : "pglite");
 
@@ -86,4 +95,23 @@ async function withAdmin<T>(admin: string, fn: (c: pg.Client) => Promise<T>): Pr
   } finally {
     await c.end();
   }
+}
+
+/**
+ * Gives an account the verified phone that the backend's SMS check leaves: auth.users.phone
+ * as the hosted backend keeps it (E.164 digits without "+"), phone_confirmed_at set. The
+ * number may be typed as people write it ("07 07 07 07 07", "+225 07…"). A number is
+ * verified for one account at a time: one held by another account is refused.
+ */
+export async function verifyPhone(db: Queryable, userId: string, typed: string): Promise<string> {
+  const digits = typed.replace(/\D/g, "").replace(/^00/, "");
+  const stored = digits.length === 10 ? `225${digits}` : digits;
+  if (!/^225\d{10}$/.test(stored)) throw new Error(`not an Ivorian number: ${typed}`);
+  const r = await db.query(
+    `update auth.users set phone = $2, phone_confirmed_at = now()
+      where id = $1 and not exists (select 1 from auth.users o where o.phone = $2 and o.id <> $1)`,
+    [userId, stored],
+  );
+  if (r.rowCount === 0) throw new Error(`${typed} is already verified for another account`);
+  return `+${stored}`;
 }

@@ -3,6 +3,7 @@
 // spread over the past weeks, notifications for the member, and the single rows of
 // app_version and stats_offset. Written in SQL as the database owner.
 import type { Db, Queryable } from "@velunto/db";
+import { authPhone, toE164 } from "@velunto/shared/phone";
 import { hashPassword } from "./auth/passwords.ts";
 import { insertUser } from "./auth/store.ts";
 import type { DemoAccount } from "./settings.ts";
@@ -91,6 +92,12 @@ export async function seedDemo(db: Db, accounts: DemoAccount[]): Promise<void> {
       });
       if (!u) throw new Error(`the demo address ${a.email} is given to two accounts`);
       await q.query("update private.profiles set role = $2 where id = $1", [u.id, a.role]);
+      // Verified, as the SMS check leaves it (digits without "+"): only a verified phone
+      // reaches the other side of a match, and the demo roads connect people.
+      await q.query("update auth.users set phone = $2, phone_confirmed_at = now() where id = $1", [
+        u.id,
+        authPhone(toE164(PEOPLE[a.role].phone) as string),
+      ]);
       ids[a.role] = u.id;
     }
     const member = ids.USER!;

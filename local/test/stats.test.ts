@@ -3,6 +3,7 @@
 // and filled from the rows of a database that had none.
 import { readFileSync } from "node:fs";
 import { migrationFiles } from "@velunto/db";
+import { verifyPhone } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedIn, startTestSystem, type TestSystem } from "./helpers.ts";
 
@@ -56,6 +57,8 @@ beforeAll(async () => {
   await sys.db.query("update private.profiles set role = 'ADMIN' where id = $1", [admin.id]);
   users = [];
   for (let i = 0; i < 6; i++) users.push(await signedIn(sys));
+  // Each claimant verified a number of his own: claims need one.
+  for (const [i, u] of users.entries()) await verifyPhone(sys.db, u.id, `07 01 02 03 ${10 + i}`);
 });
 afterAll(() => sys?.close());
 

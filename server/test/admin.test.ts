@@ -69,7 +69,41 @@ describe("reading", () => {
       declarations: { total: 3, perdu: 1, rendu: 1 },
       reports: { pending: 1 },
       matches: { connected: 0, told: 0 },
+      messages: {
+        days: 30,
+        sms: { sent: 0, failed: 0, waiting: 0 },
+        email: { sent: 0, failed: 0, waiting: 0 },
+      },
     });
+  });
+
+  it("overview counts the messages of the last 30 days sent, failed and waiting; what waits at any age", async () => {
+    const rows: [string, string, number][] = [
+      ["sms", "sent", 0],
+      ["sms", "sent", 2],
+      ["sms", "failed", 1],
+      ["sms", "waiting", 0],
+      ["sms", "sending", 0],
+      ["sms", "failed", 40],
+      ["email", "sent", 0],
+      ["email", "sent", 40],
+      ["email", "waiting", 40],
+    ];
+    for (const [channel, state, daysAgo] of rows)
+      await h.db.query(
+        `insert into private.outbox (recipient_id, channel, kind, state, created_at)
+         values ($1, $2, 'contact', $3, now() - make_interval(days => $4))`,
+        [member.id, channel, state, daysAgo],
+      );
+    try {
+      expect((await get("overview")).body.messages).toEqual({
+        days: 30,
+        sms: { sent: 2, failed: 1, waiting: 2 },
+        email: { sent: 1, failed: 0, waiting: 1 },
+      });
+    } finally {
+      await h.db.query("delete from private.outbox where recipient_id = $1", [member.id]);
+    }
   });
 
   it("users: newest first with their details; search by name or e-mail ignores case", async () => {

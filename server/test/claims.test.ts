@@ -3,7 +3,16 @@
 // per listing over every account and on successes, the requests a listing under probing
 // sends its declarer, closing a listing to claims, the race between two claimants.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Decl, declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
+import {
+  type Decl,
+  declare,
+  type Harness,
+  harness,
+  makeUser,
+  snapshot,
+  type User,
+  verifyPhone,
+} from "./helpers.ts";
 
 let h: Harness;
 let finder: User;
@@ -175,12 +184,13 @@ describe("a successful claim", () => {
     });
     const notes = await notifications(id);
     expect(notes).toHaveLength(2);
-    // The declarer's phone is the listing's contact phone; the claimant's comes from his account.
+    // Each reads the other's verified account phone, in E.164: the contact phone typed on
+    // the listing was never checked and is not given.
     expect(notes.find((n) => n.recipient_id === owner.id)).toMatchObject({
-      actor_phone: "+225 07 11 11 11 11",
+      actor_phone: "+2250700000001",
     });
     expect(notes.find((n) => n.recipient_id === finder.id)).toMatchObject({
-      actor_phone: "+225 05 00 00 00 02",
+      actor_phone: "+2250500000002",
     });
     for (const n of notes) {
       expect(n.title).toMatch(/\p{Extended_Pictographic}/u);
@@ -200,9 +210,9 @@ describe("a successful claim", () => {
       found_by_user_id: finder.id,
     });
     const notes = await notifications(id);
-    // No contact phone on the listing: the declarer's account phone is used.
-    expect(notes.find((n) => n.recipient_id === finder.id)?.actor_phone).toBe("+225 05 00 00 00 02");
-    expect(notes.find((n) => n.recipient_id === owner.id)?.actor_phone).toBe("+225 07 00 00 00 01");
+    // No contact phone on the listing: the declarer's verified account phone is used.
+    expect(notes.find((n) => n.recipient_id === finder.id)?.actor_phone).toBe("+2250500000002");
+    expect(notes.find((n) => n.recipient_id === owner.id)?.actor_phone).toBe("+2250700000001");
   });
 
   it("a declarer without any phone is reached by e-mail: given beside the message, never in it", async () => {
@@ -214,17 +224,29 @@ describe("a successful claim", () => {
     const mine = notes.find((n) => n.recipient_id === claimant.id)!;
     expect(mine).toMatchObject({ actor_phone: null, actor_email: silent.email });
     expect(mine.message).not.toContain("@");
-    // Once he gives a phone, that is what the claimant reads, and the e-mail goes.
+    // A phone he only types changes nothing; once he verifies one, that is what the
+    // claimant reads, and the e-mail goes.
     await h.db.query(
       'update auth.users set raw_user_meta_data = raw_user_meta_data || \'{"phone": "+225 07 55 55 55 55"}\' where id = $1',
       [silent.id],
     );
     expect((await notifications(id)).find((n) => n.recipient_id === claimant.id)).toMatchObject({
-      actor_phone: "+225 07 55 55 55 55",
+      actor_phone: null,
+      actor_email: silent.email,
+    });
+    await verifyPhone(h.db, silent.id, "+225 07 55 55 55 55");
+    expect((await notifications(id)).find((n) => n.recipient_id === claimant.id)).toMatchObject({
+      actor_phone: "+2250755555555",
       actor_email: null,
     });
-    // The declarer still gets the claimant's phone.
-    expect(notes.find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(/^\+225/);
+    // A phone is exchanged for a phone: the declarer reads the claimant's now, not before.
+    expect(notes.find((n) => n.recipient_id === silent.id)).toMatchObject({
+      actor_phone: null,
+      actor_email: claimant.email,
+    });
+    expect((await notifications(id)).find((n) => n.recipient_id === silent.id)?.actor_phone).toMatch(
+      /^\+225\d{10}$/,
+    );
   });
 });
 
@@ -447,7 +469,7 @@ describe("a listing guessed at by many accounts (10 failures in all here)", () =
     expect(await declaration(id)).toMatchObject({ status: "TROUVE", owner_user_id: right.id });
     const after = await notifications(id);
     expect(after.find((n) => n.claim_request_id)?.request_status).toBe("ACCEPTED");
-    expect(after.find((n) => n.recipient_id === right.id)?.actor_phone).toBe("+225 07 00 00 00 01");
+    expect(after.find((n) => n.recipient_id === right.id)?.actor_phone).toBe("+2250700000001");
     expect(after.filter((n) => n.recipient_id === finder.id && n.actor_phone)).toHaveLength(1);
     // Accepting again is the same answer; refusing now is too late.
     expect((await decide(finder, asked[0].claim_request_id!, "accept")).status).toBe(200);

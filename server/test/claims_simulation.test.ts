@@ -160,21 +160,23 @@ let declarers: string[] = [];
 let attackers: string[] = [];
 let owners: string[] = [];
 
-async function accounts(tag: string, n: number): Promise<string[]> {
+/** Accounts with a verified phone each (claims need one): a number of their own per group. */
+async function accounts(tag: string, n: number, group: number): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-     select $1 || i || '@example.ci', jsonb_build_object('phone', '+225 07 ' || lpad(i::text, 8, '0'))
+    `insert into auth.users (email, raw_user_meta_data, phone, phone_confirmed_at)
+     select $1 || i || '@example.ci', jsonb_build_object('phone', '+225 07 ' || $3 || lpad(i::text, 7, '0')),
+            '22507' || $3 || lpad(i::text, 7, '0'), now()
        from generate_series(1, $2) i returning id`,
-    [tag, n],
+    [tag, n, String(group)],
   );
   return rows.map((r) => r.id);
 }
 
 beforeAll(async () => {
   db = await testDb();
-  declarers = await accounts("declarant", LISTINGS);
-  attackers = await accounts("jetable", ATTACKERS);
-  owners = await accounts("vrai", LISTINGS);
+  declarers = await accounts("declarant", LISTINGS, 1);
+  attackers = await accounts("jetable", ATTACKERS, 2);
+  owners = await accounts("vrai", LISTINGS, 3);
   const r = new Rand(20270104);
   const rows = [];
   for (let i = 0; i < LISTINGS; i++) {

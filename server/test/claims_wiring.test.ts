@@ -172,12 +172,34 @@ describe("a suspended account", () => {
   });
 });
 
+describe("a request accepted after a phone is no longer verified", () => {
+  // Accepting connects the two: each would be handed the other's phone.
+  it.each<[string, "declarer" | "claimant", number, string]>([
+    ["the declarer", "declarer", 403, "NO_PHONE"],
+    ["the claimant", "claimant", 409, "NOT_OPEN"],
+  ])(
+    "%s without a verified phone: accepting is refused, nothing changes, refusing still works",
+    async (_, who, status, error) => {
+      const declarer = await verified();
+      const claimant = await verified();
+      const { declId, requestId } = await pendingRequest(declarer, claimant);
+      await verify(who === "declarer" ? declarer : claimant, null);
+      const before = await snapshot(h.db);
+      expect(await decide(declarer, requestId, "accept")).toMatchObject({ status, body: { error } });
+      expect(await snapshot(h.db)).toBe(before);
+      expect(await listingStatus(declId)).toBe("PERDU");
+      expect(await outbox(declId)).toEqual([]);
+      expect(await decide(declarer, requestId, "refuse")).toMatchObject({ status: 200, body: { ok: true } });
+    },
+  );
+});
+
 describe("messages outside the app", () => {
   it.each(["claim", "i-have-it"] as const)(
     "%s: a contact made queues a contact message for each side, by his channels",
     async (kind) => {
       // The declarer: e-mail only (his phone is not verified). The claimant: SMS and e-mail.
-      const declarer = await makeUser(h);
+      const declarer = await makeUser(h, { verified: false });
       const claimant = await verified();
       const id = await listing(declarer, { reporter_role: kind === "claim" ? "FINDER" : "OWNER" });
       expect(await claim(kind, claimant, id)).toMatchObject({ status: 200, body: { ok: true } });
@@ -319,7 +341,8 @@ describe("the claimant's limits, per verified number", () => {
     await h.db.query("delete from auth.users where id = $1", [first.id]);
     await move(phone, second, third);
     expect((await claim("claim", third, target)).status).toBe(429);
-    // Without the number, the second account has its own budget again.
+    // With another number of his own, the second account has its own budget again.
+    await verify(second, `${PHONE.slice(0, -3)}${String(++numbers).padStart(3, "0")}`);
     expect((await claim("claim", second, target)).status).toBe(200);
   });
 
@@ -335,7 +358,7 @@ describe("the claimant's limits, per verified number", () => {
       status: 400,
       body: { remaining: 1 },
     });
-    // An account without a verified number keeps its own budget, as before.
+    // An account with a verified number of his own keeps his own budget.
     const plain = await makeUser(h);
     expect(await claim("claim", plain, target, WRONG)).toMatchObject({ status: 400, body: { remaining: 2 } });
   });

@@ -56,12 +56,12 @@ interface Match {
   finder: User;
 }
 
-// Each match has accounts of its own: a claimant's successes are limited too.
-const member = (phone: string) => makeUser(h, { phone });
+// Each match has accounts of its own, each with a verified phone: a claimant's successes are limited too.
+const member = () => makeUser(h);
 
 /** A finder's listing that its owner claimed through the web API: "TROUVE". */
 async function foundByClaim(): Promise<Match> {
-  const [finder, owner] = [await member("+225 07 00 00 00 11"), await member("+225 05 00 00 00 12")];
+  const [finder, owner] = [await member(), await member()];
   const d = listing({ reporter_role: "FINDER", contact_phone: "+225 07 11 11 11 11" });
   const id = await declare(h.db, finder, d);
   expect((await claim("claim", owner, id, d)).status).toBe(200);
@@ -70,7 +70,7 @@ async function foundByClaim(): Promise<Match> {
 
 /** An owner's listing that a finder said he holds: "TROUVE", the declarer on the owner's side. */
 async function foundByFinder(): Promise<Match> {
-  const [finder, owner] = [await member("+225 07 00 00 00 13"), await member("+225 05 00 00 00 14")];
+  const [finder, owner] = [await member(), await member()];
   const d = listing({ reporter_role: "OWNER" });
   const id = await declare(h.db, owner, d);
   expect((await claim("i-have-it", finder, id, d)).status).toBe(200);
@@ -210,7 +210,7 @@ describe("a failed hand-over reopened", () => {
     let owner: User | undefined;
     for (let i = 0; i < 2; i++) {
       expect((await reopen(finder, id)).status).toBe(200);
-      owner = await member("+225 05 00 00 00 15");
+      owner = await member();
       expect((await claim("claim", owner, id, d)).status).toBe(200);
     }
     owner = owner!;

@@ -3,7 +3,8 @@
 // and the web API with the settings under test.
 import { randomBytes } from "node:crypto";
 import type { Db } from "@velunto/db";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
+import { toE164 } from "@velunto/shared/phone";
 import { prepareDb, startSystem } from "@velunto/system";
 import { decodeJwt, SignJWT } from "jose";
 import { createApi, type Settings } from "../src/index.ts";
@@ -31,11 +32,22 @@ export function token(sub: string, claims: Record<string, unknown> = {}, secret 
     .sign(new TextEncoder().encode(secret));
 }
 
-type UserOpts = { name?: string; phone?: string; role?: "USER" | "ADMIN" | "SUPER_ADMIN"; email?: string };
+type UserOpts = {
+  name?: string;
+  phone?: string;
+  /** Whether his phone is verified (claims and matches need it); true unless a test says otherwise. */
+  verified?: boolean;
+  role?: "USER" | "ADMIN" | "SUPER_ADMIN";
+  email?: string;
+};
 
 const newEmail = () => `user${++seq}-${randomBytes(3).toString("hex")}@example.ci`;
 /** Every member has a phone unless a test says otherwise: claims need one. */
-const newPhone = () => `+225 07 ${String(seq).padStart(8, "0")}`;
+let phones = 0;
+const newPhone = () => `+225 05 9${String(++phones).padStart(7, "0")}`;
+
+/** The phone verified as the backend's SMS check leaves it. */
+export { verifyPhone };
 
 async function grant(db: Db, id: string, role: UserOpts["role"]) {
   if (role && role !== "USER")
@@ -45,18 +57,20 @@ async function grant(db: Db, id: string, role: UserOpts["role"]) {
 /** An account signed up through the backend, with the access token it hands out. */
 export async function makeUser(h: Harness, opts: UserOpts = {}): Promise<User> {
   const email = opts.email ?? newEmail();
+  const phone = opts.phone ?? newPhone();
   const res = await fetch(`${h.backendUrl}/auth/v1/signup`, {
     method: "POST",
     headers: { apikey: h.backendKey, "Content-Type": "application/json" },
     body: JSON.stringify({
       email,
       password: "mot-de-passe",
-      data: { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? newPhone() },
+      data: { full_name: opts.name ?? `Membre ${seq}`, phone },
     }),
   });
   const session = (await res.json()) as { access_token?: string; user?: { id: string } };
   if (!session.access_token || !session.user) throw new Error(`sign-up failed: ${res.status}`);
   await grant(h.db, session.user.id, opts.role);
+  if (opts.verified !== false && toE164(phone)) await verifyPhone(h.db, session.user.id, phone);
   const sessionId = decodeJwt(session.access_token).session_id as string;
   return { id: session.user.id, email, token: session.access_token, sessionId };
 }
@@ -65,11 +79,13 @@ export async function makeUser(h: Harness, opts: UserOpts = {}): Promise<User> {
 export async function sqlUser(db: Db, opts: UserOpts = {}): Promise<User> {
   await prepareDb(db); // the backend's session table, as the system creates it
   const email = opts.email ?? newEmail();
+  const phone = opts.phone ?? newPhone();
   const { rows } = await db.query<{ id: string }>(
     "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-    [email, { full_name: opts.name ?? `Membre ${seq}`, phone: opts.phone ?? newPhone() }],
+    [email, { full_name: opts.name ?? `Membre ${seq}`, phone }],
   );
   await grant(db, rows[0].id, opts.role);
+  if (opts.verified !== false && toE164(phone)) await verifyPhone(db, rows[0].id, phone);
   const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
     rows[0].id,
   ]);

@@ -21,10 +21,21 @@ afterAll(async () => {
   await db?.close();
 });
 
-async function member(phone = `+225 07 ${String(++seq).padStart(8, "0")}`) {
+/**
+ * A member; his phone verified unless said otherwise (kept by the backend as digits
+ * without "+", answered to the other side of a match in E.164).
+ */
+async function member(o: { verified?: boolean } = {}) {
+  const phone = `+22507${String(++seq).padStart(8, "0")}`;
   const { rows } = await db.query<{ id: string }>(
-    "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-    [`m${++seq}-${Date.now()}@example.ci`, { full_name: `Membre ${seq}`, phone }],
+    `insert into auth.users (email, raw_user_meta_data, phone, phone_confirmed_at)
+     values ($1, $2, $3, case when $4 then now() end) returning id`,
+    [
+      `m${++seq}-${Date.now()}@example.ci`,
+      { full_name: `Membre ${seq}`, phone },
+      phone.slice(1),
+      o.verified !== false,
+    ],
   );
   return { id: rows[0].id, phone };
 }
@@ -257,6 +268,43 @@ describe("matching at declaration time", () => {
       expect([...na, ...nb]).toEqual([]);
     }
   });
+
+  // Connecting hands each side the other's phone: a side whose phone is not verified is
+  // never connected. The pair waits (nothing said by the number, no try counted) and is
+  // connected once the missing number is verified.
+  it.each([
+    ["the new declarer", { a: true, b: false }],
+    ["the earlier declarer", { a: false, b: true }],
+    ["both", { a: false, b: false }],
+  ])(
+    "a same-number pair waits while %s has no verified phone, and is connected once verified",
+    async (_who, v) => {
+      const [a, b] = [await member({ verified: v.a }), await member({ verified: v.b })];
+      const first = await declare(a.id, found({ number: "CI4444444444", name: "YAO Affoué" }));
+      const second = await declare(b.id, lost({ number: "CI4444444444", name: "Affoue Yao Marie" }));
+      await drain(db, limits);
+      expect([(await row(first)).status, (await row(second)).status]).toEqual(["PERDU", "PERDU"]);
+      expect([...(await notesOf(a.id)), ...(await notesOf(b.id))]).toEqual([]);
+      const tries = await db.query(
+        "select 1 from private.claim_attempts where declaration_id = any($1::uuid[])",
+        [[first, second]],
+      );
+      expect(tries.rows).toEqual([]);
+
+      // The SMS check confirms the missing numbers: the listings of each go back to the queue.
+      for (const [m, verified] of [
+        [a, v.a],
+        [b, v.b],
+      ] as const)
+        if (!verified)
+          await db.query("update auth.users set phone_confirmed_at = now() where id = $1", [m.id]);
+      await drain(db, limits);
+      const parties = { status: "TROUVE", owner_user_id: b.id, found_by_user_id: a.id };
+      expect([await row(first), await row(second)]).toEqual([parties, parties]);
+      expect((await notesOf(a.id)).map((n) => n.actor_phone)).toEqual([b.phone]);
+      expect((await notesOf(b.id)).map((n) => n.actor_phone)).toEqual([a.phone]);
+    },
+  );
 
   it.each([
     [

@@ -20,8 +20,12 @@ beforeEach(async () => {
   await db.query("delete from private.outbox");
 });
 
-/** Noon in Abidjan: no quiet hours. */
-const NOON = new Date("2026-12-21T12:00:00Z");
+/**
+ * Noon in Abidjan tomorrow: no quiet hours, and after every row queued now (at night those wait
+ * until 07:00). A fixed day would leave the rows of a later run in its future, never due.
+ */
+const today = new Date();
+const NOON = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + 1, 12));
 
 function sender(o: { sms?: SmsProvider; mail?: SmtpMailer; now?: () => Date } = {}) {
   const sms = o.sms ?? new SmsOutbox();
@@ -206,16 +210,19 @@ describe("sending", () => {
   it("holds SMS during the quiet hours, not e-mails, and sends them at 07:00", async () => {
     const m = await member(db);
     await enqueue(db, m, "contact");
-    let clock = new Date("2026-12-21T22:15:00Z");
+    // Tomorrow evening, then the night after: later than any row queued now.
+    const at = (days: number, hours: number, minutes: number) =>
+      new Date(NOON.getTime() + ((days * 24 + hours - 12) * 60 + minutes) * 60_000);
+    let clock = at(0, 22, 15);
     const { sms, s } = sender({ now: () => clock });
     expect(await s.runOnce()).toMatchObject({ taken: 1, sent: 1 });
     expect((await outboxRows(db, m)).map((r) => [r.channel, r.state])).toEqual([
       ["sms", "waiting"],
       ["email", "sent"],
     ]);
-    clock = new Date("2026-12-22T06:59:00Z");
+    clock = at(1, 6, 59);
     expect((await s.runOnce()).taken).toBe(0);
-    clock = new Date("2026-12-22T07:00:00Z");
+    clock = at(1, 7, 0);
     expect(await s.runOnce()).toMatchObject({ taken: 1, sent: 1 });
     expect((sms as SmsOutbox).all(`+${m.phone}`)).toHaveLength(1);
   });

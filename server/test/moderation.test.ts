@@ -30,6 +30,9 @@ const suspend = (id: string, reason = "Demande d'argent avant la remise") =>
   suspension(superAdmin, id, { action: "SUSPEND", reason });
 const lift = (id: string, reason = "Erreur de signalement") =>
   suspension(superAdmin, id, { action: "LIFT", reason });
+/** His number is no longer verified (he is changing it): auth.users keeps it unconfirmed. */
+const unverify = (u: User) =>
+  h.db.query("update auth.users set phone_confirmed_at = null where id = $1", [u.id]);
 const counterpart = (who: User | null, id: string) =>
   h.call("GET", `/api/matches/${id}/counterpart`, { token: who?.token });
 
@@ -54,6 +57,8 @@ const logOf = async (target: string) =>
 describe("a match's two sides, for a moderator", () => {
   it("names both, with their reports as reporter and as reported and their confirmed hand-overs", async () => {
     const m = await match(h);
+    // The owner changes his number after the match: it is no longer verified.
+    await unverify(m.owner);
     await h.call("POST", `/api/declarations/${m.id}/report`, {
       token: m.owner.token,
       body: { reason: "EXTORSION", details: "Il demande 5 000 FCFA" },
@@ -84,13 +89,8 @@ describe("a match's two sides, for a moderator", () => {
 
   it("shows a verified phone where the auth service records one", async () => {
     const m = await match(h);
-    // The hosted backend keeps phone_confirmed_at on its users; the flag follows it when present.
-    const has = await h.db.query(
-      "select 1 from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'phone_confirmed_at'",
-    );
-    if (has.rows.length === 0)
-      await h.db.query("alter table auth.users add column phone_confirmed_at timestamptz");
-    await h.db.query("update auth.users set phone_confirmed_at = now() where id = $1", [m.finder.id]);
+    // The hosted backend keeps phone_confirmed_at on its users; the flag follows it.
+    await unverify(m.owner);
     const r = await h.call("GET", `/api/admin/matches/${m.id}`, { token: admin.token });
     expect([r.body.finder, r.body.owner]).toMatchObject([
       { phone_verified: true },
@@ -450,6 +450,8 @@ describe("a member's record, for the other side of his match", () => {
     await h.call("POST", `/api/declarations/${asOwner.id}/returned`, { token: finder.token });
     await declare(h.db, finder);
     const current = await match(h, { finder });
+    await unverify(finder);
+    await unverify(current.owner);
     expect(await counterpart(current.owner, current.id)).toMatchObject({
       status: 200,
       body: { handovers: 3, phoneVerified: false },

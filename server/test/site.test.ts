@@ -175,8 +175,8 @@ describe("answers of the web API", () => {
 
 describe("inside the whole system (npm start)", () => {
   it("the stand-in serves the web API and the site on its own port", async () => {
-    const finder = await makeUser(h, { phone: "0101" });
-    const owner = await makeUser(h, { phone: "0202" });
+    const finder = await makeUser(h, { phone: "0101010101" });
+    const owner = await makeUser(h, { phone: "0202020202" });
     const id = await declare(h.db, finder, { document_number: "CI0123456789" });
     const res = await fetch(`${h.backendUrl}/api/declarations/claim`, {
       method: "POST",

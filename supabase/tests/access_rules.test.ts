@@ -1,7 +1,7 @@
 // The database's own access rules, exercised in SQL exactly as the REST layer runs a
 // request: SET LOCAL ROLE plus the request's JWT claims, in one transaction.
 import type { Queryable, Row } from "@velunto/db";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HIDDEN, seedListings } from "./fixture.ts";
 
@@ -418,12 +418,26 @@ describe("notifications, profiles and the service's tables", () => {
         `select actor_phone, actor_email, claim_request_id, request_status from public.notifications where declaration_id = $1`,
         [listing],
       );
-    // Bob reads the phone of alice's listing; alice, bob having none, his address.
+    // The phone typed on alice's listing was never checked: bob reads her address instead.
     expect(await contact("bob")).toEqual([
-      { actor_phone: "+225 0709090909", actor_email: null, claim_request_id: null, request_status: null },
+      { actor_phone: null, actor_email: "alice@example.ci", claim_request_id: null, request_status: null },
+    ]);
+    // She verifies her number: bob, who verified none, still reads her address (a phone is
+    // given for a phone); alice, bob having none, his address.
+    await verifyPhone(db, ids.alice, "07 09 09 09 09");
+    expect(await contact("bob")).toEqual([
+      { actor_phone: null, actor_email: "alice@example.ci", claim_request_id: null, request_status: null },
     ]);
     expect(await contact("alice")).toEqual([
       { actor_phone: null, actor_email: "bob@example.ci", claim_request_id: null, request_status: null },
+    ]);
+    // Bob verifies his: each reads the other's number (E.164).
+    await verifyPhone(db, ids.bob, "05 09 09 09 09");
+    expect(await contact("bob")).toEqual([
+      { actor_phone: "+2250709090909", actor_email: null, claim_request_id: null, request_status: null },
+    ]);
+    expect(await contact("alice")).toEqual([
+      { actor_phone: "+2250509090909", actor_email: null, claim_request_id: null, request_status: null },
     ]);
     expect(await contact("carol")).toEqual([]);
     expect(
@@ -445,7 +459,7 @@ describe("notifications, profiles and the service's tables", () => {
     ])
       expect(await as("bob", sql), sql).toEqual({ code: "42501" });
     expect(await contact("bob")).toEqual([
-      { actor_phone: "+225 0709090909", actor_email: null, claim_request_id: null, request_status: null },
+      { actor_phone: "+2250709090909", actor_email: null, claim_request_id: null, request_status: null },
     ]);
     // The listing withdrawn: the match no longer holds, and neither reads a contact.
     await db.query(`update private.declarations set status = 'RETIRE' where id = $1`, [listing]);

@@ -6,7 +6,7 @@
 // real owner, who has the number, still gets through: his right answer, made while the
 // listing is under probing, reaches the declarer as a request she accepts.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,16 +45,20 @@ interface Account {
  * would hand out (made here, so that the stand-in's own sign-up limits do not decide
  * how many throw-away accounts an attacker can have: on the hosted backend, many).
  */
+let numbers = 0;
 async function freshAccounts(n: number, tag: string): Promise<Account[]> {
   const key = new TextEncoder().encode(sys.jwtSecret);
   const out: Account[] = [];
   for (let i = 0; i < n; i++) {
     const email = `${tag}${i}@jetable.ci`;
+    const phone = `+225 07 99 ${String(++numbers).padStart(6, "0")}`;
     const u = await db.query<{ id: string }>(
       "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-      [email, { full_name: `Compte ${i}`, phone: `+225 07 99 ${String(i).padStart(6, "0")}` }],
+      [email, { full_name: `Compte ${i}`, phone }],
     );
     const id = u.rows[0].id;
+    // Each throw-away account verified a number of its own (a SIM each): claims need one.
+    await verifyPhone(db, id, phone);
     const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
       id,
     ]);
@@ -167,6 +171,7 @@ beforeAll(async () => {
   });
   if (error || !data.user) throw error ?? new Error("no account");
   victimId = data.user.id;
+  await verifyPhone(db, victimId, "+225 07 08 12 34 56");
   attackers = await freshAccounts(ATTACKERS, "guess");
 }, 120_000);
 afterAll(async () => {

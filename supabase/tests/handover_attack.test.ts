@@ -3,6 +3,7 @@
 // stranger, can write "RENDU", reopen a listing or touch another member's account by a
 // table write. Only the web API does those, for the right person.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { verifyPhone } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -28,6 +29,7 @@ async function member(name: string, phone: string) {
     options: { data: { full_name: name, phone } },
   });
   if (error || !data.session) throw error ?? new Error("no session after sign-up");
+  await verifyPhone(sys.db, data.user!.id, phone);
   members[name] = { client: c, id: data.user!.id, token: data.session.access_token };
 }
 

@@ -4,7 +4,7 @@
 // what the service tells him shows which one is right. He must learn nothing a search
 // would not show him, and the limits must stop him.
 import { createClient } from "@supabase/supabase-js";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,6 +34,8 @@ async function account(tag: string) {
     [`${tag}@jetable.ci`, { full_name: tag, phone }],
   );
   const id = u.rows[0].id;
+  // Verified, as the SMS check leaves it: the matching connects no one without.
+  const verified = await verifyPhone(db, id, phone);
   const s = await db.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [
     id,
   ]);
@@ -43,7 +45,7 @@ async function account(tag: string) {
     .setAudience("authenticated")
     .setExpirationTime("1h")
     .sign(new TextEncoder().encode(sys.jwtSecret));
-  return { id, phone, db: client(token) };
+  return { id, phone: verified, db: client(token) };
 }
 
 /** Fifty birth dates of the victim's year; the right one first when `withTheRightOne`. */

@@ -6,7 +6,7 @@
 //   - the other party reads a member's phone or e-mail after he deleted his account,
 //     or after the hand-over was called off.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { startSystem } from "@velunto/system";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -40,6 +40,8 @@ async function member(phone: string): Promise<Member> {
     options: { data: { full_name: `Membre ${seq}`, phone } },
   });
   if (error || !data.session) throw error ?? new Error("no session after sign-up");
+  // The number he typed is verified, as the SMS check does it (claims need a verified one).
+  if (phone) await verifyPhone(db, data.user!.id, phone);
   return { id: data.user!.id, email, client: c, token: data.session.access_token };
 }
 
@@ -190,7 +192,7 @@ describe("two throw-away accounts a day cannot keep the real owner out", () => {
     const ama = { ...RIGHT, lastName: "KONAN", firstName: "Ama" };
     for (let day = 0; day < 2; day++) {
       for (let k = 0; k < 2; k++) {
-        const guesser = await member(`+225 05 30 00 0${day}${k}`);
+        const guesser = await member(`+225 05 30 00 ${day}${k} 00`);
         for (let i = 0; i < 5; i++)
           await api("/declarations/claim", guesser, {
             declarationId: id,
@@ -220,7 +222,7 @@ describe("two throw-away accounts a day cannot keep the real owner out", () => {
       id,
     ]);
     expect(found.rows[0]).toEqual({ status: "TROUVE", owner_user_id: owner.id });
-    expect((await notesOf(owner)).at(-1)).toMatchObject({ actor_phone: "+225 07 30 00 00 01" });
+    expect((await notesOf(owner)).at(-1)).toMatchObject({ actor_phone: "+2250730000001" });
     expect((await notesOf(finder)).find((n) => n.claim_request_id)?.request_status).toBe("ACCEPTED");
   });
 });
@@ -233,14 +235,18 @@ describe("a contact is gone when its reason is", () => {
     expect((await api("/declarations/claim", owner, { declarationId: id, ...RIGHT })).status).toBe(200);
     const shown = async () =>
       (await notesOf(finder)).filter((n) => n.declaration_id === id).map((n) => n.actor_phone);
-    expect(await shown()).toEqual(["+225 05 40 00 00 02"]);
-    await owner.client.auth.updateUser({ data: { phone: "+225 05 40 00 00 99" } });
-    // The finder reads the phone the owner has now, never a copy.
-    expect(await shown()).toEqual(["+225 05 40 00 00 99"]);
+    expect(await shown()).toEqual(["+2250540000002"]);
+    // A number he only types in his profile is not his verified one: nothing changes.
+    await owner.client.auth.updateUser({ data: { phone: "+225 05 40 00 00 77" } });
+    expect(await shown()).toEqual(["+2250540000002"]);
+    // He verifies another number: the finder reads the phone the owner has now, never a copy.
+    await verifyPhone(db, owner.id, "+225 05 40 00 00 99");
+    expect(await shown()).toEqual(["+2250540000099"]);
     expect(await api("/account/delete", owner, { password: PASSWORD })).toMatchObject({ status: 200 });
     expect(await shown()).toEqual([null]);
     const text = JSON.stringify(await notesOf(finder));
-    for (const secret of ["40 00 00 02", "40 00 00 99", owner.email]) expect(text).not.toContain(secret);
+    for (const secret of ["0540000002", "0540000077", "0540000099", owner.email])
+      expect(text).not.toContain(secret);
   });
 
   it("a declarer without a phone: his e-mail is beside the claimant's notification while the match holds, in no text", async () => {

@@ -2,6 +2,7 @@
 // migrations: the number moved out of the form values, the attempts given an outcome,
 // the notifications' copied phones and e-mails replaced by a reference to the match.
 import { migrate, openPglite } from "@velunto/db";
+import { verifyPhone } from "@velunto/db/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const FIRST_NEW = "20261221010000";
@@ -101,9 +102,11 @@ describe("rows written before, after the migrations", () => {
     expect(rows.map((r) => r.title)).toEqual(["gone", "match", "phone", "she"]);
     for (const r of rows) expect(r.message).not.toMatch(/@|\d{2} \d{2} \d{2}|\d{8}/);
     const byTitle = Object.fromEntries(rows.map((r) => [r.title, r]));
-    // Bob's old phone in alice's notification: she reads his phone, now from his profile.
+    // Bob's old phone in alice's notification: she reads his contact, now from his profile.
+    // The phone he typed was never checked: she reads his address until he verifies one.
     expect(byTitle.phone).toMatchObject({
-      actor_phone: "+225 05 06 07 08 09",
+      actor_phone: null,
+      actor_email: "bob@example.ci",
       message: "Appelle-le au son numéro ou au son numéro.",
     });
     // The listing reopened since: nothing is shown.
@@ -112,8 +115,26 @@ describe("rows written before, after the migrations", () => {
     // contact is read beside it (here she has given a phone since).
     expect(byTitle.match).toMatchObject({
       message: "Bonne nouvelle. Contacte-le avec le contact ci-dessous pour convenir de la remise.",
-      actor_phone: "+225 07 01 02 03 04",
+      actor_phone: null,
+      actor_email: "alice@example.ci",
     });
     expect(byTitle.she.message).toBe("Contacte-la avec le contact ci-dessous pour convenir de la remise.");
+
+    // Both verify their numbers: each reads the other's, in E.164.
+    await verifyPhone(db, ids.bob, "+225 05 06 07 08 09");
+    await verifyPhone(db, ids.alice, "+225 07 01 02 03 04");
+    const now = Object.fromEntries(
+      (
+        await db.query<{ title: string; actor_phone: string | null }>(
+          "select title, actor_phone from public.notifications",
+        )
+      ).rows.map((r) => [r.title, r.actor_phone]),
+    );
+    expect(now).toEqual({
+      phone: "+2250506070809",
+      match: "+2250701020304",
+      she: "+2250701020304",
+      gone: null,
+    });
   });
 });

@@ -15,6 +15,18 @@ export interface AdminOverview {
   readonly admins: number;
   readonly declarations: { readonly total: number; readonly perdu: number; readonly rendu: number };
   readonly pendingReports: number;
+  /** The SMS and e-mails of the last `days` days; what waits is counted whatever its age. */
+  readonly messages: {
+    readonly days: number;
+    readonly sms: MessageCounts;
+    readonly email: MessageCounts;
+  };
+}
+
+export interface MessageCounts {
+  readonly sent: number;
+  readonly failed: number;
+  readonly waiting: number;
 }
 
 export interface AdminUser {
@@ -69,8 +81,19 @@ export function readOverview(body: JsonMap): AdminOverview {
     admins: wholeNumber(body.admins),
     declarations: { total: wholeNumber(d.total), perdu: wholeNumber(d.perdu), rendu: wholeNumber(d.rendu) },
     pendingReports: wholeNumber(object(body.reports).pending),
+    messages: readMessages(object(body.messages)),
   };
 }
+
+const readCounts = (v: unknown): MessageCounts => {
+  const c = object(v);
+  return { sent: wholeNumber(c.sent), failed: wholeNumber(c.failed), waiting: wholeNumber(c.waiting) };
+};
+const readMessages = (m: JsonMap): AdminOverview["messages"] => ({
+  days: wholeNumber(m.days),
+  sms: readCounts(m.sms),
+  email: readCounts(m.email),
+});
 
 const readPerson = (v: unknown): Person => {
   const p = object(v);

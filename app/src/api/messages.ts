@@ -36,7 +36,7 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   INVALID_TOKEN: SESSION_ENDED,
   FORBIDDEN: "Tu n'as pas le droit de faire ça.",
   OWN_DECLARATION: "C'est ta propre annonce.",
-  NO_PHONE: "Ajoute ton numéro de téléphone dans ton profil (Paramètres) pour être mis en relation.",
+  NO_PHONE: "Vérifie d'abord ton numéro dans ton profil : nous t'envoyons un code par SMS.",
   SELF: "Tu ne peux pas changer ton propre rôle.",
   TARGET_SUPER_ADMIN: "On ne change pas le rôle d'un super administrateur.",
   NOT_OWNER: "Seul le propriétaire de la pièce peut confirmer la remise.",

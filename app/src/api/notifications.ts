@@ -2,6 +2,7 @@
 // and the claim requests he must accept or refuse.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { isRequestStatus, type RequestStatus } from "@velunto/shared/domain";
+import { displayPhone, IVORIAN_E164 } from "@velunto/shared/phone";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { bool, optionalText, text } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
@@ -31,6 +32,9 @@ const filled = (v: unknown): string | null => {
   return t != null && t.trim() !== "" ? t : null;
 };
 
+/** The backend answers a verified phone in E.164; people read "+225 07 07 07 07 07". */
+const shownPhone = (v: string | null): string | null => (v && IVORIAN_E164.test(v) ? displayPhone(v) : v);
+
 /** The one reader of a notification row. */
 export function readNotification(row: JsonMap): Notification {
   const status = row.request_status;
@@ -40,7 +44,7 @@ export function readNotification(row: JsonMap): Notification {
     declarationId: optionalText(row.declaration_id),
     title: text(row.title, ""),
     message: text(row.message, ""),
-    actorPhone: filled(row.actor_phone),
+    actorPhone: shownPhone(filled(row.actor_phone)),
     actorEmail: filled(row.actor_email),
     claimRequestId: optionalText(row.claim_request_id),
     requestStatus: status ?? null,

@@ -130,14 +130,21 @@ describe("other answers", () => {
         admins: 1,
         declarations: { total: 9, perdu: 4, rendu: 2 },
         reports: { pending: 3 },
+        messages: { days: 30, sms: { sent: 12, failed: 1, waiting: 2 }, email: { sent: 4 } },
       }),
     ).toEqual({
       users: 5,
       admins: 1,
       declarations: { total: 9, perdu: 4, rendu: 2 },
       pendingReports: 3,
+      messages: {
+        days: 30,
+        sms: { sent: 12, failed: 1, waiting: 2 },
+        email: { sent: 4, failed: 0, waiting: 0 },
+      },
     });
     expect(() => readOverview({ users: "5" })).toThrow(TypeError);
+    expect(() => readOverview({ messages: { sms: { failed: 1.5 } } })).toThrow(TypeError);
     expect(readAdminUser({ id: "u1", role: "ADMIN", email: "a@b.ci" })).toMatchObject({
       role: "ADMIN",
       fullName: "",

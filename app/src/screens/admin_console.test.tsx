@@ -65,6 +65,11 @@ async function open(isSuperAdmin = false) {
   await screen.findByRole("tab", { name: "Vue d'ensemble" }, { timeout: 10_000 });
 }
 const tab = (name: string) => screen.getByRole("tab", { name });
+/** The overview's message figures, row by row: channel, sent, failed, waiting. */
+const messageRows = () =>
+  [...document.querySelectorAll(".admin-ov-table tbody tr")].map((r) =>
+    [...r.querySelectorAll("th, td")].map((c) => c.textContent),
+  );
 const page = (name: string) => within(screen.getByRole("tabpanel", { name }));
 const showTab = (name: string) => fireEvent.click(tab(name));
 const article = (el: HTMLElement) => el.closest("article") as HTMLElement;
@@ -111,6 +116,35 @@ describe("AdminScreen", () => {
     expect(await value("Rendues")).toBe("0");
     expect(await value("Signal. en attente")).toBe("0");
     expect(ov.queryByText(/en attente de traitement/)).toBeNull();
+    expect(messageRows()).toEqual([
+      ["SMS", "0", "0", "0"],
+      ["E-mails", "0", "0", "0"],
+    ]);
+  });
+
+  it("shows the messages sent, failed and waiting by channel over the days the answer names", async () => {
+    admin.overview.mockReturnValue({
+      body: {
+        users: 1,
+        messages: {
+          days: 30,
+          sms: { sent: 120, failed: 3, waiting: 7 },
+          email: { sent: 45, failed: 0, waiting: 1 },
+        },
+      },
+    });
+    await open();
+    const card = await page("Vue d'ensemble").findByRole("region", { name: "Messages (30 derniers jours)" });
+    expect([...card.querySelectorAll("thead th")].map((t) => t.textContent)).toEqual([
+      "Canal",
+      "Envoyés",
+      "Échecs",
+      "En attente",
+    ]);
+    expect(messageRows()).toEqual([
+      ["SMS", "120", "3", "7"],
+      ["E-mails", "45", "0", "1"],
+    ]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   FileText,
   Flag,
   type LucideIcon,
+  MessageSquare,
   Search,
   Shield,
   ShieldMinus,
@@ -19,6 +20,7 @@ import {
 import { type ReactNode, useState } from "react";
 import {
   type AdminDeclaration,
+  type AdminOverview,
   type AdminReport,
   type AdminUser,
   type ReportStatus,
@@ -183,6 +185,46 @@ function FigureCard({
   );
 }
 
+/** What the outbox did over the last days: sent, failed, waiting, per channel. */
+function MessagesCard({ messages }: { messages: AdminOverview["messages"] }) {
+  const rows = [
+    ["SMS", messages.sms],
+    ["E-mails", messages.email],
+  ] as const;
+  return (
+    <section
+      className="admin-card admin-ov-messages"
+      style={{ boxShadow: AppTheme.softShadow }}
+      aria-labelledby="admin-ov-messages-title"
+    >
+      <h2 className="admin-ov-messages-title" id="admin-ov-messages-title">
+        <MessageSquare size={18} color={AppColors.info} aria-hidden />
+        Messages ({messages.days} derniers jours)
+      </h2>
+      <table className="admin-ov-table">
+        <thead>
+          <tr>
+            <th scope="col">Canal</th>
+            <th scope="col">Envoyés</th>
+            <th scope="col">Échecs</th>
+            <th scope="col">En attente</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map(([label, c]) => (
+            <tr key={label}>
+              <th scope="row">{label}</th>
+              <td>{String(c.sent)}</td>
+              <td style={c.failed > 0 ? { color: AppColors.danger } : undefined}>{String(c.failed)}</td>
+              <td>{String(c.waiting)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
 function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => void }) {
   const overview = useAdminOverview(opened);
   if (overview.isPending) return <Loading />;
@@ -217,6 +259,7 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
           color={AppColors.primary}
         />
       </div>
+      <MessagesCard messages={o.messages} />
       {o.pendingReports > 0 && (
         <button
           type="button"

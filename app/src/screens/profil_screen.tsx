@@ -1,5 +1,5 @@
 // The profile tab: an invitation for a visitor; for a member, his header and figures, his history,
-// his listings and his settings. Administrators also get the entry to the console. The figures
+// his listings and his settings (with the messages he gets by SMS and e-mail). Administrators also get the entry to the console. The figures
 // and lists come from the data layer, which refreshes them after every change the member makes.
 import { isAdministrator, isSuperAdministrator } from "@velunto/shared/domain";
 import { ChevronRight, Info, LockKeyhole, LogOut, type LucideIcon, ShieldCheck, Tag } from "lucide-react";
@@ -23,6 +23,7 @@ import { NotifBell } from "../widgets/notif_bell.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { openAdminScreen } from "./admin_screen.tsx";
 import { LoginScreen, SignupScreen } from "./auth_screens.tsx";
+import { MessageSettings } from "./profil_screen_messages.tsx";
 import { PhoneCheck } from "./profil_screen_phone.tsx";
 import { confirmRetire, HistoryTab, MyAdsTab } from "./profile_history.tsx";
 import { avatarLetter, displayName, shownPhone } from "./profile_rules.ts";
@@ -254,6 +255,9 @@ function SettingsTab({ member }: { member: Member }) {
           <PhoneCheck member={member} typed={phone} />
           <FilledButton type="submit">Sauvegarder</FilledButton>
         </Form>
+      </SoftCard>
+      <SoftCard padding={18}>
+        <MessageSettings member={member} />
       </SoftCard>
       <SoftCard padding={0}>
         <Tile

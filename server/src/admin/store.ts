@@ -2,6 +2,10 @@
 import type { Db } from "@velunto/db";
 import { type Code, Codes } from "../codes.ts";
 import { weeklyMatches } from "../matching/store.ts";
+import { messagingFigures } from "../messaging/index.ts";
+
+/** The days the overview's message figures cover (what waits is counted whatever its age). */
+export const MESSAGE_DAYS = 30;
 
 export async function overview(db: Db) {
   // The accounts and declarations come from the counters the database keeps (constant
@@ -22,7 +26,19 @@ export async function overview(db: Db) {
     declarations: { total: r.total, perdu: r.perdu, rendu: r.rendu },
     reports: { pending: r.pending },
     matches: await weeklyMatches(db),
+    messages: await messageCounts(db),
   };
+}
+
+/** The SMS and e-mails of the last days: sent, failed, and waiting (to send or being sent). */
+async function messageCounts(db: Db) {
+  const f = await messagingFigures(db, MESSAGE_DAYS);
+  const counts = (c: (typeof f)["sms"]) => ({
+    sent: c.sent,
+    failed: c.failed,
+    waiting: c.waiting + c.sending,
+  });
+  return { days: MESSAGE_DAYS, sms: counts(f.sms), email: counts(f.email) };
 }
 
 /**

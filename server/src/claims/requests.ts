@@ -5,7 +5,7 @@
 import type { Db, Queryable } from "@velunto/db";
 import { Codes } from "../codes.ts";
 import { isSuspended } from "../moderation/store.ts";
-import { clock, lockClaimant, lockListing, resolve } from "./store.ts";
+import { clock, hasVerifiedPhone, lockClaimant, lockListing, resolve } from "./store.ts";
 import type { ClaimKind, Refusal } from "./types.ts";
 
 export type Decision = "accept" | "refuse";
@@ -59,6 +59,8 @@ export async function decideIn(
   if (d.user_id !== callerId) return refuse(403, Codes.NOT_DECLARER);
   // A suspended declarer can no longer be put in contact (refusing stays open to him).
   if (decision === "accept" && (await isSuspended(q, callerId))) return refuse(403, Codes.SUSPENDED);
+  // Accepting gives the declarer's phone to the claimant: it must be one he verified.
+  if (decision === "accept" && !(await hasVerifiedPhone(q, callerId))) return refuse(403, Codes.NO_PHONE);
   const { rows } = await q.query<RequestRow>(
     `select id, declaration_id, claimant_id, kind, status, expires_at
        from private.claim_requests where id = $1 for update`,
@@ -78,6 +80,9 @@ export async function decideIn(
   // A request of a claimant suspended since is no longer open (the declarer is not told
   // why: the suspension is the claimant's own business). It stays as it was.
   if (await isSuspended(q, r.claimant_id)) return refuse(409, Codes.NOT_OPEN);
+  // Nor is the request of a claimant whose number is no longer verified (it moved to
+  // another account, or he is changing it): there is nobody to call back.
+  if (!(await hasVerifiedPhone(q, r.claimant_id))) return refuse(409, Codes.NOT_OPEN);
   await setStatus(q, r.id, "ACCEPTED", now);
   // The right answer it rests on now counts as the success it was.
   await q.query(

@@ -34,6 +34,17 @@ export async function clock(q: Queryable, at?: Date): Promise<Date> {
   return rows[0].t;
 }
 
+/**
+ * Whether the account has a verified phone (auth.users.phone while phone_confirmed_at is
+ * set): the only phone ever given to the other side of a match.
+ */
+export async function hasVerifiedPhone(q: Queryable, userId: string): Promise<boolean> {
+  const { rows } = await q.query<{ ok: boolean }>("select private.verified_phone($1) is not null as ok", [
+    userId,
+  ]);
+  return rows[0].ok;
+}
+
 const since = (now: Date, seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
 
 // The windows have a start and no end: a transaction that waited for a lock acts at the
@@ -161,10 +172,11 @@ export async function claimIn(
   at?: Date,
   telling: Telling = byClaim,
 ): Promise<ClaimOutcome> {
-  // The time, and the claimant's phone: a match is worth nothing if the declarer cannot call back.
+  // The time, and the claimant's verified phone: a match is worth nothing if the declarer
+  // cannot call back, and a typed number could be anybody's.
   const { rows: me } = await q.query<{ now: Date; phone: string | null; phone_key: string | null }>(
     `select coalesce($2::timestamptz, now()) as now,
-            (select btrim(raw_user_meta_data ->> 'phone') from auth.users where id = $1) as phone,
+            private.verified_phone($1) as phone,
             private.claim_phone_key($1) as phone_key`,
     [claimantId, at?.toISOString() ?? null],
   );

@@ -7,6 +7,7 @@ import {
   claimantAttempts,
   claimIn,
   clock,
+  hasVerifiedPhone,
   type Listing,
   listingFailures,
   lockClaimant,
@@ -115,6 +116,12 @@ const pair = (d: Listing, c: { id: string }) =>
  */
 async function connect(q: Queryable, d: Listing, c: Candidate, l: Limits, at?: Date) {
   const claimant = d.user_id as string;
+  // Connecting gives each side the other's phone: both must have verified theirs. The
+  // pair waits otherwise (nothing is recorded, nobody is told by the number); the
+  // member's open listings are queued again when he verifies one
+  // (private.requeue_on_verified_phone), and the pair is connected then.
+  if (!(await hasVerifiedPhone(q, claimant)) || !(await hasVerifiedPhone(q, c.user_id)))
+    return "waiting" as const;
   await q.query("select pg_advisory_xact_lock(hashtextextended('velunto.claim:' || $1, 0))", [claimant]);
   const { rows } = await q.query<{ status: string }>(
     "select status from private.declarations where id = any($1::uuid[]) order by id for update",
@@ -174,7 +181,8 @@ async function mayTry(q: Queryable, who: string, c: Candidate, now: Date, l: Lim
 
 /**
  * Matches one declaration against the other side's open listings of its kind:
- *  - the same number, proving alone on both sides: connected as by a claim;
+ *  - the same number, proving alone on both sides: connected as by a claim, when both
+ *    members have a verified phone (else the pair waits for the missing verification);
  *  - the same printed name: the owner is pointed to the found listing (nothing that a
  *    search would not show him);
  *  - the same names and birth date under another printed name, when the found listing
