@@ -2,7 +2,7 @@
 import { ArrowLeft, CircleCheck, Flag, HandHelping, IdCard, Search, SearchX, User } from "lucide-react";
 import { type UIEvent, useEffect, useState } from "react";
 import { REPORT_REASONS, type ReportReason, useReport } from "../api/claims.ts";
-import { holderLabel, type Listing, useSearch } from "../api/declarations.ts";
+import { holderLabel, type Listing, useSearch, useStartSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
 import logo from "../assets/logo_blanc.png";
 import { AppColors, alpha } from "../theme.ts";
@@ -204,6 +204,7 @@ export function ChercherScreen() {
   const [asked, setAsked] = useState("");
   const [collapsed, setCollapsed] = useState(false);
   const search = useSearch(asked);
+  const startSearch = useStartSearch();
   const rows = search.isError ? undefined : search.data;
   const drawn = useDrawnCount(rows);
   const canGoBack = screen !== rootScreen;
@@ -211,7 +212,10 @@ export function ChercherScreen() {
   const submit = () => {
     setCollapsed(false); // the list that comes next starts at its top
     if (typed.trim() === asked.trim()) void search.refetch();
-    else setAsked(typed);
+    else {
+      startSearch(typed);
+      setAsked(typed);
+    }
   };
   const refresh = () => search.refetch();
 

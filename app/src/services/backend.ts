@@ -101,12 +101,15 @@ async function prepare(opts: BackendOptions): Promise<Backend> {
     fetch: baseFetch,
   });
   // Each table request asks the auth client for the session, which refreshes an expiring token.
+  // A request that already carries its bearer (the public search, see `heldBearer`) does not
+  // wait for the auth client's lock and storage read.
   const withToken: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
     const headers = new Headers(init?.headers);
     if (!headers.has("apikey")) headers.set("apikey", key);
-    if (!headers.has("Authorization"))
+    if (!headers.has("Authorization")) {
+      const { data } = await auth.getSession();
       headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+    }
     return baseFetch(input, { ...init, headers });
   };
   // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
@@ -158,6 +161,22 @@ export async function settled(): Promise<void> {
 /** The current session as last reported by the client, or null; no request. */
 export function currentSession(): Session | null {
   return client ? session : null;
+}
+
+/** A held token closer than this to its expiry is left to the auth client, which refreshes it. */
+const TOKEN_MARGIN_MS = 60_000;
+
+/**
+ * The bearer for a request that must not wait on the session (the search is public): the
+ * held session's access token while it has a minute to live, the publishable key when
+ * nobody is signed in; undefined when the auth client must be asked (a token about to
+ * expire, or no client ready).
+ */
+export function heldBearer(now = Date.now()): string | undefined {
+  if (!client || preparing === null) return undefined;
+  if (!session) return endpoint.key;
+  const expiresAt = (session.expires_at ?? 0) * 1000;
+  return expiresAt - now > TOKEN_MARGIN_MS ? session.access_token : undefined;
 }
 
 /** Calls `listener` after every change of the held session; returns the unsubscribe. */
