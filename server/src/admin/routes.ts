@@ -23,7 +23,7 @@ function search(q: string | undefined): string | null {
  * that short is inside nearly every name, and trigrams cannot find it: it read every
  * declaration). Only signs ("%", "-"): nothing to find.
  */
-function declarationSearch(q: string | undefined): string | store.NameMatch | null | "none" {
+export function declarationSearch(q: string | undefined): string | store.NameMatch | null | "none" {
   const pattern = search(q);
   const t = (q ?? "").trim();
   if (pattern === null || [...t].length >= INFIX_MIN_LENGTH) return pattern;
