@@ -55,5 +55,8 @@ describe("VerifiedTokens", () => {
     expect(["a", "b", "c"].map((k) => cache.get(k) !== undefined)).toEqual([false, true, true]);
     cache.set("d", { sub: "no expiry" });
     expect(cache.get("d")).toBeUndefined();
+    const none = new VerifiedTokens(0);
+    none.set("a", { exp });
+    expect(none.get("a")).toBeUndefined();
   });
 });

@@ -42,7 +42,7 @@ export class VerifiedTokens {
   }
 
   set(token: string, claims: JWTPayload) {
-    if (typeof claims.exp !== "number") return;
+    if (typeof claims.exp !== "number" || this.size <= 0) return;
     if (this.claims.size >= this.size) this.claims.delete(this.claims.keys().next().value as string);
     this.claims.set(token, claims as JWTPayload & { exp: number });
   }
