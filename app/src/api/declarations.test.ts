@@ -323,10 +323,12 @@ describe("the search's start", () => {
   it.each([
     ["a signed-in member", true],
     ["a visitor", false],
-  ])("goes out for %s without waiting on the session, with the held token", async (_, signIn) => {
+  ])("goes out for %s at once, without waiting on the session, with the held token", async (_, signIn) => {
     const { bearers, token } = await clientWithStalledStorage(signIn);
-    expect((await searchListings("mariam")).map((r) => r.ownerName)).toEqual(["TOURE Mariam"]);
+    const search = searchListings("mariam");
+    // Sent before anything is awaited: from a tap, it leaves before the tap's render.
     expect(bearers).toEqual([`Bearer ${token}`]);
+    expect((await search).map((r) => r.ownerName)).toEqual(["TOURE Mariam"]);
     await live.signOut();
   });
 });

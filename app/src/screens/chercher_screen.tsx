@@ -210,12 +210,12 @@ export function ChercherScreen() {
   const canGoBack = screen !== rootScreen;
 
   const submit = () => {
-    setCollapsed(false); // the list that comes next starts at its top
     if (typed.trim() === asked.trim()) void search.refetch();
     else {
-      startSearch(typed);
+      startSearch(typed); // the request leaves now, before this tap's render
       setAsked(typed);
     }
+    setCollapsed(false); // the list that comes next starts at its top
   };
   const refresh = () => search.refetch();
 

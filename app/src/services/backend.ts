@@ -75,8 +75,27 @@ const under = (base: string, path: string) => new URL(path, base.endsWith("/") ?
  * and every request waits for `readyBackend()`.
  */
 export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
-  preparing = prepare(opts);
-  return preparing;
+  const p = prepare(opts);
+  preparing = p;
+  settledClient = null;
+  p.then(
+    (c) => {
+      if (preparing === p) settledClient = c;
+    },
+    () => {},
+  );
+  return p;
+}
+
+/** The client prepared by `initBackend` once it is ready, else null. */
+let settledClient: Backend | null = null;
+
+/**
+ * The client when it is ready now, else null (then wait for `readyBackend()`): a request
+ * built with it leaves within the same task, before the render that a tap causes.
+ */
+export function readyBackendNow(): Backend | null {
+  return settledClient;
 }
 
 async function prepare(opts: BackendOptions): Promise<Backend> {
@@ -188,5 +207,6 @@ export function onSessionChange(listener: () => void): () => void {
 /** Uses a client made elsewhere (Node tests build theirs with a WebSocket transport). */
 export function setBackendForTests(c: Backend): Promise<Backend> {
   preparing = null;
+  settledClient = null;
   return attach(c);
 }
