@@ -26,6 +26,8 @@ export interface BackendOptions {
 let client: Backend | null = null;
 /** The client being prepared (its code loading, its saved session being read), or ready. */
 let preparing: Promise<Backend> | null = null;
+/** The client prepared by `initBackend` once it is ready, else null. */
+let settledClient: Backend | null = null;
 let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
 const listeners = new Set<() => void>();
@@ -86,9 +88,6 @@ export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
   );
   return p;
 }
-
-/** The client prepared by `initBackend` once it is ready, else null. */
-let settledClient: Backend | null = null;
 
 /**
  * The client when it is ready now, else null (then wait for `readyBackend()`): a request
