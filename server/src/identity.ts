@@ -93,6 +93,8 @@ export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): Mi
     if (!isUuid(sub) || !isUuid(session)) fail(401, Codes.INVALID_TOKEN);
     // The session is the backend's record of the sign-in: sign-out and a new password
     // delete it, and the token, valid for up to an hour more, opens nothing from then on.
+    // Read on every request with the role, never kept: the hosted auth service tells us of
+    // no sign-out, and a role taken away must not act for a moment longer.
     const { rows } = await db.query<Caller>(
       `select u.id, coalesce(p.role, 'USER') as role
          from auth.sessions s
