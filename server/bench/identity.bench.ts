@@ -45,8 +45,8 @@ try {
   const uncached = appWith(new VerifiedTokens(0));
   const headers = { Authorization: `Bearer ${token}` };
   const ways: [string, () => Promise<unknown>][] = [
-    ["identity, verified-token cache", () => cached.request("/", { headers })],
-    ["identity, signature checked each time", () => uncached.request("/", { headers })],
+    ["identity, verified-token cache", async () => cached.request("/", { headers })],
+    ["identity, signature checked each time", async () => uncached.request("/", { headers })],
     [
       "its query alone",
       () =>
@@ -61,7 +61,7 @@ try {
   ];
   for (const [label, go] of ways) {
     const res = await go();
-    if (res instanceof Response && (await res.json()).role !== "ADMIN")
+    if (res instanceof Response && ((await res.json()) as { role?: string }).role !== "ADMIN")
       throw new Error(`${label}: no caller`);
   }
   const times = new Map(ways.map(([label]) => [label, [] as number[]]));
