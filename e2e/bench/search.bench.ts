@@ -4,8 +4,9 @@
 // figures at their final values (the three exact counts, then the 900 / 1100 ms count-up).
 //   BENCH_PG_URL=postgres://… npx tsx e2e/bench/search.bench.ts   (BENCH_RUNS=n, default 15)
 // BENCH_DB_URL=postgres://…/velunto_national_1m uses a database already filled (the search only).
-// BENCH_PARTS=1 prints each search's parts: tap to request, request, answer to the cards in
-// the document, and from there to the end of the frame that draws them.
+// BENCH_PARTS=1 prints each search's parts: the tap itself (finger down to the click), the
+// click to the request, the request, answer to the cards in the document, and from there to
+// the end of the frame that draws them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +21,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ROWS = 1_000_000;
 // Two frequent names in turn, so that each search draws a new list of 100 cards.
 const QUERIES = ["kouassi", "traoré"];
+/**
+ * The n-th way of writing a name, its letters in capitals by the bits of n: the same
+ * listings, but a text the app has not searched yet, so that its cache (a search asked
+ * again within 30 s is shown from it) does not answer in place of the request.
+ */
+const spelling = (name: string, n: number) =>
+  [...name].map((ch, i) => ((n >> i) & 1 ? ch.toUpperCase() : ch)).join("");
 
 // ----- Data: as local/bench/rest.bench.ts makes it (skewed family names, 70 % open) ------------
 
@@ -88,7 +96,10 @@ async function phone(
 const TIME_SEARCH = `new Promise((done) => {
   const button = document.querySelector(".shell-tab[data-shown] .search-go");
   let t0 = 0;
+  let tapped = 0;
+  performance.clearResourceTimings();
   button.addEventListener("pointerdown", () => { t0 = performance.now(); }, { once: true, capture: true });
+  button.addEventListener("click", () => { tapped = performance.now(); }, { once: true, capture: true });
   const seen = () => {
     const list = document.querySelector(".shell-tab[data-shown] .search-list");
     return t0 > 0 && list && list.querySelector("article") && !document.querySelector(".shell-tab[data-shown] .search-loading");
@@ -99,7 +110,7 @@ const TIME_SEARCH = `new Promise((done) => {
     const committed = performance.now();
     requestAnimationFrame(() => setTimeout(() => {
       const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("search_name")).at(-1);
-      window.__parts = r ? [r.startTime - t0, r.responseEnd - r.startTime, committed - r.responseEnd, performance.now() - committed].map(Math.round) : [];
+      window.__parts = r ? [tapped - t0, r.startTime - tapped, r.responseEnd - r.startTime, committed - r.responseEnd, performance.now() - committed].map(Math.round) : [];
       done(performance.now() - t0);
     }, 0));
   });
@@ -129,7 +140,7 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
 
     const tapToPaint: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
-      await tab.getByLabel("Nom sur la pièce").fill(QUERIES[i % 2]);
+      await tab.getByLabel("Nom sur la pièce").fill(spelling(QUERIES[i % 2], Math.floor(i / 2)));
       const timing = page.evaluate(TIME_SEARCH) as Promise<number>;
       await page.waitForFunction("window.__armed === true");
       await page.evaluate("window.__armed = false");

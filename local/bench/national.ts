@@ -8,7 +8,7 @@
 // BENCH_PG_URL names the server; without it a throwaway cluster is started on
 // BENCH_PG_PORT (default 54349).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -105,7 +105,11 @@ interface Server {
 
 async function startServer(databaseUrl: string): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "velunto-national-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "local/src/main.ts")], {
+  // BENCH_CPU_PROF=<folder>: the server writes its CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...prof, "--import", "tsx", join(root, "system/src/main.ts")], {
     cwd: root,
     env: { ...process.env, PORT: "0", DATA_DIR: dir, BUILD_APP: "0", DEMO: "0", DATABASE_URL: databaseUrl },
     stdio: ["ignore", "pipe", "inherit"],
@@ -351,6 +355,60 @@ async function measure(db: Db, databaseUrl: string, size: number) {
   } finally {
     await stopServer(server);
   }
+  if (process.env.BENCH_CPU_PROF) printProfile(process.env.BENCH_CPU_PROF);
+}
+
+/** The server's functions by their own time, from the main thread's CPU profile in `dir`. */
+function printProfile(dir: string) {
+  type Profile = {
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  // One file per thread (tsx's loader has one): the busiest is the server's.
+  const busy = (p: Profile) => {
+    const idle = new Set(p.nodes.filter((n) => n.callFrame.functionName === "(idle)").map((n) => n.id));
+    return p.samples.reduce((ms, id, i) => ms + (idle.has(id) ? 0 : p.timeDeltas[i] / 1000), 0);
+  };
+  const profiles = readdirSync(dir)
+    .filter((f) => f.endsWith(".cpuprofile"))
+    .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as Profile);
+  const prof = profiles.sort((a, b) => busy(b) - busy(a))[0];
+  if (!prof) return;
+  const frame = new Map(prof.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const byPlace = new Map<string, number>();
+  let total = 0;
+  prof.samples.forEach((id, i) => {
+    const c = frame.get(id)!;
+    if (c.functionName === "(idle)") return;
+    const file = c.url.replace(/^.*node_modules\//, "~/").replace(/^file:\/\/\/work\/[^/]+\//, "");
+    const key = `${c.functionName || "(anonymous)"} ${file ? `${file}:${c.lineNumber + 1}` : ""}`;
+    // Where the time goes: our own folders, each package, Node itself.
+    const place = file.startsWith("~/")
+      ? file
+          .split("/")
+          .slice(1, file.startsWith("~/@") ? 3 : 2)
+          .join("/")
+      : file.startsWith("node:") || file === ""
+        ? "node"
+        : file.split("/").slice(0, 3).join("/");
+    const dt = prof.timeDeltas[i] / 1000;
+    total += dt;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    byPlace.set(place, (byPlace.get(place) ?? 0) + dt);
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(
+        ([k, ms]) =>
+          `    ${ms.toFixed(0).padStart(6)} ms ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${k}`,
+      )
+      .join("\n");
+  console.log(`\n  The server's CPU profile: ${total.toFixed(0)} ms busy. By place:\n${top(byPlace, 15)}`);
+  console.log(`  By function (own time):\n${top(self, 30)}`);
 }
 
 // ----- Run -------------------------------------------------------------------------------------

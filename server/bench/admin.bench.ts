@@ -10,6 +10,7 @@ import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
 import { prepareDb } from "@velunto/system";
 import { SignJWT } from "jose";
+import { declarationSearch } from "../src/admin/routes.ts";
 import { listDeclarations, listUsers } from "../src/admin/store.ts";
 import { likePattern } from "../src/http.ts";
 import { createApi } from "../src/index.ts";
@@ -213,17 +214,20 @@ try {
     ["declarations", `"kouassi" (many)`, "kouassi", "declarations"],
     ["declarations", `"bamba seydou" (some)`, "bamba seydou", "declarations"],
     ["declarations", `"zqxw" (none)`, "zqxw", "declarations"],
-    // Under three letters the trigram index cannot help: the newest-first walk filters every row.
+    // Under three letters: the start of a word, through the trigram indexes of the folded name.
     ["declarations", `"zq" (two letters, none)`, "zq", "declarations"],
+    ["declarations", `"ko" (two letters, many)`, "ko", "declarations"],
     ["users", "no search", null, "users"],
     ["users", `"kouassi" (many)`, "kouassi", "users"],
     ["users", `".4242@" (one e-mail)`, ".4242@", "users"],
     ["users", `"zqxw" (none)`, "zqxw", "users"],
   ];
-  const list = (kind: "declarations" | "users", d: Db, q: string | null) =>
-    kind === "declarations"
-      ? listDeclarations(d, q === null ? null : likePattern(q), LIMIT)
-      : listUsers(d, q === null ? null : likePattern(q), LIMIT);
+  // The statement the route runs for the same text.
+  const list = async (kind: "declarations" | "users", d: Db, q: string | null) => {
+    if (kind === "users") return listUsers(d, q === null ? null : likePattern(q), LIMIT);
+    const name = declarationSearch(q ?? undefined);
+    return name === "none" ? "[]" : listDeclarations(d, name, LIMIT);
+  };
   for (const [label, query, q, kind] of cases) {
     const path = q === null ? kind : `${kind}?q=${encodeURIComponent(q)}`;
     const found = await viaApi(path);

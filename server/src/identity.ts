@@ -18,18 +18,55 @@ export type ApiEnv = { Variables: { caller: Caller | null } };
 
 export const isAdmin = (c: Caller | null): boolean => isAdministrator(c?.role);
 
-export function tokenVerifier(opts: { jwtSecret?: string; jwksUrl?: string }) {
+/**
+ * Tokens whose signature was checked, with their claims, until they expire: a phone sends
+ * the same token for an hour, and checking it again costs about a millisecond on each
+ * request (PostgREST keeps such a cache too). Only a token that verified enters; the
+ * oldest entry leaves when the cache is full, so a flood of tokens only costs their checks.
+ */
+export class VerifiedTokens {
+  private readonly claims = new Map<string, JWTPayload & { exp: number }>();
+  constructor(
+    readonly size = 5000,
+    private readonly now = () => Date.now(),
+  ) {}
+
+  get(token: string): JWTPayload | undefined {
+    const known = this.claims.get(token);
+    if (known === undefined) return undefined;
+    if (known.exp * 1000 <= this.now()) {
+      this.claims.delete(token);
+      return undefined;
+    }
+    return known;
+  }
+
+  set(token: string, claims: JWTPayload) {
+    if (typeof claims.exp !== "number" || this.size <= 0) return;
+    if (this.claims.size >= this.size) this.claims.delete(this.claims.keys().next().value as string);
+    this.claims.set(token, claims as JWTPayload & { exp: number });
+  }
+}
+
+export function tokenVerifier(opts: { jwtSecret?: string; jwksUrl?: string }, cache = new VerifiedTokens()) {
   const secret = opts.jwtSecret ? new TextEncoder().encode(opts.jwtSecret) : undefined;
   const jwks = opts.jwksUrl ? createRemoteJWKSet(new URL(opts.jwksUrl)) : undefined;
   if (!secret && !jwks) throw new Error("createApi needs jwtSecret or jwksUrl to verify access tokens");
   const common = { audience: "authenticated", requiredClaims: ["exp", "sub"] };
-  return async (token: string): Promise<JWTPayload> => {
+  const check = async (token: string): Promise<JWTPayload> => {
     const { alg } = decodeProtectedHeader(token);
     if (alg === "HS256" && secret)
       return (await jwtVerify(token, secret, { ...common, algorithms: ["HS256"] })).payload;
     if (alg !== "HS256" && jwks)
       return (await jwtVerify(token, jwks, { ...common, algorithms: ["RS256", "ES256", "EdDSA"] })).payload;
     throw new Error("unexpected token algorithm");
+  };
+  return async (token: string): Promise<JWTPayload> => {
+    const known = cache.get(token);
+    if (known) return known;
+    const claims = await check(token);
+    cache.set(token, claims);
+    return claims;
   };
 }
 
@@ -56,6 +93,8 @@ export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): Mi
     if (!isUuid(sub) || !isUuid(session)) fail(401, Codes.INVALID_TOKEN);
     // The session is the backend's record of the sign-in: sign-out and a new password
     // delete it, and the token, valid for up to an hour more, opens nothing from then on.
+    // Read on every request with the role, never kept: the hosted auth service tells us of
+    // no sign-out, and a role taken away must not act for a moment longer.
     const { rows } = await db.query<Caller>(
       `select u.id, coalesce(p.role, 'USER') as role
          from auth.sessions s

@@ -146,6 +146,19 @@ describe("reading", () => {
     expect(((await get(`declarations?q=${encodeURIComponent("_")}`)).body.items as unknown[]).length).toBe(0);
   });
 
+  it.each([
+    ["ba", ["BAMBA Fatou"]], // the start of a word
+    ["BÂ", ["BAMBA Fatou"]], // case and accents do not count
+    ["fa", ["BAMBA Fatou"]],
+    ["am", ["YAO Ama"]], // a withdrawn listing's word; not inside "BAMBA": two letters are inside nearly every name
+    ["amb", ["BAMBA Fatou"]], // three or more: anywhere
+    ["%", []],
+  ])("declarations: %j finds %j", async (q, expected) => {
+    const { status, body } = await get(`declarations?q=${encodeURIComponent(q)}`);
+    expect(status).toBe(200);
+    expect((body.items as { owner_name: string }[]).map((d) => d.owner_name)).toEqual(expected);
+  });
+
   it("reports by status, with the listing and the reporter (empty for an anonymous one)", async () => {
     expect((await get("reports?status=PENDING")).body.items).toEqual([
       {

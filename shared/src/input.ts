@@ -4,27 +4,29 @@ import { utf8Text } from "./json.ts";
 
 const BEYOND_ASCII = /[\u0080-\uffff]/;
 
-/** Whether a query string's percent-escapes decode to UTF-8 text. */
+/** A run of percent-escapes: the bytes it stands for must be UTF-8 by themselves. */
+const ESCAPE_RUN = /(?:%[0-9a-f]{2})+/gi;
+const BEYOND_ASCII_ESCAPE = /%[89a-f]/i;
+
+/**
+ * Whether a query string's percent-escapes decode to UTF-8 text. Only the runs of escapes
+ * are decoded (on every request: it must cost next to nothing): any other character is a
+ * whole character already, so a run must hold whole characters, and a run of ASCII
+ * escapes always does.
+ */
 export function queryIsUtf8(url: string): boolean {
   const start = url.indexOf("?");
   if (start < 0) return true;
   const end = url.indexOf("#", start);
   const query = url.slice(start + 1, end < 0 ? undefined : end);
   if (!query.includes("%")) return true;
-  const bytes: number[] = [];
-  const encoder = new TextEncoder();
-  for (let i = 0; i < query.length; i++) {
-    const hex = query[i] === "%" ? query.slice(i + 1, i + 3) : "";
-    if (/^[0-9a-f]{2}$/i.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else {
-      const cp = query.codePointAt(i)!;
-      if (cp > 0xffff) i++;
-      bytes.push(...encoder.encode(String.fromCodePoint(cp)));
-    }
+  for (const [run] of query.matchAll(ESCAPE_RUN)) {
+    if (!BEYOND_ASCII_ESCAPE.test(run)) continue;
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(3 * i + 1, 3 * i + 3), 16);
+    if (utf8Text(bytes) === null) return false;
   }
-  return utf8Text(new Uint8Array(bytes)) !== null;
+  return true;
 }
 
 /**

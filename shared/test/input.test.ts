@@ -60,6 +60,11 @@ describe("query strings and header values", () => {
     ["a lone lead byte", "http://x/t?owner_name=ilike.*%C3*", false],
     ["an overlong encoding", "http://x/t?q=%C0%AF", false],
     ["an escape in the fragment only", "http://x/t?q=a#%FF", true],
+    ["a lead byte, then a raw letter", "http://x/t?q=%C3é", false],
+    ["a lead byte, then a raw letter and its continuation", "http://x/t?q=%C3a%A9", false],
+    ["a percent sign without hex, beside escapes", "http://x/t?q=100%25%zz%C3%A9", true],
+    ["an escaped surrogate", "http://x/t?q=%ED%A0%80", false],
+    ["a four-byte character", "http://x/t?q=%F0%9F%98%80&r=%41", true],
   ])("%s", (_label, url, ok) => {
     expect(queryIsUtf8(url)).toBe(ok);
   });

@@ -2,7 +2,8 @@
 // The declarations with the app's own client against the running embedded backend: the search,
 // the publication of a declaration, its withdrawal, and the member's own list with its tallies.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Live, startLive } from "../../test/live_backend.ts";
+import { type Live, memoryStorage, startLive } from "../../test/live_backend.ts";
+import { initBackend, readyBackend } from "../services/backend.ts";
 import {
   createDeclaration,
   fetchMyDeclarations,
@@ -275,5 +276,59 @@ describe("fetchMyDeclarations", () => {
     const dave = await live.signIn("dave@velunto.test");
     await live.signIn("eve@velunto.test");
     expect(await fetchMyDeclarations(dave)).toEqual([]);
+  });
+});
+
+describe("the search's start", () => {
+  /** A client whose session storage can be made to hang, and the bearer of every table request. */
+  let held: { access_token: string; refresh_token: string } | null = null;
+  beforeAll(async () => {
+    // The member the tests above signed in last (a sign-in more would meet the address's limit).
+    held = (await (await readyBackend()).auth.getSession()).data.session;
+    expect(held).not.toBeNull();
+  });
+
+  async function clientWithStalledStorage(signIn: boolean) {
+    const kept = memoryStorage();
+    let stalled = false;
+    const storage = {
+      getItem: (k: string) => (stalled ? new Promise<string | null>(() => {}) : kept.getItem(k)),
+      setItem: (k: string, v: string) => kept.setItem(k, v),
+      removeItem: (k: string) => kept.removeItem(k),
+    };
+    const bearers: string[] = [];
+    const c = await initBackend({
+      url: live.system.url,
+      key: live.system.backendKey,
+      storage: storage as never,
+      fetch: (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (url.pathname.startsWith("/rest/v1/"))
+          bearers.push(new Headers(init?.headers).get("Authorization") ?? "");
+        return fetch(input, init);
+      },
+    });
+    c.auth.stopAutoRefresh();
+    let token = live.system.backendKey;
+    if (signIn) {
+      // The session of the member signed in last, taken over (no sign-in: they are limited).
+      const { error } = await c.auth.setSession(held!);
+      if (error) throw error;
+      token = held!.access_token;
+    }
+    stalled = true; // from here, asking the auth client for the session never returns
+    return { bearers, token };
+  }
+
+  it.each([
+    ["a signed-in member", true],
+    ["a visitor", false],
+  ])("goes out for %s at once, without waiting on the session, with the held token", async (_, signIn) => {
+    const { bearers, token } = await clientWithStalledStorage(signIn);
+    const search = searchListings("mariam");
+    // Sent before anything is awaited: from a tap, it leaves before the tap's render.
+    expect(bearers).toEqual([`Bearer ${token}`]);
+    expect((await search).map((r) => r.ownerName)).toEqual(["TOURE Mariam"]);
+    await live.signOut();
   });
 });

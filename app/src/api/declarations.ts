@@ -11,7 +11,7 @@ import {
 } from "@velunto/shared/domain";
 import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
 import { docLabel } from "../data/doc_types.ts";
-import { type JsonMap, readyBackend } from "../services/backend.ts";
+import { heldBearer, type JsonMap, readyBackend, readyBackendNow } from "../services/backend.ts";
 import { AppCodes, Failure } from "../services/failure.ts";
 import { oneOf, optionalText, text, textValues } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
@@ -101,7 +101,15 @@ export async function searchListings(text: string, page = 0, signal?: AbortSigna
   if (name.kind === "none") return [];
   // Two words or more: the list of word starts, which stops at the first page of matches.
   const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
-  let q = (await readyBackend()).from(from).select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  // Once the client is ready, nothing is awaited before the request leaves: started from the
+  // tap, it goes out before the render that the tap causes (React renders a tap's changes
+  // at the end of its event, before any awaited continuation).
+  const client = readyBackendNow() ?? (await readyBackend());
+  let q = client.from(from).select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  // The search is public: it goes out with the token already held, without waiting on the
+  // session's lock and storage (the auth client is asked only for a token about to expire).
+  const bearer = heldBearer();
+  if (bearer) q = q.setHeader("Authorization", `Bearer ${bearer}`);
   if (name.kind === "match") {
     if (name.prefix) q = q.eq("prefix", name.prefix);
     // One filter per word: the trigram index serves each (it cannot serve an ALL over an array).
@@ -109,18 +117,33 @@ export async function searchListings(text: string, page = 0, signal?: AbortSigna
   }
   let ordered = q.order("created_at", NEWEST_FIRST).range(page * SEARCH_PAGE, (page + 1) * SEARCH_PAGE - 1);
   if (signal) ordered = ordered.abortSignal(signal);
-  const { data } = await ordered.throwOnError();
+  // Its `then` sends the request: called here, not by `await` (which calls it a turn later).
+  const sent = ordered.throwOnError().then((answer) => answer);
+  const { data } = await sent;
   return (data as JsonMap[]).map(readListing);
+}
+
+/** The search's first page, as the hook and the tap that starts it ask for it. */
+function searchQuery(text: string) {
+  const name = text.trim();
+  return {
+    queryKey: listingKeys.search(name, 0),
+    queryFn: ({ signal }: { signal: AbortSignal }) => searchListings(name, 0, signal),
+  };
 }
 
 /** The search's first page; `enabled` false until the search is first shown. */
 export function useSearch(text: string, enabled = true) {
-  const name = text.trim();
-  return useQuery({
-    queryKey: listingKeys.search(name, 0),
-    queryFn: ({ signal }) => searchListings(name, 0, signal),
-    enabled,
-  });
+  return useQuery({ ...searchQuery(text), enabled });
+}
+
+/**
+ * Starts a search from the tap itself: the request leaves before the render that the tap
+ * causes, and `useSearch` with the same text then finds it under way.
+ */
+export function useStartSearch(): (text: string) => void {
+  const client = useQueryClient();
+  return (text) => void client.prefetchQuery(searchQuery(text));
 }
 
 // ----- The member's own -------------------------------------------------------------------------

@@ -55,7 +55,7 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   NOT_DECLARER: "Seule la personne qui a fait la déclaration peut faire ça.",
   BAD_NAME: "Un nom contient un caractère interdit. Écris-le avec des lettres simples.",
   // ----- Moderation -----------------------------------------------------------------------------
-  SUSPENDED: "Ton compte est suspendu. Tu ne peux plus déclarer ni réclamer de pièce.",
+  SUSPENDED: "Ton compte est suspendu. Tu ne peux plus déclarer ni réclamer. Écris-nous si c'est une erreur.",
   TARGET_ADMIN: "Retire d'abord ses droits d'administrateur.",
   NOT_SUSPENDED: "Ce compte n'est pas suspendu.",
   REASON_REQUIRED: "Écris la raison.",

@@ -55,6 +55,8 @@ vi.mock("../services/backend.ts", () => {
     },
     settled: async () => {},
     readyBackend: async () => fake,
+    readyBackendNow: () => fake,
+    heldBearer: () => undefined,
     backend: () => fake,
   };
 });

@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { type UIEvent, useEffect, useState } from "react";
 import { REPORT_REASONS, type ReportReason, useReport } from "../api/claims.ts";
-import { holderLabel, type Listing, useSearch } from "../api/declarations.ts";
+import { holderLabel, type Listing, useSearch, useStartSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
 import { useProfileOverview } from "../api/profile.ts";
 import { useMember } from "../api/session.ts";
@@ -229,6 +229,7 @@ export function ChercherScreen() {
   const [asked, setAsked] = useState("");
   const [collapsed, setCollapsed] = useState(false);
   const search = useSearch(asked);
+  const startSearch = useStartSearch();
   const rows = search.isError ? undefined : search.data;
   const drawn = useDrawnCount(rows);
   // The member's own declarations (the profile's list, from the same cache) mark his listings.
@@ -237,9 +238,12 @@ export function ChercherScreen() {
   const canGoBack = screen !== rootScreen;
 
   const submit = () => {
-    setCollapsed(false); // the list that comes next starts at its top
     if (typed.trim() === asked.trim()) void search.refetch();
-    else setAsked(typed);
+    else {
+      startSearch(typed); // the request leaves now, before this tap's render
+      setAsked(typed);
+    }
+    setCollapsed(false); // the list that comes next starts at its top
   };
   const refresh = () => search.refetch();
 

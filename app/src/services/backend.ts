@@ -75,6 +75,8 @@ export const bounded =
 let client: Backend | null = null;
 /** The client being prepared (its code loading, its saved session being read), or ready. */
 let preparing: Promise<Backend> | null = null;
+/** The client prepared by `initBackend` once it is ready, else null. */
+let settledClient: Backend | null = null;
 let endpoint = { url: backendUrl, key: backendKey };
 let session: Session | null = null;
 const listeners = new Set<() => void>();
@@ -113,8 +115,24 @@ const under = (base: string, path: string) => new URL(path, base.endsWith("/") ?
  * and every request waits for `readyBackend()`.
  */
 export function initBackend(opts: BackendOptions = {}): Promise<Backend> {
-  preparing = prepare(opts);
-  return preparing;
+  const p = prepare(opts);
+  preparing = p;
+  settledClient = null;
+  p.then(
+    (c) => {
+      if (preparing === p) settledClient = c;
+    },
+    () => {},
+  );
+  return p;
+}
+
+/**
+ * The client when it is ready now, else null (then wait for `readyBackend()`): a request
+ * built with it leaves within the same task, before the render that a tap causes.
+ */
+export function readyBackendNow(): Backend | null {
+  return settledClient;
 }
 
 async function prepare(opts: BackendOptions): Promise<Backend> {
@@ -142,13 +160,16 @@ async function prepare(opts: BackendOptions): Promise<Backend> {
   });
   // Each table request asks the auth client for the session, which refreshes an expiring token.
   // The time limit covers both: a refresh that waits on a dead network ends with the request.
+  // A request that already carries its bearer (the public search, see `heldBearer`) does not
+  // wait for the auth client's lock and storage read.
   const withToken: typeof fetch = (input, init) =>
     withinTime(async (signal) => {
-      const { data } = await auth.getSession();
       const headers = new Headers(init?.headers);
       if (!headers.has("apikey")) headers.set("apikey", key);
-      if (!headers.has("Authorization"))
+      if (!headers.has("Authorization")) {
+        const { data } = await auth.getSession();
         headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+      }
       return baseFetch(input, { ...init, headers, signal });
     }, init?.signal);
   // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
@@ -202,6 +223,22 @@ export function currentSession(): Session | null {
   return client ? session : null;
 }
 
+/** A held token closer than this to its expiry is left to the auth client, which refreshes it. */
+const TOKEN_MARGIN_MS = 60_000;
+
+/**
+ * The bearer for a request that must not wait on the session (the search is public): the
+ * held session's access token while it has a minute to live, the publishable key when
+ * nobody is signed in; undefined when the auth client must be asked (a token about to
+ * expire, or no client ready).
+ */
+export function heldBearer(now = Date.now()): string | undefined {
+  if (!client || preparing === null) return undefined;
+  if (!session) return endpoint.key;
+  const expiresAt = (session.expires_at ?? 0) * 1000;
+  return expiresAt - now > TOKEN_MARGIN_MS ? session.access_token : undefined;
+}
+
 /** Calls `listener` after every change of the held session; returns the unsubscribe. */
 export function onSessionChange(listener: () => void): () => void {
   listeners.add(listener);
@@ -211,5 +248,6 @@ export function onSessionChange(listener: () => void): () => void {
 /** Uses a client made elsewhere (Node tests build theirs with a WebSocket transport). */
 export function setBackendForTests(c: Backend): Promise<Backend> {
   preparing = null;
+  settledClient = null;
   return attach(c);
 }

@@ -1,5 +1,6 @@
 // /api/admin/* — administrators only; roles are changed by super administrators only.
 import type { Db } from "@velunto/db";
+import { INFIX_MIN_LENGTH, nameQuery } from "@velunto/shared/search";
 import { type Context, Hono } from "hono";
 import { Codes } from "../codes.ts";
 import { fail, idParam, jsonBody, likePattern } from "../http.ts";
@@ -14,6 +15,20 @@ function search(q: string | undefined): string | null {
   const t = (q ?? "").trim();
   if (t.includes("\0")) fail(400, Codes.BAD_QUERY);
   return t ? likePattern(t) : null;
+}
+
+/**
+ * The declarations' search: a fragment of three characters or more anywhere in the name;
+ * one or two letters at the start of a word, as the public search reads them (a fragment
+ * that short is inside nearly every name, and trigrams cannot find it: it read every
+ * declaration). Only signs ("%", "-"): nothing to find.
+ */
+export function declarationSearch(q: string | undefined): string | store.NameMatch | null | "none" {
+  const pattern = search(q);
+  const t = (q ?? "").trim();
+  if (pattern === null || [...t].length >= INFIX_MIN_LENGTH) return pattern;
+  const name = nameQuery(t);
+  return name.kind === "match" ? { wordStart: name.patterns[0] } : "none";
 }
 
 export function adminRoutes(db: Db, s: Settings) {
@@ -32,9 +47,11 @@ export function adminRoutes(db: Db, s: Settings) {
 
   app.get("/users", async (c) => items(c, await store.listUsers(db, search(c.req.query("q")), s.listLimit)));
 
-  app.get("/declarations", async (c) =>
-    items(c, await store.listDeclarations(db, search(c.req.query("q")), s.listLimit)),
-  );
+  app.get("/declarations", async (c) => {
+    const name = declarationSearch(c.req.query("q"));
+    if (name === "none") return items(c, "[]" as store.JsonText);
+    return items(c, await store.listDeclarations(db, name, s.listLimit));
+  });
 
   app.get("/reports", async (c) => {
     const status = c.req.query("status") ?? "PENDING";

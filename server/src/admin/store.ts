@@ -84,9 +84,26 @@ async function jsonPage(db: Db, sql: string, params: unknown[]): Promise<{ json:
 // and they are sorted. The window is small, so that a rare fragment pays little for it
 // (20,000 rows cost a rare fragment 30 ms). The accounts are joined to the page only.
 const RECENT = 2_000;
-const recentMatches = (recent: number) => `(select * from (select * from private.declarations
-    order by created_at desc nulls last, id limit ${Math.trunc(recent)}) r where owner_name ilike $2) m`;
-const MATCHES = "(select * from private.declarations where owner_name ilike $2 offset 0) m";
+
+/**
+ * How a declaration's name is matched: a fragment anywhere in the printed name (three
+ * characters or more: trigrams serve it), or one or two letters at the start of a word of
+ * the folded name, as the public search matches them (a pattern '% zq%' on search_name).
+ */
+export type NameMatch = { anywhere: string } | { wordStart: string };
+
+const RECENT_TEST = { anywhere: "owner_name ilike $2", wordStart: "search_name like $2" };
+const recentMatches = (recent: number, test: string) => `(select * from (select * from private.declarations
+    order by created_at desc nulls last, id limit ${Math.trunc(recent)}) r where ${test}) m`;
+// Every match, through a trigram index ("offset 0" fences each off). Open listings by the
+// index of the masked folded name, the others by their own (20261221110000_search_speed.sql).
+const MATCHES = {
+  anywhere: "(select * from private.declarations where owner_name ilike $2 offset 0) m",
+  wordStart: `(select * from private.declarations
+      where (case when private.is_public(status) then search_name end) like $2
+     union all
+     select * from private.declarations where not private.is_public(status) and search_name like $2 offset 0) m`,
+};
 
 const declarationsSql = (source: string) =>
   `select d.id, d.type, d.description, d.owner_name, d.status, d.reporter_role, d.created_at,
@@ -99,18 +116,27 @@ const declarationsSql = (source: string) =>
      left join auth.users u on u.id = d.user_id
     order by d.created_at desc nulls last, d.id`;
 
-/** Declarations whose owner name contains the pattern (null: all), with the declaring account. */
+/**
+ * Declarations whose owner name matches (a pattern: a fragment anywhere; null: all), with
+ * the declaring account.
+ */
 export async function listDeclarations(
   db: Db,
-  pattern: string | null,
+  name: string | NameMatch | null,
   limit: number,
   recent = RECENT,
 ): Promise<JsonText> {
   // Separate statements rather than "$1 is null or …": each gets the plan of its own index.
-  if (pattern === null) return jsonArray(db, declarationsSql("private.declarations"), [limit]);
-  const newest = await jsonPage(db, declarationsSql(recentMatches(recent)), [limit, pattern]);
+  if (name === null) return jsonArray(db, declarationsSql("private.declarations"), [limit]);
+  const match = typeof name === "string" ? { anywhere: name } : name;
+  const [how, pattern] =
+    "anywhere" in match ? (["anywhere", match.anywhere] as const) : (["wordStart", match.wordStart] as const);
+  const newest = await jsonPage(db, declarationsSql(recentMatches(recent, RECENT_TEST[how])), [
+    limit,
+    pattern,
+  ]);
   if (newest.rows >= limit) return newest.json;
-  return jsonArray(db, declarationsSql(MATCHES), [limit, pattern]);
+  return jsonArray(db, declarationsSql(MATCHES[how]), [limit, pattern]);
 }
 
 export async function listReports(db: Db, status: string, limit: number) {

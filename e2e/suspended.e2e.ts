@@ -1,0 +1,186 @@
+// A suspended member's road: a super administrator suspends, from the console, the finder an
+// owner reported for a demand of money; the suspended member then tries to declare and to
+// claim from his phone, and is told plainly, each time, what happened and what to do. Nothing
+// is written for him. On the two phone sizes the app is made for.
+import { randomInt } from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accessible, claim, declare as declareByApi, passport, signedIn } from "./account_helpers.ts";
+import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
+import {
+  dateBox,
+  declarationsOf,
+  insertListing,
+  openSheet,
+  openWizardSignedIn,
+  pickDay,
+  resultCards,
+  search,
+  searchTab,
+} from "./roads.ts";
+
+const j = useJourneys({ demo: true });
+
+const SUPER = { email: "super@velunto.local", password: "super1234" };
+const SUSPENDED =
+  "Ton compte est suspendu. Tu ne peux plus déclarer ni réclamer. Écris-nous si c'est une erreur.";
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+/** A family name found in no other test of the run (letters only: names keep no digits). */
+const uniqueName = (stem: string) =>
+  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
+
+/** A number no other account of the run has: "07" and 8 random digits, as typed. */
+const freshPhone = () => `07${String(randomInt(10 ** 8)).padStart(8, "0")}`;
+
+/**
+ * Verifies the account's phone as the app does it, through the backend: the number is sent
+ * (PUT /auth/v1/user), the code is read in the development SMS outbox, and confirmed
+ * (POST /auth/v1/verify). Claims are open to verified numbers only.
+ */
+async function verifyPhone(a: Account): Promise<void> {
+  const { token } = await signedIn(j, a);
+  const e164 = `+225${a.phone}`;
+  const auth = (path: string, method: string, body: unknown) =>
+    fetch(`${j.system.url}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: j.system.backendKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+  expect((await auth("user", "PUT", { phone: e164 })).status).toBe(200);
+  const sms = await fetch(`${j.system.url}/dev/sms?to=${encodeURIComponent(e164)}`);
+  const [last] = ((await sms.json()) as { text: string }[]).slice(-1);
+  const code = /\b(\d{6})\b/.exec(last?.text ?? "")?.[1];
+  expect(code).toMatch(/^\d{6}$/);
+  expect((await auth("verify", "POST", { type: "phone_change", phone: e164, token: code })).status).toBe(200);
+  const { rows } = await j.system.db.query<{ verified: boolean }>(
+    "select phone_confirmed_at is not null as verified from auth.users where id = $1",
+    [a.id],
+  );
+  expect(rows).toEqual([{ verified: true }]);
+}
+
+/** A member with a verified phone. */
+async function member(fullName: string): Promise<Account> {
+  const a = await j.createAccount({ fullName, phone: freshPhone() });
+  await verifyPhone(a);
+  return a;
+}
+
+const suspensionOf = async (a: Account) =>
+  (await j.system.db.query("select reason from private.suspensions where user_id = $1", [a.id])).rows;
+
+/** The super administrator's console, on its reports. */
+async function consoleReports(page: Page) {
+  await navItem(page, "Déclarer").tap();
+  const login = screenTitled(page, "Connexion");
+  await fill(login, "Email", SUPER.email);
+  await fill(login, "Mot de passe", SUPER.password);
+  await login.getByRole("button", { name: "Se connecter" }).tap();
+  await login.waitFor({ state: "detached" });
+  await navItem(page, "Profil").tap();
+  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
+  const c = screenTitled(page, "Espace admin");
+  await c.getByRole("tab", { name: "Signalements", exact: true }).tap();
+  return c.getByRole("tabpanel", { name: "Signalements", exact: true });
+}
+
+describe("a suspended member", () => {
+  let finder: Account | undefined;
+
+  it("is suspended from the console by a super administrator, with the reason he gives", async () => {
+    // A finder asks the owner he was put in contact with for money; the owner reports it.
+    const tag = uniqueName("KONE");
+    finder = await member(`Koffi ${tag}`);
+    const owner = await member(`Awa ${tag}`);
+    const l = passport(`${tag} Awa`, `PA${randomInt(10 ** 7)}`);
+    const id = await declareByApi(j, finder, l);
+    await claim(j, owner, id, l);
+    const { token } = await signedIn(j, owner);
+    const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ reason: "EXTORSION", details: "Il veut 10 000 FCFA" }),
+    });
+    expect(res.status).toBe(200);
+
+    const page = await j.openApp();
+    const reports = await consoleReports(page);
+    await reports
+      .locator("article")
+      .filter({ hasText: tag })
+      .getByRole("button", { name: "Voir la mise en relation" })
+      .tap();
+    const match = screenTitled(page, "Mise en relation");
+    const side = match.getByRole("article", { name: "Personne qui l'a trouvée" });
+    await side.getByRole("button", { name: "Suspendre le compte" }).tap();
+    const sheet = openSheet(page);
+    await fill(sheet, "Raison", "Demande d'argent pour rendre la pièce");
+    await sheet.getByLabel("Raison").blur();
+    await shot(page, "suspended-console-390x844");
+    await accessible(page);
+    await sheet.getByRole("button", { name: "Suspendre", exact: true }).tap();
+    expect(await snackShown(page, "Compte suspendu.")).toEqual({ error: false });
+    expect(await suspensionOf(finder)).toEqual([{ reason: "Demande d'argent pour rendre la pièce" }]);
+    await side.getByText("Compte suspendu").waitFor();
+    await page.setViewportSize(SIZES[1]);
+    await shot(page, "suspended-console-360x640");
+    await accessible(page);
+  });
+
+  it.each(SIZES)("is told why when he declares and when he claims, at $width × $height", async (size) => {
+    const suspended = finder;
+    if (!suspended) throw new Error("the suspension above did not happen");
+    const before = await declarationsOf(j, suspended);
+    const declarer = await member("Aminata Traoré");
+    const family = uniqueName("TRAORE");
+    const listing = await insertListing(j, declarer, {
+      ownerName: `${family} Seydou`,
+      role: "FINDER",
+      number: "5550001",
+    });
+    const page = await j.openApp({ viewport: size });
+    const label = `${size.width}x${size.height}`;
+
+    // He declares what he found: refused, and told why.
+    const wizard = await openWizardSignedIn(page, suspended);
+    await wizard.getByRole("button", { name: /J'ai trouvé/ }).tap();
+    await wizard.getByLabel("Type de pièce").selectOption("Passeport");
+    await fill(wizard, "Nom de famille", uniqueName("YAO"));
+    await fill(wizard, "Prénoms", "Marie");
+    await fill(wizard, "Lieu de naissance", "Korhogo");
+    await wizard.getByLabel("Sexe", { exact: true }).selectOption("F");
+    await dateBox(wizard, "Date de naissance").tap();
+    await pickDay(page, "1992-11-23");
+    await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
+    expect(await snackShown(page, SUSPENDED)).toEqual({ error: true });
+    await shot(page, `suspended-declare-${label}`);
+    await accessible(page);
+    expect(await declarationsOf(j, suspended)).toEqual(before);
+
+    // He claims another finder's listing: refused, and told why.
+    await navItem(page, "Chercher").tap();
+    const tab = searchTab(page);
+    await search(tab, family);
+    await expect.poll(() => resultCards(tab).count()).toBe(1);
+    await resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }).tap();
+    const sheet = openSheet(page);
+    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "5550001");
+    await sheet.getByRole("button", { name: "Confirmer" }).tap();
+    expect(await snackShown(page, SUSPENDED)).toEqual({ error: true });
+    await shot(page, `suspended-claim-${label}`);
+    await accessible(page);
+    const { rows } = await j.system.db.query<{ status: string; owner_user_id: string | null }>(
+      "select status, owner_user_id from private.declarations where id = $1",
+      [listing],
+    );
+    expect(rows).toEqual([{ status: "PERDU", owner_user_id: null }]);
+  });
+});
