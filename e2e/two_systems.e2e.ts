@@ -104,7 +104,14 @@ describe("two systems from one checkout", () => {
       await login.waitFor({ state: "detached" });
 
       await navItem(page, "Déclarer").tap();
-      await signInAtGate(page, { id: "", email: EMAIL, password: own.password, fullName: "", phone: "", verifiedPhone: null });
+      await signInAtGate(page, {
+        id: "",
+        email: EMAIL,
+        password: own.password,
+        fullName: "",
+        phone: "",
+        verifiedPhone: null,
+      });
       expect(new Set(sent)).toEqual(new Set([new URL(own.url).origin]));
     } finally {
       await context.close();
