@@ -68,10 +68,10 @@ describe("other answers", () => {
   it("adds the offsets to the live figures", () => {
     expect(
       readStats(
-        { users: 3, lost: 2, found: 1, returned: null },
+        { users: 3, lost: 2, found: 1, returned: null, auto_returned: 4 },
         { members: 10, lost: 0, found: 0, returned: 5 },
       ),
-    ).toEqual({ users: 13, lost: 2, found: 1, returned: 5 });
+    ).toEqual({ users: 13, lost: 2, found: 1, returned: 5, autoReturned: 4 });
   });
 
   it.each<[Record<string, unknown>, string]>([
