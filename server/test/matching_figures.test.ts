@@ -23,7 +23,10 @@ async function member(): Promise<string> {
   const n = ++seq;
   const { rows } = await db.query<{ id: string }>(
     "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-    [`f${n}-${Date.now()}@example.ci`, { full_name: `Membre ${n}`, phone: `+225 07 ${String(n).padStart(8, "0")}` }],
+    [
+      `f${n}-${Date.now()}@example.ci`,
+      { full_name: `Membre ${n}`, phone: `+225 07 ${String(n).padStart(8, "0")}` },
+    ],
   );
   return rows[0].id;
 }
@@ -112,7 +115,9 @@ describe("the returns made by the automatic matching", () => {
     const found = await declare(finder, { role: "FINDER", name: "BAMBA Awa" });
     await declare(owner, { role: "OWNER", name: "Awa Bamba" });
     await drain(db, limits);
-    const told = await db.query("select 1 from private.auto_matches where found_id = $1 and how = 'TOLD'", [found]);
+    const told = await db.query("select 1 from private.auto_matches where found_id = $1 and how = 'TOLD'", [
+      found,
+    ]);
     expect(told.rows).toHaveLength(1);
     await db.query(
       "update private.declarations set status = 'TROUVE', owner_user_id = $2, found_by_user_id = $3 where id = $1",
@@ -152,7 +157,9 @@ describe("the returns made by the automatic matching", () => {
     expect(anon).toHaveLength(1);
     expect(Number.isInteger(Number(anon[0].auto_returned))).toBe(true);
     const uid = await member();
-    await expect(as(db, uid, "update public.stats set auto_returned = 0")).rejects.toMatchObject({ code: "42501" });
+    await expect(as(db, uid, "update public.stats set auto_returned = 0")).rejects.toMatchObject({
+      code: "42501",
+    });
   });
 });
 
@@ -174,9 +181,12 @@ describe("the member's listings connected by the service", () => {
     const stranger = await member();
     expect(await listed(stranger)).toEqual([]);
     // Naming the ids does not help a stranger either.
-    const named = await as(db, stranger, "select * from public.auto_connected where declaration_id = any($1::uuid[])", [
-      both,
-    ]);
+    const named = await as(
+      db,
+      stranger,
+      "select * from public.auto_connected where declaration_id = any($1::uuid[])",
+      [both],
+    );
     expect(named).toEqual([]);
     const anon = db.tx(async (t) => {
       await t.query("set local role anon");
@@ -209,15 +219,19 @@ describe("the same-name limit", () => {
   const REFUSED = "VL429 SAME_NAME_LIMIT";
 
   it.each([
-    { name: "a fourth version under one name is refused", fourth: {}, then: REFUSED },
-    { name: "the name written another way is the same name", fourth: { name: "jean-marc  kouassi" }, then: REFUSED },
-    { name: "a copy of a version already held teaches nothing", fourth: { number: "N1" }, then: "ok" },
-    { name: "another kind of document is counted apart", fourth: { type: "PASSPORT" }, then: "ok" },
-    { name: "another name is counted apart", fourth: { name: "KOUASSI Aya" }, then: "ok" },
-  ])("$name", async ({ fourth, then }) => {
+    { name: "a fourth version under one name is refused", fourth: {}, expect: REFUSED },
+    {
+      name: "the name written another way is the same name",
+      fourth: { name: "jean-marc  kouassi" },
+      expect: REFUSED,
+    },
+    { name: "a copy of a version already held teaches nothing", fourth: { number: "N1" }, expect: "ok" },
+    { name: "another kind of document is counted apart", fourth: { type: "PASSPORT" }, expect: "ok" },
+    { name: "another name is counted apart", fourth: { name: "KOUASSI Aya" }, expect: "ok" },
+  ])("$name", async ({ fourth, expect: outcome }) => {
     const uid = await member();
     for (const n of ["N1", "N2", "N3"]) expect(await attempt(uid, { role: "OWNER", number: n })).toBe("ok");
-    expect(await attempt(uid, { role: "OWNER", number: "N4", ...fourth })).toBe(then);
+    expect(await attempt(uid, { role: "OWNER", number: "N4", ...fourth })).toBe(outcome);
   });
 
   it("counts open versions only: one withdrawn frees its place", async () => {

@@ -113,6 +113,17 @@ describe("other answers", () => {
     expect(() => readNotification({ ...row, is_read: "no" })).toThrow(TypeError);
   });
 
+  it.each<[unknown, string | null]>([
+    ["AUTO_MATCH", "AUTO_MATCH"],
+    ["POSSIBLE_MATCH", "POSSIBLE_MATCH"],
+    [null, null],
+    [undefined, null],
+    ["SOMETHING_NEW", null],
+    [3, null],
+  ])("reads the notification's kind %j as %j", (kind, read) => {
+    expect(readNotification({ id: "n1", title: "T", is_read: false, kind }).kind).toBe(read);
+  });
+
   it.each<[Record<string, unknown> | null, string | null]>([
     [null, "USER"],
     [{ role: null }, "USER"],

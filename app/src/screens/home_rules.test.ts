@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AppColors } from "../theme.ts";
-import { autoReturnedLine, darken, percentLabel, restitutionRate, restitutionSentence } from "./home_rules.ts";
+import {
+  autoReturnedLine,
+  darken,
+  percentLabel,
+  restitutionRate,
+  restitutionSentence,
+} from "./home_rules.ts";
 
 describe("restitution rate", () => {
   it.each([
