@@ -15,6 +15,8 @@ export interface AdminOverview {
   readonly admins: number;
   readonly declarations: { readonly total: number; readonly perdu: number; readonly rendu: number };
   readonly pendingReports: number;
+  /** The last seven days: pairs the service connected by the number, owners it pointed to a found listing. */
+  readonly weekMatches: { readonly connected: number; readonly told: number };
 }
 
 export interface AdminUser {
@@ -64,11 +66,13 @@ export interface AdminReport {
 // ----- Readers (the one place each answer is read) --------------------------------------------
 export function readOverview(body: JsonMap): AdminOverview {
   const d = object(body.declarations);
+  const m = object(body.matches);
   return {
     users: wholeNumber(body.users),
     admins: wholeNumber(body.admins),
     declarations: { total: wholeNumber(d.total), perdu: wholeNumber(d.perdu), rendu: wholeNumber(d.rendu) },
     pendingReports: wholeNumber(object(body.reports).pending),
+    weekMatches: { connected: wholeNumber(m.connected), told: wholeNumber(m.told) },
   };
 }
 

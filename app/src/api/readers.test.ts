@@ -141,14 +141,17 @@ describe("other answers", () => {
         admins: 1,
         declarations: { total: 9, perdu: 4, rendu: 2 },
         reports: { pending: 3 },
+        matches: { connected: 6, told: 11 },
       }),
     ).toEqual({
       users: 5,
       admins: 1,
       declarations: { total: 9, perdu: 4, rendu: 2 },
       pendingReports: 3,
+      weekMatches: { connected: 6, told: 11 },
     });
     expect(() => readOverview({ users: "5" })).toThrow(TypeError);
+    expect(() => readOverview({ matches: { connected: "beaucoup" } })).toThrow(TypeError);
     expect(readAdminUser({ id: "u1", role: "ADMIN", email: "a@b.ci" })).toMatchObject({
       role: "ADMIN",
       fullName: "",
