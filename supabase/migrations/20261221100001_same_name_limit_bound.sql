@@ -12,6 +12,10 @@
 create index declarations_open_folded_name on private.declarations
   (user_id, private.fold_printed_name(owner_name))
   where status = 'PERDU' and user_id is not null;
+-- The names of every open listing, withdrawn ones aside, and the accounts keep no planner
+-- statistics (20261220020001_hidden_statistics.sql): neither does this index's folded name.
+-- Without them the planner still takes this index, the only one that holds both columns.
+alter index private.declarations_open_folded_name alter column 2 set statistics 0;
 
 -- ----- The check ----------------------------------------------------------------------
 create or replace function private.limit_same_name() returns trigger
