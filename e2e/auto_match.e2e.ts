@@ -60,10 +60,10 @@ async function noticesOf(a: Account, kind: string) {
     .poll(
       async () =>
         (
-          await j.system.db.query("select 1 from private.notifications where recipient_id = $1 and kind = $2", [
-            a.id,
-            kind,
-          ])
+          await j.system.db.query(
+            "select 1 from private.notifications where recipient_id = $1 and kind = $2",
+            [a.id, kind],
+          )
         ).rows.length,
       { timeout: 15_000 },
     )
@@ -91,9 +91,10 @@ describe("the service connects both sides by the number", () => {
       cni({ ownerName: "KOUADIO Aya", reporterRole: "OWNER", documentNumber: number }),
     );
     // Declared the day before.
-    await j.system.db.query("update private.declarations set created_at = now() - interval '1 day' where id = $1", [
-      lost,
-    ]);
+    await j.system.db.query(
+      "update private.declarations set created_at = now() - interval '1 day' where id = $1",
+      [lost],
+    );
     // The finder types the number as printed, with its spaces.
     await declare(
       j,
@@ -166,7 +167,9 @@ describe("a possible match by names and birth date", () => {
     await signInFromProfile(page, owner);
     const s = await openBell(page);
     const card = s.locator(".notif-card").filter({ hasText: "Une pièce à ton nom" });
-    await card.getByText("Regarde si c'est ta pièce. Si oui, réponds aux questions pour le prouver.").waitFor();
+    await card
+      .getByText("Regarde si c'est ta pièce. Si oui, réponds aux questions pour le prouver.")
+      .waitFor();
     expect(await card.getByRole("link", { name: /^Appeler/ }).count()).toBe(0);
     await accessible(page);
     await shot(page, "auto-match-possible");
