@@ -124,11 +124,11 @@ describe("the service connects both sides by the number", () => {
     expect(href).toMatch(/^tel:\+?\d+$/);
     expect(href.replace(/\D/g, "").endsWith(finder.e164.slice(4))).toBe(true);
     expect((await call.textContent())?.trim()).toBe("Appeler");
+    await accessible(page);
+    // Once the screen has come in: a big button, within the screen's width.
     const box = await call.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
-    // The button is within the screen's width.
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
-    await accessible(page);
     await shot(page, `auto-match-call-${viewport.width}`);
     expect(searched).toEqual([]);
 
@@ -141,6 +141,24 @@ describe("the service connects both sides by the number", () => {
     expect(await autoLine.first().textContent()).toBe("Mise en relation automatique");
     await accessible(page);
     await shot(page, `auto-match-history-${viewport.width}`);
+
+    // Handed back: the home figures count it among the returns the service made itself.
+    await j.system.db.query(
+      "update private.declarations set status = 'RENDU', returned_at = now() where id = $1",
+      [lost],
+    );
+    const { rows } = await j.system.db.query<{ n: number }>(
+      `select count(*)::int as n from private.declarations d where d.status = 'RENDU'
+          and exists (select 1 from private.auto_matches m where m.how = 'CONNECTED' and d.id in (m.lost_id, m.found_id))`,
+    );
+    expect(rows[0].n).toBeGreaterThanOrEqual(2);
+    await page.reload();
+    const line = page.locator(".restitution-auto");
+    await line.waitFor();
+    await line.scrollIntoViewIfNeeded();
+    expect(await line.textContent()).toBe(`Dont ${rows[0].n} grâce à la mise en relation automatique`);
+    await accessible(page);
+    await shot(page, `auto-match-home-${viewport.width}`);
   });
 });
 
