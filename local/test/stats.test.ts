@@ -148,10 +148,15 @@ describe("the public figures", () => {
     // Every claim, withdrawal and restoration took effect: the counts moved.
     expect(after.counts.found).toBeGreaterThanOrEqual(claimable.length);
     expect(after.counts.returned).toBe(found.length);
-    // Anybody reads the same four numbers through the REST layer, and nothing else.
+    // Anybody reads the same numbers through the REST layer, and nothing else: the four, and
+    // the returns made by the automatic matching (kept by the same counters).
+    const auto = await sys.db.query<{ n: number }>(
+      `select count(*)::int as n from private.declarations d where d.status = 'RENDU'
+          and exists (select 1 from private.auto_matches m where m.how = 'CONNECTED' and d.id in (m.lost_id, m.found_id))`,
+    );
     const { data, error } = await sys.client().from("stats").select("*").single();
     expect(error).toBeNull();
-    expect(data).toEqual(after.figures);
+    expect(data).toEqual({ ...after.figures, auto_returned: auto.rows[0].n });
     // The administration overview reads the same counters.
     const overview = await sys.request("/api/admin/overview", { token: adminToken });
     const total = (await sys.db.query<{ n: number }>("select count(*) as n from private.declarations"))

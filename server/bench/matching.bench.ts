@@ -186,6 +186,30 @@ try {
       where k.name_key = 'x' and k.side = 'FINDER' and d.status = 'PERDU' order by d.created_at limit 20`,
   );
   console.log(`\ncandidate lookup plan:\n${plan.rows.map((r) => `  ${r["QUERY PLAN"]}`).join("\n")}`);
+  // The same-name limit's count as the trigger runs it: a generic plan (PL/pgSQL's, after
+  // a few calls), for a member of the country who holds many rows.
+  const limitPlan = await db.tx(async (q) => {
+    await q.query("set local plan_cache_mode = force_generic_plan");
+    await q.query(
+      `prepare same_name(uuid, text, text, text, jsonb, integer) as
+       select count(*) from (
+         select distinct d.document_number, d.metadata from private.declarations d
+          where d.user_id = $1 and d.status = 'PERDU' and d.user_id is not null
+            and private.fold_printed_name(d.owner_name) = $2 and d.type is not distinct from $3
+            and (d.document_number, d.metadata) is distinct from ($4, $5) limit $6) v`,
+    );
+    await q.query(
+      `select set_config('bench.busy', (select user_id::text from private.declarations where user_id is not null
+                                         group by user_id order by count(*) desc limit 1), true)`,
+    );
+    const r = await q.query<{ "QUERY PLAN": string }>(
+      `explain (analyze, costs off, timing off, summary on)
+       execute same_name(current_setting('bench.busy')::uuid, 'nom1 prenom1', 'CNI', '', '{}', 3)`,
+    );
+    await q.query("deallocate same_name");
+    return r.rows;
+  });
+  console.log(`\nsame-name limit, generic plan:\n${limitPlan.map((r) => `  ${r["QUERY PLAN"]}`).join("\n")}`);
 } finally {
   await db.close();
 }

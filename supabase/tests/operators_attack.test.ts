@@ -234,12 +234,12 @@ describe("filters on what the listing hides", () => {
 });
 
 describe("the public figures", () => {
-  it("are four numbers, read by anybody, written by nobody", async () => {
+  it("are five numbers, read by anybody, written by nobody", async () => {
     for (const c of [anon, bob]) {
       const { data, error } = await c.from("stats").select("*");
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
-      expect(Object.keys(data![0]).sort()).toEqual(["found", "lost", "returned", "users"]);
+      expect(Object.keys(data![0]).sort()).toEqual(["auto_returned", "found", "lost", "returned", "users"]);
       expect(Object.values(data![0]).every((v) => Number.isInteger(v))).toBe(true);
       for (const attempt of [
         c.from("stats").insert({ users: 1 }),
@@ -250,7 +250,8 @@ describe("the public figures", () => {
       }
     }
     const figures = (await anon.from("stats").select("*").single()).data!;
-    expect(figures).toEqual({ users: 2, lost: 1, found: 1, returned: 1 });
+    // No pair was connected by the automatic matching here: none of the returns is its.
+    expect(figures).toEqual({ users: 2, lost: 1, found: 1, returned: 1, auto_returned: 0 });
   });
 
   it("keep the counters themselves and the withdrawn count out of reach", async () => {

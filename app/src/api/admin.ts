@@ -21,6 +21,8 @@ export interface AdminOverview {
     readonly sms: MessageCounts;
     readonly email: MessageCounts;
   };
+  /** The last seven days: pairs the service connected by the number, owners it pointed to a found listing. */
+  readonly weekMatches: { readonly connected: number; readonly told: number };
 }
 
 export interface MessageCounts {
@@ -76,12 +78,14 @@ export interface AdminReport {
 // ----- Readers (the one place each answer is read) --------------------------------------------
 export function readOverview(body: JsonMap): AdminOverview {
   const d = object(body.declarations);
+  const m = object(body.matches);
   return {
     users: wholeNumber(body.users),
     admins: wholeNumber(body.admins),
     declarations: { total: wholeNumber(d.total), perdu: wholeNumber(d.perdu), rendu: wholeNumber(d.rendu) },
     pendingReports: wholeNumber(object(body.reports).pending),
     messages: readMessages(object(body.messages)),
+    weekMatches: { connected: wholeNumber(m.connected), told: wholeNumber(m.told) },
   };
 }
 

@@ -277,6 +277,34 @@ describe("fetchMyDeclarations", () => {
     await live.signIn("eve@velunto.test");
     expect(await fetchMyDeclarations(dave)).toEqual([]);
   });
+
+  it("marks the listings the service connected itself, and only those", async () => {
+    // Eve, signed in by the test before (the address's sign-ins are limited: none more here).
+    const owner = (
+      await live.sql<{ id: string }>("select id from auth.users where email = 'eve@velunto.test'")
+    ).rows[0].id;
+    const finder = (
+      await live.sql<{ id: string }>(
+        "insert into auth.users (email) values ('fanta@velunto.test') returning id",
+      )
+    ).rows[0].id;
+    const [found, lost, other] = await declare([
+      { name: "OMAR found", role: "FINDER", status: "TROUVE", minutesAgo: 2, user: finder, owner, finder },
+      { name: "OMAR lost", role: "OWNER", status: "TROUVE", minutesAgo: 1, user: owner, owner, finder },
+      { name: "OMAR other", role: "OWNER", minutesAgo: 0, user: owner },
+    ]);
+    const marks = async () =>
+      Object.fromEntries((await fetchMyDeclarations(owner)).map((d) => [d.id, d.autoConnected]));
+    expect(await marks()).toEqual({ [found]: false, [lost]: false, [other]: false });
+    await live.sql("insert into private.auto_matches (lost_id, found_id, how) values ($1, $2, 'CONNECTED')", [
+      lost,
+      found,
+    ]);
+    expect(await marks()).toEqual({ [found]: true, [lost]: true, [other]: false });
+    // An owner only pointed to a found listing is not marked.
+    await live.sql("update private.auto_matches set how = 'TOLD' where lost_id = $1", [lost]);
+    expect(await marks()).toEqual({ [found]: false, [lost]: false, [other]: false });
+  });
 });
 
 describe("the search's start", () => {

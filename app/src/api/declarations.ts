@@ -43,6 +43,8 @@ export interface Declaration extends Listing, Participants {
   readonly values: Readonly<Record<string, string>>;
   /** The key the phone gave it when saved (the declarer's own rows only); null otherwise. */
   readonly clientKey?: string | null;
+  /** The service connected both people itself (the same number on both sides); absent when not known. */
+  readonly autoConnected?: boolean;
 }
 
 const REPORTER_ROLES = [ReporterRole.owner, ReporterRole.finder] as const;
@@ -83,6 +85,7 @@ export const holderLabel = (l: Pick<Listing, "reporterRole">): string =>
 export const listingKeys = {
   all: ["listings"] as const,
   search: (text: string, page: number) => ["listings", "search", text, page] as const,
+  one: (id: string) => ["listings", "one", id] as const,
 };
 
 // ----- The search -------------------------------------------------------------------------------
@@ -146,7 +149,44 @@ export function useStartSearch(): (text: string) => void {
   return (text) => void client.prefetchQuery(searchQuery(text));
 }
 
+/** One open listing by its id (a notification points to it); null once it is no longer open. */
+export async function fetchListing(id: string, signal?: AbortSignal): Promise<Listing | null> {
+  let q = (await readyBackend())
+    .from("declarations")
+    .select(SEARCH_COLUMNS)
+    .eq("id", id)
+    .in("status", OPEN_STATUSES)
+    .limit(1);
+  if (signal) q = q.abortSignal(signal);
+  const { data } = await q.throwOnError();
+  const rows = (data as JsonMap[]).map(readListing).filter((l) => l.id === id);
+  return rows[0] ?? null;
+}
+
+export function useListing(id: string | null) {
+  return useQuery({
+    queryKey: listingKeys.one(id ?? ""),
+    queryFn: ({ signal }) => fetchListing(id!, signal),
+    enabled: id != null,
+  });
+}
+
 // ----- The member's own -------------------------------------------------------------------------
+/**
+ * The ids of the member's listings the service connected itself; none when they cannot be
+ * read (the line on the card is a nicety: the list stands on its own).
+ */
+async function fetchAutoConnected(signal?: AbortSignal): Promise<ReadonlySet<string>> {
+  try {
+    let q = (await readyBackend()).from("auto_connected").select("declaration_id");
+    if (signal) q = q.abortSignal(signal);
+    const { data } = await q.throwOnError();
+    return new Set((data as JsonMap[]).map((r) => text(r.declaration_id, "")));
+  } catch {
+    return new Set();
+  }
+}
+
 /** The member's declarations, whatever his part in them, newest first. */
 export async function fetchMyDeclarations(memberId: string, signal?: AbortSignal): Promise<Declaration[]> {
   // The id is the session's own (a uuid), never typed text.
@@ -156,8 +196,12 @@ export async function fetchMyDeclarations(memberId: string, signal?: AbortSignal
     .or(`user_id.eq.${memberId},owner_user_id.eq.${memberId},found_by_user_id.eq.${memberId}`)
     .order("created_at", NEWEST_FIRST);
   if (signal) q = q.abortSignal(signal);
-  const { data } = await q.throwOnError();
-  return (data as JsonMap[]).map(readDeclaration).filter((d) => d.id !== "");
+  // Both go out at once: on a slow link, one wait instead of two.
+  const [{ data }, auto] = await Promise.all([q.throwOnError(), fetchAutoConnected(signal)]);
+  return (data as JsonMap[])
+    .map(readDeclaration)
+    .filter((d) => d.id !== "")
+    .map((d) => ({ ...d, autoConnected: auto.has(d.id) }));
 }
 
 /** What the profile's figures count: the member's side in each declaration. */

@@ -72,6 +72,7 @@ describe("anything thrown", () => {
     ["an unreachable auth service", new AuthRetryableFetchError("Failed to fetch", 0), "NETWORK"],
     ["the daily limit by its state", { code: "VL429", message: "DECLARATION_LIMIT" }, "DECLARATION_LIMIT"],
     ["the daily limit by its text", { code: "P0001", message: "DECLARATION_LIMIT" }, "DECLARATION_LIMIT"],
+    ["the same-name limit by its text", { code: "VL429", message: "SAME_NAME_LIMIT" }, "SAME_NAME_LIMIT"],
     ["an access rule", { code: "42501", message: "permission denied" }, "DB_FORBIDDEN"],
     ["a check constraint", { code: "23514", message: "violates check" }, "DB_BAD_VALUE"],
     ["a fetch without answer", new TypeError("Failed to fetch"), "NETWORK"],
@@ -103,6 +104,10 @@ describe("anything thrown", () => {
     [
       new Failure(AppCodes.DECLARATION_LIMIT),
       "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
+    ],
+    [
+      new Failure(AppCodes.SAME_NAME_LIMIT),
+      "Tu as déjà déclaré plusieurs pièces à ce nom. Attends demain ou contacte-nous.",
     ],
   ])("says %s", (f, text) => {
     expect(messageOf(f)).toBe(text);

@@ -72,6 +72,7 @@ export const MESSAGES: Readonly<Record<FailureCode, string>> = {
   SIGNED_OUT: "Connecte-toi d'abord.",
   // ----- The database's own refusals ----------------------------------------------------------
   DECLARATION_LIMIT: "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
+  SAME_NAME_LIMIT: "Tu as déjà déclaré plusieurs pièces à ce nom. Attends demain ou contacte-nous.",
   DB_FORBIDDEN: "Tu n'as pas le droit de faire ça.",
   DB_BAD_VALUE: "Une des informations est trop longue ou pas valide.",
   // ----- The authentication service -----------------------------------------------------------

@@ -10,6 +10,15 @@ import { listingKeys } from "./declarations.ts";
 import { currentMember, memberKey } from "./session.ts";
 import { statsKeys } from "./stats.ts";
 
+/**
+ * What the automatic matching told: AUTO_MATCH, both people were connected by the same number
+ * (the card offers to call); POSSIBLE_MATCH, the owner is pointed to the found listing in
+ * `declarationId` (the card opens it with the claim sheet). Null for every other notification.
+ */
+export const NotificationKind = { autoMatch: "AUTO_MATCH", possibleMatch: "POSSIBLE_MATCH" } as const;
+export type NotificationKind = (typeof NotificationKind)[keyof typeof NotificationKind];
+const KINDS: readonly string[] = Object.values(NotificationKind);
+
 export interface Notification {
   readonly id: string;
   readonly declarationId: string | null;
@@ -24,6 +33,7 @@ export interface Notification {
   readonly requestStatus: RequestStatus | null;
   readonly isRead: boolean;
   readonly createdAt: string | null;
+  readonly kind: NotificationKind | null;
 }
 
 /** A text that holds more than blanks, else null. */
@@ -39,6 +49,9 @@ const shownPhone = (v: string | null): string | null => (v && IVORIAN_E164.test(
 export function readNotification(row: JsonMap): Notification {
   const status = row.request_status;
   if (status != null && !isRequestStatus(status)) throw new TypeError(`not a request status: ${status}`);
+  // A kind this version does not know (a newer service): the card shows its text, with no button.
+  const kind =
+    typeof row.kind === "string" && KINDS.includes(row.kind) ? (row.kind as NotificationKind) : null;
   return {
     id: text(row.id, ""),
     declarationId: optionalText(row.declaration_id),
@@ -50,6 +63,7 @@ export function readNotification(row: JsonMap): Notification {
     requestStatus: status ?? null,
     isRead: bool(row.is_read, false),
     createdAt: optionalText(row.created_at),
+    kind,
   };
 }
 

@@ -68,10 +68,10 @@ describe("other answers", () => {
   it("adds the offsets to the live figures", () => {
     expect(
       readStats(
-        { users: 3, lost: 2, found: 1, returned: null },
+        { users: 3, lost: 2, found: 1, returned: null, auto_returned: 4 },
         { members: 10, lost: 0, found: 0, returned: 5 },
       ),
-    ).toEqual({ users: 13, lost: 2, found: 1, returned: 5 });
+    ).toEqual({ users: 13, lost: 2, found: 1, returned: 5, autoReturned: 4 });
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -113,6 +113,17 @@ describe("other answers", () => {
     expect(() => readNotification({ ...row, is_read: "no" })).toThrow(TypeError);
   });
 
+  it.each<[unknown, string | null]>([
+    ["AUTO_MATCH", "AUTO_MATCH"],
+    ["POSSIBLE_MATCH", "POSSIBLE_MATCH"],
+    [null, null],
+    [undefined, null],
+    ["SOMETHING_NEW", null],
+    [3, null],
+  ])("reads the notification's kind %j as %j", (kind, read) => {
+    expect(readNotification({ id: "n1", title: "T", is_read: false, kind }).kind).toBe(read);
+  });
+
   it.each<[Record<string, unknown> | null, string | null]>([
     [null, "USER"],
     [{ role: null }, "USER"],
@@ -131,6 +142,7 @@ describe("other answers", () => {
         declarations: { total: 9, perdu: 4, rendu: 2 },
         reports: { pending: 3 },
         messages: { days: 30, sms: { sent: 12, failed: 1, waiting: 2 }, email: { sent: 4 } },
+        matches: { connected: 6, told: 11 },
       }),
     ).toEqual({
       users: 5,
@@ -142,9 +154,11 @@ describe("other answers", () => {
         sms: { sent: 12, failed: 1, waiting: 2 },
         email: { sent: 4, failed: 0, waiting: 0 },
       },
+      weekMatches: { connected: 6, told: 11 },
     });
     expect(() => readOverview({ users: "5" })).toThrow(TypeError);
     expect(() => readOverview({ messages: { sms: { failed: 1.5 } } })).toThrow(TypeError);
+    expect(() => readOverview({ matches: { connected: "beaucoup" } })).toThrow(TypeError);
     expect(readAdminUser({ id: "u1", role: "ADMIN", email: "a@b.ci" })).toMatchObject({
       role: "ADMIN",
       fullName: "",

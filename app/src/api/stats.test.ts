@@ -22,6 +22,16 @@ beforeAll(async () => {
        values ('CNI', 'CNI Ivoirienne', $1, 'OWNER', $2)`,
       [status, name],
     );
+  // A pair the service connected by the number, handed back: both listings returned.
+  const pair = await live.sql<{ id: string }>(
+    `insert into private.declarations (type, description, status, reporter_role, owner_name)
+     values ('CNI', 'CNI Ivoirienne', 'RENDU', 'OWNER', 'F'), ('CNI', 'CNI Ivoirienne', 'RENDU', 'FINDER', 'F')
+     returning id`,
+  );
+  await live.sql("insert into private.auto_matches (lost_id, found_id, how) values ($1, $2, 'CONNECTED')", [
+    pair.rows[0].id,
+    pair.rows[1].id,
+  ]);
   const count = async (where: string) =>
     (await live.sql<{ n: number }>(`select count(*)::int as n from ${where}`)).rows[0].n;
   counts = {
@@ -29,6 +39,10 @@ beforeAll(async () => {
     lost: await count("private.declarations where status = 'PERDU'"),
     found: await count("private.declarations where status = 'TROUVE'"),
     returned: await count("private.declarations where status = 'RENDU'"),
+    autoReturned: await count(
+      `private.declarations d where status = 'RENDU'
+         and exists (select 1 from private.auto_matches m where m.how = 'CONNECTED' and d.id in (m.lost_id, m.found_id))`,
+    ),
   };
 }, 120_000);
 
@@ -40,7 +54,7 @@ afterEach(() => live.sql("delete from public.stats_offset"));
 
 describe("fetchStats", () => {
   it("equals the live counts without an offset row", async () => {
-    expect(counts).toMatchObject({ users: 1, lost: 1, found: 1, returned: 2 });
+    expect(counts).toMatchObject({ users: 1, lost: 1, found: 1, returned: 4, autoReturned: 2 });
     expect(await fetchStats()).toEqual(counts);
   });
 
@@ -51,6 +65,7 @@ describe("fetchStats", () => {
       lost: counts.lost + 50,
       found: counts.found,
       returned: counts.returned + 7,
+      autoReturned: counts.autoReturned,
     });
   });
 
@@ -70,11 +85,11 @@ describe("fetchStats", () => {
     expect(await fetchStats()).toEqual(counts);
   });
 
-  it("reads the four figures in one request, and the offsets beside it", async () => {
+  it("reads the figures in one request, and the offsets beside it", async () => {
     live.requests.length = 0;
     await fetchStats();
     expect(live.requests.sort()).toEqual([
-      "GET /rest/v1/stats?select=users,lost,found,returned",
+      "GET /rest/v1/stats?select=users,lost,found,returned,auto_returned",
       "GET /rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
     ]);
   });

@@ -8,9 +8,11 @@ export interface Stats {
   readonly lost: number;
   readonly found: number;
   readonly returned: number;
+  /** Of the returned listings, those the service connected itself (the same number on both sides). */
+  readonly autoReturned: number;
 }
 
-export const ZERO_STATS: Stats = Object.freeze({ users: 0, lost: 0, found: 0, returned: 0 });
+export const ZERO_STATS: Stats = Object.freeze({ users: 0, lost: 0, found: 0, returned: 0, autoReturned: 0 });
 
 const OFFSET_KEYS = ["members", "lost", "found", "returned"] as const;
 type Offsets = Record<(typeof OFFSET_KEYS)[number], number>;
@@ -22,6 +24,8 @@ export function readStats(live: JsonMap, offsets: Offsets): Stats {
     lost: wholeNumber(live.lost) + offsets.lost,
     found: wholeNumber(live.found) + offsets.found,
     returned: wholeNumber(live.returned) + offsets.returned,
+    // No offset: the operator's figures from before the service counted no automatic match.
+    autoReturned: wholeNumber(live.auto_returned),
   };
 }
 
@@ -43,9 +47,9 @@ async function readOffsets(signal?: AbortSignal): Promise<Offsets> {
 
 /** Live figures plus the operator's offsets. */
 export async function fetchStats(signal?: AbortSignal): Promise<Stats> {
-  // The database keeps the four counts as rows change: one request, whatever the number of
+  // The database keeps the counts as rows change: one request, whatever the number of
   // rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
-  let live = (await readyBackend()).from("stats").select("users, lost, found, returned");
+  let live = (await readyBackend()).from("stats").select("users, lost, found, returned, auto_returned");
   if (signal) live = live.abortSignal(signal);
   const [figures, offsets] = await Promise.all([live.single().throwOnError(), readOffsets(signal)]);
   return readStats(figures.data as JsonMap, offsets);

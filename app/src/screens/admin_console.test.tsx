@@ -115,6 +115,7 @@ describe("AdminScreen", () => {
     expect(await value("Perdues")).toBe("0");
     expect(await value("Rendues")).toBe("0");
     expect(await value("Signal. en attente")).toBe("0");
+    expect(await value("Mises en relation auto (7 j)")).toBe("0");
     expect(ov.queryByText(/en attente de traitement/)).toBeNull();
     expect(messageRows()).toEqual([
       ["SMS", "0", "0", "0"],
@@ -145,6 +146,18 @@ describe("AdminScreen", () => {
       ["SMS", "120", "3", "7"],
       ["E-mails", "45", "0", "1"],
     ]);
+  });
+
+  it("shows this week's automatic matches beside the other figures", async () => {
+    admin.overview.mockReturnValue({ body: { matches: { connected: 4, told: 13 } } });
+    await open();
+    const ov = page("Vue d'ensemble");
+    const value = async (label: string) =>
+      (await ov.findByText(label, { selector: ".admin-ov-label" })).parentElement?.querySelector(
+        ".admin-ov-value",
+      )?.textContent;
+    expect(await value("Mises en relation auto (7 j)")).toBe("4");
+    expect(await value("Alertes « à ton nom » (7 j)")).toBe("13");
   });
 
   it.each([

@@ -5,9 +5,11 @@
 import { Role, Status } from "@velunto/shared/domain";
 import {
   BadgeCheck,
+  Bell,
   ChevronRight,
   FileText,
   Flag,
+  Link2,
   type LucideIcon,
   MessageSquare,
   Search,
@@ -260,6 +262,20 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
         />
       </div>
       <MessagesCard messages={o.messages} />
+      <div className="admin-ov-row">
+        <FigureCard
+          value={o.weekMatches.connected}
+          label="Mises en relation auto (7 j)"
+          icon={Link2}
+          color={AppColors.primary}
+        />
+        <FigureCard
+          value={o.weekMatches.told}
+          label="Alertes « à ton nom » (7 j)"
+          icon={Bell}
+          color={AppColors.info}
+        />
+      </div>
       {o.pendingReports > 0 && (
         <button
           type="button"

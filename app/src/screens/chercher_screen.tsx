@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { type UIEvent, useEffect, useState } from "react";
 import { REPORT_REASONS, type ReportReason, useReport } from "../api/claims.ts";
-import { holderLabel, type Listing, useSearch, useStartSearch } from "../api/declarations.ts";
+import { holderLabel, type Listing, useListing, useSearch, useStartSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
 import { useProfileOverview } from "../api/profile.ts";
 import { useMember } from "../api/session.ts";
@@ -21,7 +21,7 @@ import { AppColors, alpha } from "../theme.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
 import { keepInSight } from "../ui/keep_in_sight.ts";
-import { rootScreen, showSheet } from "../ui/layers.ts";
+import { rootScreen, type Screen, showSheet } from "../ui/layers.ts";
 import { RadioRow } from "../ui/radio_row.tsx";
 import { PullToRefresh } from "../ui/refresh.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -103,20 +103,21 @@ function StatusChip({ listing }: { listing: Listing }) {
   );
 }
 
+/** The claim sheet of a listing, over `screen`, once the person is signed in. */
+async function openClaim(screen: Screen, listing: Listing) {
+  if (!(await ensureLoggedIn(screen))) return;
+  // The sheet's code loads on its first opening, keeping it out of the start-up code.
+  const { ClaimSheet } = await import("./claim_sheet.tsx");
+  if (!screen.shown) return;
+  void showSheet(<ClaimSheet listing={listing} />, {
+    label: cardInfo(listing).finderMode ? "J'ai trouvé cette pièce" : "C'est ma pièce",
+  });
+}
+
 /** `own`: the member declared it; no claim, a line that says so. */
 function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
   const screen = useScreen();
   const { finderMode, owner } = cardInfo(listing);
-
-  const openClaim = async () => {
-    if (!(await ensureLoggedIn(screen))) return;
-    // The sheet's code loads on its first opening, keeping it out of the start-up code.
-    const { ClaimSheet } = await import("./claim_sheet.tsx");
-    if (!screen.shown) return;
-    void showSheet(<ClaimSheet listing={listing} />, {
-      label: finderMode ? "J'ai trouvé cette pièce" : "C'est ma pièce",
-    });
-  };
 
   // A report is filed by an account (the web API refuses anonymous ones): the same gate as the
   // claim, and the sheet opens once the person has signed in or created his account.
@@ -147,7 +148,7 @@ function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
             C'est ta déclaration
           </p>
         ) : (
-          <button type="button" className="result-claim" onClick={() => void openClaim()}>
+          <button type="button" className="result-claim" onClick={() => void openClaim(screen, listing)}>
             {finderMode ? <HandHelping size={18} aria-hidden /> : <CircleCheck size={18} aria-hidden />}
             {finderMode ? "J'ai ce document" : "C'est ma pièce"}
           </button>
@@ -223,12 +224,71 @@ function useDrawnCount(rows: readonly Listing[] | undefined): number {
   return drawn.rows === rows ? drawn.count : FIRST_CARDS;
 }
 
-export function ChercherScreen() {
+/** The screens that opened the claim sheet of their pointed listing already. */
+const sheetOpened = new WeakSet<Screen>();
+
+/**
+ * The one listing a notification points to ("Voir la pièce"), its claim sheet opened once it is
+ * shown; a search typed afterwards takes its place.
+ */
+function PointedListing({ listingId }: { listingId: string }) {
+  const screen = useScreen();
+  const one = useListing(listingId);
+  const listing = one.data;
+  useEffect(() => {
+    // Once per screen: the layers may draw this again (a sheet on top), and closing the sheet
+    // leaves the card with its own button.
+    if (!listing || sheetOpened.has(screen)) return;
+    sheetOpened.add(screen);
+    void openClaim(screen, listing);
+  }, [listing, screen]);
+
+  if (one.isPending)
+    return (
+      <div className="search-loading">
+        <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Chargement…" />
+      </div>
+    );
+  if (one.isError || !listing)
+    return (
+      <PullToRefresh className="search-scroll" onRefresh={() => one.refetch()}>
+        <div className="search-empty" role="status">
+          <span className="search-empty-disc">
+            <SearchX size={46} color={alpha(AppColors.primary, 0.7)} aria-hidden />
+          </span>
+          {one.isError ? (
+            <>
+              <h2 className="search-empty-title">La pièce n'a pas pu être chargée</h2>
+              <p className="search-empty-text">{messageOf(one.error)} Tire vers le bas pour réessayer.</p>
+            </>
+          ) : (
+            <>
+              <h2 className="search-empty-title">Cette pièce n'est plus dans la liste</h2>
+              <p className="search-empty-text">
+                Quelqu'un l'a peut-être déjà réclamée. Tu peux chercher ton nom.
+              </p>
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+    );
+  return (
+    <PullToRefresh className="search-scroll search-list" onRefresh={() => one.refetch()}>
+      <div className="results-header">
+        <span>La pièce qui porte peut-être ton nom</span>
+      </div>
+      <ResultCard listing={listing} own={false} />
+    </PullToRefresh>
+  );
+}
+
+export function ChercherScreen({ listingId }: { listingId?: string } = {}) {
   const screen = useScreen();
   const [typed, setTyped] = useState("");
   const [asked, setAsked] = useState("");
+  const [pointed, setPointed] = useState(listingId ?? null);
   const [collapsed, setCollapsed] = useState(false);
-  const search = useSearch(asked);
+  const search = useSearch(asked, pointed == null);
   const startSearch = useStartSearch();
   const rows = search.isError ? undefined : search.data;
   const drawn = useDrawnCount(rows);
@@ -238,6 +298,7 @@ export function ChercherScreen() {
   const canGoBack = screen !== rootScreen;
 
   const submit = () => {
+    setPointed(null);
     if (typed.trim() === asked.trim()) void search.refetch();
     else {
       startSearch(typed); // the request leaves now, before this tap's render
@@ -255,7 +316,8 @@ export function ChercherScreen() {
   // Every search shows its wait, a repeated one too: the list on screen is never taken for its answer.
   const loading = search.isPending || search.isFetching;
   let body: React.ReactNode;
-  if (loading)
+  if (pointed != null) body = <PointedListing listingId={pointed} />;
+  else if (loading)
     body = (
       <div className="search-loading">
         <Spinner size={36} stroke={3.5} color={AppColors.primary} label="Recherche…" />
@@ -317,7 +379,7 @@ export function ChercherScreen() {
           </Form>
         </div>
       </header>
-      <div className="search-body" aria-busy={loading}>
+      <div className="search-body" aria-busy={pointed == null && loading}>
         {body}
       </div>
     </PatternBackground>

@@ -173,6 +173,11 @@ describe("submission", () => {
       "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain.",
     ],
     [
+      "the limit of declarations under one name",
+      { status: 400, body: { code: "VL429", message: "SAME_NAME_LIMIT" } },
+      "Tu as déjà déclaré plusieurs pièces à ce nom. Attends demain ou contacte-nous.",
+    ],
+    [
       "an access rule",
       { status: 403, body: { code: "42501", message: "new row violates row-level security policy" } },
       "Tu n'as pas le droit de faire ça.",

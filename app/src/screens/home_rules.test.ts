@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { darken, percentLabel, restitutionRate, restitutionSentence } from "./home_rules.ts";
+import {
+  autoReturnedLine,
+  darken,
+  percentLabel,
+  restitutionRate,
+  restitutionSentence,
+} from "./home_rules.ts";
 
 describe("restitution rate", () => {
   it.each([
@@ -17,6 +23,14 @@ describe("restitution rate", () => {
   it("tells the sentence, or that nothing is declared yet", () => {
     expect(restitutionSentence(3, 40)).toBe("3 pièce(s) rendue(s) sur 40 déclaration(s)");
     expect(restitutionSentence(0, 0)).toBe("Aucune déclaration pour l'instant");
+  });
+
+  it.each([
+    [0, null],
+    [1, "Dont 1 grâce à la mise en relation automatique"],
+    [12, "Dont 12 grâce à la mise en relation automatique"],
+  ])("names %i returns made by the automatic matching as %j", (n, line) => {
+    expect(autoReturnedLine(n)).toBe(line);
   });
 });
 

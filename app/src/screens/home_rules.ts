@@ -21,6 +21,11 @@ export function restitutionSentence(returned: number, total: number): string {
     : `${returned} pièce(s) rendue(s) sur ${total} déclaration(s)`;
 }
 
+/** Among the returns, those the service connected itself; null while there are none. */
+export function autoReturnedLine(autoReturned: number): string | null {
+  return autoReturned < 1 ? null : `Dont ${autoReturned} grâce à la mise en relation automatique`;
+}
+
 /** The accent with its HSL lightness lowered by 0.12 (clamped). */
 export function darken(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -21,7 +21,7 @@ import { useScreen } from "../ui/screen.ts";
 import { HeroHeader, PatternBackground, SectionHeader, SoftCard } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { darken, percentLabel, restitutionSentence } from "./home_rules.ts";
+import { autoReturnedLine, darken, percentLabel, restitutionSentence } from "./home_rules.ts";
 import "./home_screen.css";
 
 interface StatCardProps {
@@ -61,13 +61,16 @@ function StatCard({ figure, label, icon: Icon, accent, animate }: StatCardProps)
 
 function RestitutionCard({
   returned,
+  autoReturned,
   total,
   animate,
 }: {
   returned: number;
+  autoReturned: number;
   total: number;
   animate: boolean;
 }) {
+  const auto = autoReturnedLine(autoReturned);
   const rate = total < 1 ? 0 : returned / total;
   const value = useAnimatedNumber(rate, animate ? 1100 : 0);
   return (
@@ -78,6 +81,7 @@ function RestitutionCard({
           <h3>Taux de restitution</h3>
         </div>
         <p className="restitution-sentence">{restitutionSentence(returned, total)}</p>
+        {auto && <p className="restitution-auto">{auto}</p>}
       </div>
       <div className="restitution-ring">
         <Gauge
@@ -240,7 +244,12 @@ export function HomeScreen() {
                 animate={animate}
               />
             </div>
-            <RestitutionCard returned={record.returned} total={total} animate={animate} />
+            <RestitutionCard
+              returned={record.returned}
+              autoReturned={record.autoReturned}
+              total={total}
+              animate={animate}
+            />
           </div>
           <div className="home-steps-header">
             <SectionHeader title="Comment ça marche" />

@@ -1,7 +1,7 @@
 // The rules behind a notification's card: how to reach the other party, and where a claim
 // request stands.
 import { RequestStatus } from "@velunto/shared/domain";
-import type { Notification } from "../api/notifications.ts";
+import { type Notification, NotificationKind } from "../api/notifications.ts";
 
 /** The dialer's address for a number: visual separators dropped, the rest kept. */
 export function telHref(phone: string): string {
@@ -20,6 +20,35 @@ export function contactOf(
       href: `mailto:${encodeURIComponent(n.actorEmail).replace(/%40/g, "@")}`,
       label: `Écrire à ${n.actorEmail}`,
     };
+  return null;
+}
+
+/** What a notice of the automatic matching asks of the member next, and the one button that does it. */
+export type MatchAction =
+  | { readonly kind: "call"; readonly next: string; readonly href: string; readonly label: string }
+  | { readonly kind: "see"; readonly next: string; readonly listingId: string };
+
+export const NEXT_STEPS = {
+  call: "Appelle cette personne. Choisissez ensemble un lieu pour la remise.",
+  see: "Regarde si c'est ta pièce. Si oui, réponds aux questions pour le prouver.",
+} as const;
+
+/**
+ * The card's action, read from its kind: "Appeler" for people connected by the service (while
+ * the other's phone is there to call), "Voir la pièce" for a found listing that may be his.
+ */
+export function matchAction(
+  n: Pick<Notification, "kind" | "actorPhone" | "declarationId">,
+): MatchAction | null {
+  if (n.kind === NotificationKind.autoMatch && n.actorPhone)
+    return {
+      kind: "call",
+      next: NEXT_STEPS.call,
+      href: telHref(n.actorPhone),
+      label: `Appeler le ${n.actorPhone}`,
+    };
+  if (n.kind === NotificationKind.possibleMatch && n.declarationId)
+    return { kind: "see", next: NEXT_STEPS.see, listingId: n.declarationId };
   return null;
 }
 

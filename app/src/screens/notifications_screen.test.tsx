@@ -20,7 +20,12 @@ const notifications = {
   answer: vi.fn<(requestId: string, answer: string) => Reply>(),
 };
 
+/** The found listing a possible match points to, read by its id. */
+const pointed = vi.fn<(path: string) => Reply>();
+
 function route(req: Sent): Reply | undefined {
+  if (req.path.startsWith("/rest/v1/declarations") && req.method === "GET") return pointed(req.path);
+  if (req.path.startsWith("/api/matches/")) return { status: 404, body: { error: "NOT_FOUND" } };
   if (req.path.startsWith("/rest/v1/notifications"))
     return req.method === "GET" ? notifications.list() : notifications.markRead(req.body);
   const m = /^\/api\/claim-requests\/([^/]+)\/(accept|refuse)$/.exec(req.path);
@@ -132,6 +137,103 @@ describe("signed in", () => {
     fireEvent.click(screen.getByRole("button", { name: "Tout lire" }));
     await waitFor(() => expect(snacks()).toEqual([["Tu n'as pas le droit de faire ça.", true]]));
     expect(cards()).toEqual([{ text: "Nouveau", unread: true }]);
+  });
+});
+
+describe("the automatic matching's notices", () => {
+  const auto = {
+    id: "a1",
+    kind: "AUTO_MATCH",
+    declaration_id: "d-1",
+    title: "Ta pièce est retrouvée ! 🎉",
+    message: "Bonne nouvelle : une pièce qui correspond à ta déclaration a été trouvée.",
+    actor_phone: "+225 07 11 22 33 44",
+    is_read: false,
+  };
+  const possible = {
+    id: "p1",
+    kind: "POSSIBLE_MATCH",
+    declaration_id: "f-9",
+    title: "Une pièce à ton nom : CNI 🔎",
+    message: "Une pièce à ton nom a été déclarée trouvée. Vérifie-la.",
+    is_read: false,
+  };
+  const card = (title: string) => within(screen.getByText(title).closest(".notif-card") as HTMLElement);
+
+  it.each<[string, object, string | null, string | null]>([
+    [
+      "connected, with the other's phone",
+      auto,
+      "Appeler",
+      "Appelle cette personne. Choisissez ensemble un lieu pour la remise.",
+    ],
+    ["connected, no phone left to call (the match ended)", { ...auto, actor_phone: null }, null, null],
+    [
+      "connected, only an e-mail to write to",
+      { ...auto, actor_phone: null, actor_email: "yao@b.ci" },
+      null,
+      null,
+    ],
+    [
+      "a possible match",
+      possible,
+      "Voir la pièce",
+      "Regarde si c'est ta pièce. Si oui, réponds aux questions pour le prouver.",
+    ],
+    ["a possible match without its listing", { ...possible, declaration_id: null }, null, null],
+    ["a kind this version does not know", { ...possible, kind: "LATER" }, null, null],
+  ])("%s: its button and its next step", async (_, row, button, next) => {
+    notifications.list.mockReturnValue(list(row));
+    await open();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const c = card((row as { title: string }).title);
+    expect(c.queryByText("Appeler") != null || c.queryByText("Voir la pièce") != null).toBe(button != null);
+    if (button) c.getByText(button);
+    expect(document.querySelector(".notif-next")?.textContent ?? null).toBe(next);
+  });
+
+  it("Appeler dials the other's phone, which the card also shows", async () => {
+    notifications.list.mockReturnValue(list(auto));
+    await open();
+    const call = await screen.findByRole("link", { name: "Appeler le +225 07 11 22 33 44" });
+    expect(call.getAttribute("href")).toBe("tel:+2250711223344");
+    expect(call.textContent).toBe("Appeler");
+    expect(card(auto.title).getByText("+225 07 11 22 33 44")).toBeTruthy();
+    // One way to call: the pill of other notices is not repeated.
+    expect(document.querySelector(".notif-phone")).toBeNull();
+  });
+
+  const foundListing = {
+    id: "f-9",
+    type: "CNI",
+    description: "CNI Ivoirienne",
+    status: "PERDU",
+    reporter_role: "FINDER",
+    owner_name: "KOUASSI Jean",
+    created_at: "2026-12-20T10:00:00Z",
+  };
+
+  it("Voir la pièce opens that open listing with its claim sheet ready", async () => {
+    notifications.list.mockReturnValue(list(possible));
+    pointed.mockReturnValue(list(foundListing));
+    await open();
+    fireEvent.click(await screen.findByRole("button", { name: "Voir la pièce" }));
+    const sheet = await screen.findByRole("dialog", { name: "C'est ma pièce" }, { timeout: 5000 });
+    within(sheet).getByText("CNI Ivoirienne — KOUASSI Jean");
+    expect(pointed).toHaveBeenCalledTimes(1);
+    expect(pointed.mock.calls[0][0]).toContain("id=eq.f-9");
+    expect(pointed.mock.calls[0][0]).toContain("status=in.(PERDU)");
+    // Under the sheet, the listing's card keeps its own button for later.
+    expect(screen.getByRole("article", { name: "CNI Ivoirienne — KOUASSI Jean" })).toBeTruthy();
+  });
+
+  it("Voir la pièce says so when the listing is no longer open, and opens no sheet", async () => {
+    notifications.list.mockReturnValue(list(possible));
+    pointed.mockReturnValue(list());
+    await open();
+    fireEvent.click(await screen.findByRole("button", { name: "Voir la pièce" }));
+    await screen.findByText("Cette pièce n'est plus dans la liste", {}, { timeout: 5000 });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 

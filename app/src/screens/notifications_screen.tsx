@@ -1,7 +1,7 @@
 // The signed-in member's notifications: what the service tells him, the other party's number
 // (which the phone's dialer opens) or e-mail address, and the claim requests he accepts or
 // refuses. A visitor gets an invitation to sign in instead.
-import { BadgeAlert, BellOff, ShieldCheck } from "lucide-react";
+import { BadgeAlert, BellOff, Eye, Phone, ShieldCheck } from "lucide-react";
 import { useState } from "react";
 import { messageOf } from "../api/messages.ts";
 import {
@@ -25,7 +25,15 @@ import { PatternBackground, Pill, SoftCard, showSnack } from "../widgets/common.
 import { LoadFailed } from "../widgets/load_failed.tsx";
 import { tellOutcome } from "../widgets/tell.ts";
 import { LoginScreen } from "./auth_screens.tsx";
-import { ANSWERED, contactOf, isPendingRequest, recordFacts, SAFETY_LINES } from "./notifications_rules.ts";
+import {
+  ANSWERED,
+  contactOf,
+  isPendingRequest,
+  type MatchAction,
+  matchAction,
+  recordFacts,
+  SAFETY_LINES,
+} from "./notifications_rules.ts";
 import "./notifications_screen.css";
 
 export function NotificationsScreen() {
@@ -101,22 +109,56 @@ function MemberNotifications({ memberId }: { memberId: string }) {
 function NotificationCard({ n, memberId }: { n: Notification; memberId: string }) {
   const unread = !n.isRead;
   const contact = contactOf(n);
+  const action = matchAction(n);
   const answered = n.requestStatus && !isPendingRequest(n) ? ANSWERED[n.requestStatus] : null;
   return (
     <article className="notif-card" data-unread={unread || undefined}>
       <SoftCard padding={18} color={unread ? alpha(AppColors.primary, 0.06) : undefined}>
         <h2 className="notif-title">{n.title}</h2>
         {n.message !== "" && <p className="notif-message">{n.message}</p>}
-        {contact && (
-          <a className="notif-phone" href={contact.href} aria-label={contact.label}>
-            <Pill label={contact.text} color={AppColors.primary} />
-          </a>
+        {action ? (
+          <MatchStep action={action} phone={n.actorPhone} />
+        ) : (
+          contact && (
+            <a className="notif-phone" href={contact.href} aria-label={contact.label}>
+              <Pill label={contact.text} color={AppColors.primary} />
+            </a>
+          )
         )}
         {contact && n.declarationId && <SafeContact declarationId={n.declarationId} memberId={memberId} />}
         {isPendingRequest(n) && n.claimRequestId && <RequestButtons requestId={n.claimRequestId} />}
         {answered && <p className="notif-request-state">{answered}</p>}
       </SoftCard>
     </article>
+  );
+}
+
+/** The automatic matching's next step in one short line, and its one button. */
+function MatchStep({ action, phone }: { action: MatchAction; phone: string | null }) {
+  const screen = useScreen();
+  const see = async (listingId: string) => {
+    // The search's code loads when first needed, as from the home screen.
+    const { ChercherScreen } = await import("./chercher_screen.tsx");
+    if (screen.shown) void screen.push(<ChercherScreen listingId={listingId} />);
+  };
+  return (
+    <div className="notif-step">
+      <p className="notif-next">{action.next}</p>
+      {action.kind === "call" ? (
+        <>
+          <a className="filled-button notif-call" href={action.href} aria-label={action.label}>
+            <Phone size={20} aria-hidden />
+            Appeler
+          </a>
+          <p className="notif-number">{phone}</p>
+        </>
+      ) : (
+        <FilledButton className="notif-see" onClick={() => void see(action.listingId)}>
+          <Eye size={20} aria-hidden />
+          Voir la pièce
+        </FilledButton>
+      )}
+    </div>
   );
 }
 

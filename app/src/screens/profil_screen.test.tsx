@@ -23,6 +23,7 @@ const ME = { id: "u-1", email: "awa@velunto.test", full_name: "Awa Koné", phone
 /** The member's side of the backend as the profile uses it. */
 const profile = {
   declarations: vi.fn<() => Reply | Promise<Reply>>(),
+  autoConnected: vi.fn<() => Reply>(),
   role: vi.fn<() => Reply>(),
   withdraw: vi.fn<(id: string, body: unknown) => Reply>(),
   claimsClosed: vi.fn<(id: string, method: string, body: unknown) => Reply>(),
@@ -36,6 +37,7 @@ function route(req: Sent): Reply | Promise<Reply> | undefined {
   if (path.startsWith("/rest/v1/declarations") && method === "PATCH")
     return profile.withdraw(/id=eq\.([^&]+)/.exec(path)?.[1] ?? "", req.body);
   if (path.startsWith("/rest/v1/profiles")) return profile.role();
+  if (path.startsWith("/rest/v1/auto_connected")) return profile.autoConnected();
   const closed = /^\/api\/declarations\/([^/]+)\/claims-closed$/.exec(path);
   if (closed) return profile.claimsClosed(closed[1], method, req.body);
   if (path.startsWith("/auth/v1/user") && method === "PUT") return profile.updateUser(req.body);
@@ -73,6 +75,7 @@ beforeEach(async () => {
     ),
   );
   profile.role.mockReturnValue(rows({ id: ME.id, role: "USER" }));
+  profile.autoConnected.mockReturnValue(rows());
   profile.withdraw.mockReturnValue({ status: 204 });
   profile.claimsClosed.mockReturnValue({ status: 404, body: { error: "NOT_FOUND" } });
   await stubBackend(route, ME);
@@ -196,6 +199,24 @@ describe("history chips", () => {
     fireEvent.click(chip(/^En cours/));
     expect(cards()).toEqual(["CNI Ivoirienne", "Passeport"]);
     expect(screen.queryByRole("button", { name: "Retirer" })).toBeNull();
+  });
+});
+
+describe("a listing connected by the service", () => {
+  const autoLines = () =>
+    [...document.querySelectorAll(".decl-card")]
+      .filter((c) => c.textContent?.includes("Mise en relation automatique"))
+      .map((c) => c.querySelector(".decl-title")?.textContent);
+
+  it.each<[string, Reply, (string | undefined)[]]>([
+    ["says so on its card only", rows({ declaration_id: "2" }), ["Passeport"]],
+    ["says nothing when none is", rows(), []],
+    ["keeps the list when that cannot be read", { status: 500, body: {} }, []],
+  ])("%s", async (_, reply, titles) => {
+    profile.autoConnected.mockReturnValue(reply);
+    mount();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(autoLines()).toEqual(titles);
   });
 });
 

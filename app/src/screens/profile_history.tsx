@@ -1,6 +1,7 @@
 // The profile's two list tabs: the history with its filters, and "Mes annonces" with the withdrawal.
 // Both draw each declaration with the same card: its kind's label, who holds it, its status, and
 // the actions the member has on it (the hand-over, closing the listing to claims).
+import { Link2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { useClaimsClosed, useSetClaimsClosed } from "../api/claims.ts";
 import type { Declaration } from "../api/declarations.ts";
@@ -28,6 +29,9 @@ import {
 } from "./profile_rules.ts";
 
 // ----- Pieces --------------------------------------------------------------------------------
+
+/** On the card of a listing the service connected itself, by the same number on both sides. */
+export const AUTO_CONNECTED_LINE = "Mise en relation automatique";
 
 /** The framed message of an empty list. */
 export function EmptyBox({ text }: { text: string }) {
@@ -124,6 +128,12 @@ export function DeclCard({
         </div>
         <h3 className="decl-title">{item.label}</h3>
         <p className="decl-owner">Nom : {item.ownerName}</p>
+        {item.autoConnected && (
+          <p className="decl-auto">
+            <Link2 size={15} color={AppColors.primary} aria-hidden />
+            <span>{AUTO_CONNECTED_LINE}</span>
+          </p>
+        )}
         {message && (
           <div
             className="decl-message"

@@ -16,6 +16,11 @@ export const AppCodes = {
   // ----- The database's own refusals --------------------------------------------------------
   /** SQLSTATE VL429, "DECLARATION_LIMIT": the daily number of declarations is reached. */
   DECLARATION_LIMIT: "DECLARATION_LIMIT",
+  /**
+   * SQLSTATE VL429, "SAME_NAME_LIMIT": the account already holds the most open declarations
+   * of one kind under one printed name (with other numbers or details).
+   */
+  SAME_NAME_LIMIT: "SAME_NAME_LIMIT",
   /** SQLSTATE 42501: the access rules refuse the change. */
   DB_FORBIDDEN: "DB_FORBIDDEN",
   /** SQLSTATE 23514 and the like: a value the table refuses (too long, not allowed). */
@@ -161,6 +166,8 @@ export function toFailure(e: unknown): Failure {
     // characters that cannot be seen.
     if (o.message === "SUSPENDED") return new Failure(Codes.SUSPENDED);
     if (o.message === "BAD_NAME") return new Failure(Codes.BAD_NAME);
+    // Both limits of a declaration share VL429: the message tells them apart.
+    if (o.message === "SAME_NAME_LIMIT") return new Failure(AppCodes.SAME_NAME_LIMIT);
     if (Object.hasOwn(SQL_STATES, code)) return new Failure(SQL_STATES[code]);
     if (o.message === "DECLARATION_LIMIT") return new Failure(AppCodes.DECLARATION_LIMIT);
     // postgrest-js reports a fetch that got no answer as a message starting "TypeError: …".
