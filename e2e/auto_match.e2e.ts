@@ -7,7 +7,7 @@
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, declare, type Listing, signedIn, signInFromProfile } from "./account_helpers.ts";
+import { accessible, declare, type Listing, signInFromProfile } from "./account_helpers.ts";
 import { type Account, dialogNamed, screenTitled, shot, useJourneys } from "./harness.ts";
 
 const j = useJourneys();
@@ -20,29 +20,16 @@ function freshNumber(): { e164: string; shown: string } {
   return { e164: `+225${digits}`, shown: digits.replace(/(\d{2})(?=\d)/g, "$1 ").trim() };
 }
 
-/** The SMS codes sent to `e164`, oldest first (the development outbox). */
-async function codesSentTo(e164: string): Promise<string[]> {
-  const res = await fetch(`${j.system.url}/dev/sms?to=${encodeURIComponent(e164)}`);
-  const list = (await res.json()) as { text: string }[];
-  return list.map((m) => /\b(\d{6})\b/.exec(m.text)?.[1] ?? "");
-}
-
-/** A member whose phone is verified through the auth flow, with the code read from the SMS. */
+/** A member whose phone the harness verified through the auth flow (the code read from the SMS). */
 async function memberWithVerifiedPhone(fullName: string): Promise<Account & { e164: string }> {
   const number = freshNumber();
   const a = await j.createAccount({ fullName, phone: number.e164 });
-  const { c } = await signedIn(j, a);
-  const asked = await c.auth.updateUser({ phone: number.e164 });
-  if (asked.error) throw asked.error;
-  await expect.poll(() => codesSentTo(number.e164), { timeout: 10_000 }).toHaveLength(1);
-  const [code] = await codesSentTo(number.e164);
-  const verified = await c.auth.verifyOtp({ phone: number.e164, token: code, type: "phone_change" });
-  if (verified.error) throw verified.error;
   const { rows } = await j.system.db.query<{ confirmed: boolean }>(
     "select phone_confirmed_at is not null as confirmed from auth.users where id = $1",
     [a.id],
   );
   expect(rows).toEqual([{ confirmed: true }]);
+  expect(a.verifiedPhone).toBe(number.e164);
   return { ...a, e164: number.e164 };
 }
 

@@ -2,8 +2,9 @@
 // kept on the phone (also across a reload), shown as "En attente d'envoi", and sent exactly once
 // when the network returns; every screen says in plain French that there is no network, with a
 // way to try again, and none of them waits without an end.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { pageWithKey } from "@velunto/system";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { accessible, signInFromProfile } from "./account_helpers.ts";
@@ -23,7 +24,8 @@ const VIEWPORTS = [
 
 /**
  * The app as installed on the phone: its own files open without network (the APK holds them),
- * so they are served from the run's build whatever the network; the backend is reached only
+ * so they are served from the run's build whatever the network, the page with the backend's key
+ * as the system writes it (the phone's build has it compiled in); the backend is reached only
  * through the network.
  */
 async function installed(page: Page): Promise<void> {
@@ -35,7 +37,9 @@ async function installed(page: Page): Promise<void> {
       const path = decodeURIComponent(new URL(route.request().url()).pathname);
       const file = join(dir, path);
       const found = file.startsWith(dir) && existsSync(file) && statSync(file).isFile();
-      await route.fulfill({ path: found ? file : join(dir, "index.html") });
+      if (found && !file.endsWith("index.html")) return route.fulfill({ path: file });
+      const page = pageWithKey(readFileSync(join(dir, "index.html"), "utf8"), j.system.backendKey);
+      await route.fulfill({ body: page, contentType: "text/html; charset=utf-8" });
     },
   );
 }
@@ -123,7 +127,7 @@ describe("every screen without network", () => {
   for (const viewport of VIEWPORTS) {
     const size = `${viewport.width}x${viewport.height}`;
     it(`says so in plain French, with a way to try again (${size})`, async () => {
-      const finder = await j.createAccount({ fullName: "Koffi N'Guessan", phone: "0707070707" });
+      const finder = await j.createAccount({ fullName: "Koffi N'Guessan" });
       await insertListing(j, finder, { ownerName: "TOURE Mariam", role: "FINDER", number: "C0099999" });
       const a = await j.createAccount();
       const page = await j.openApp({ viewport, before: installed });
@@ -143,7 +147,7 @@ describe("every screen without network", () => {
         .tap();
       const sheet = openSheet(page);
       await sheet.waitFor();
-      await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "C0012345");
+      await fill(sheet, "Numéro de la pièce (optionnel)", "C0012345");
       await sheet.getByRole("button", { name: "Confirmer" }).tap();
       expect(await snackShown(page, NO_NETWORK)).toEqual({ error: true });
       await expect.poll(() => sheet.getByRole("button", { name: "Confirmer" }).isEnabled()).toBe(true);

@@ -233,15 +233,28 @@ describe("on a narrow phone (360 × 640)", () => {
 
   it("keeps the message and the bar off Enregistrer ma déclaration", async () => {
     const a = await j.createAccount();
+    // The day's declarations are used up: the refusal is a message, and the form stays.
+    await j.system.db.query(
+      `insert into private.declarations (user_id, type, description, reporter_role, owner_name)
+       select $1, 'CNI', 'CNI Ivoirienne', 'OWNER', 'ANCIEN ' || g from generate_series(1, 20) g`,
+      [a.id],
+    );
     const page = await j.openApp({ viewport: NARROW });
     const wizard = await openWizardSignedIn(page, a);
+    await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
+    await fill(wizard, "Matricule de la carte (si tu connais)", "sotra42");
+    await fill(wizard, "Nom de famille", "Yao");
+    await fill(wizard, "Prénoms", "Adjoua");
     const save = wizard.getByRole("button", { name: "Enregistrer ma déclaration" });
     await messages(page).waitFor({ state: "detached" }); // the welcome, which concerns no button here
     await scrollToEnd(save);
     await settled(page);
     await expectUncovered(page, save);
     await save.tap();
-    expect((await snackShown(page, "Champ requis")).error).toBe(true);
+    expect(
+      (await snackShown(page, "Tu as fait le maximum de déclarations pour aujourd'hui. Réessaie demain."))
+        .error,
+    ).toBe(true);
     await settled(page);
     await shot(page, "narrow-declarer-message");
     await expectUncovered(page, save);

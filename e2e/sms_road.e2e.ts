@@ -39,7 +39,7 @@ async function signUp(page: Page, email: string, typedPhone: string) {
   await fill(signup, "Téléphone (Côte d'Ivoire)", typedPhone);
   await fill(signup, "Mot de passe (min. 6)", "secret1");
   await signup.getByRole("button", { name: "Créer mon compte" }).tap();
-  await snackShown(page, "Compte créé ! Vérifie tes emails si demandé.");
+  await snackShown(page, "Ton compte est créé.");
   await signup.waitFor({ state: "detached" });
   await page.locator("[data-sonner-toast]").waitFor({ state: "detached", timeout: 15_000 });
 }

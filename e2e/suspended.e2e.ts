@@ -36,41 +36,11 @@ const uniqueName = (stem: string) =>
 /** A number no other account of the run has: "07" and 8 random digits, as typed. */
 const freshPhone = () => `07${String(randomInt(10 ** 8)).padStart(8, "0")}`;
 
-/**
- * Verifies the account's phone as the app does it, through the backend: the number is sent
- * (PUT /auth/v1/user), the code is read in the development SMS outbox, and confirmed
- * (POST /auth/v1/verify). Claims are open to verified numbers only.
- */
-async function verifyPhone(a: Account): Promise<void> {
-  const { token } = await signedIn(j, a);
-  const e164 = `+225${a.phone}`;
-  const auth = (path: string, method: string, body: unknown) =>
-    fetch(`${j.system.url}/auth/v1/${path}`, {
-      method,
-      headers: {
-        apikey: j.system.backendKey,
-        authorization: `Bearer ${token}`,
-        "content-type": "application/json",
-      },
-      body: JSON.stringify(body),
-    });
-  expect((await auth("user", "PUT", { phone: e164 })).status).toBe(200);
-  const sms = await fetch(`${j.system.url}/dev/sms?to=${encodeURIComponent(e164)}`);
-  const [last] = ((await sms.json()) as { text: string }[]).slice(-1);
-  const code = /\b(\d{6})\b/.exec(last?.text ?? "")?.[1];
-  expect(code).toMatch(/^\d{6}$/);
-  expect((await auth("verify", "POST", { type: "phone_change", phone: e164, token: code })).status).toBe(200);
-  const { rows } = await j.system.db.query<{ verified: boolean }>(
-    "select phone_confirmed_at is not null as verified from auth.users where id = $1",
-    [a.id],
-  );
-  expect(rows).toEqual([{ verified: true }]);
-}
-
 /** A member with a verified phone. */
 async function member(fullName: string): Promise<Account> {
+  // The harness verifies it through /auth/v1 with the code read from /dev/sms.
   const a = await j.createAccount({ fullName, phone: freshPhone() });
-  await verifyPhone(a);
+  expect(a.verifiedPhone).not.toBeNull();
   return a;
 }
 
@@ -172,7 +142,7 @@ describe("a suspended member", () => {
     await expect.poll(() => resultCards(tab).count()).toBe(1);
     await resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }).tap();
     const sheet = openSheet(page);
-    await fill(sheet, "Numéro inscrit sur la pièce (optionnel)", "5550001");
+    await fill(sheet, "Numéro de la pièce (optionnel)", "5550001");
     await sheet.getByRole("button", { name: "Confirmer" }).tap();
     expect(await snackShown(page, SUSPENDED)).toEqual({ error: true });
     await shot(page, `suspended-claim-${label}`);

@@ -1,8 +1,9 @@
 // What the automatic matching leaves to be read, against a real database (PGlite, or
 // PostgreSQL with TEST_PG_URL): the public figure of the returns it made, the member's
 // list of his listings it connected, and the same-name limit counted by its own index.
+import { randomInt } from "node:crypto";
 import type { Db } from "@velunto/db";
-import { type TestDb, testDb } from "@velunto/db/testing";
+import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { claimLimits } from "../src/claims/routes.ts";
 import { drain } from "../src/matching/worker.ts";
@@ -19,15 +20,15 @@ afterAll(async () => {
   await db?.close();
 });
 
+/** A member with a verified phone: the service connects nobody without one. */
 async function member(): Promise<string> {
   const n = ++seq;
+  const phone = `+225 07 ${String(randomInt(10 ** 8)).padStart(8, "0")}`;
   const { rows } = await db.query<{ id: string }>(
     "insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id",
-    [
-      `f${n}-${Date.now()}@example.ci`,
-      { full_name: `Membre ${n}`, phone: `+225 07 ${String(n).padStart(8, "0")}` },
-    ],
+    [`f${n}-${Date.now()}@example.ci`, { full_name: `Membre ${n}`, phone }],
   );
+  await verifyPhone(db, rows[0].id, phone);
   return rows[0].id;
 }
 

@@ -12,4 +12,4 @@ export {
 } from "@velunto/local";
 export { precompress } from "./compress.ts";
 export { type System, type SystemOptions, startSystem } from "./system.ts";
-export { buildApp } from "./web.ts";
+export { buildApp, pageWithKey } from "./web.ts";

@@ -220,9 +220,10 @@ describe("the automatic matching's notices", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Voir la pièce" }));
     const sheet = await screen.findByRole("dialog", { name: "C'est ma pièce" }, { timeout: 5000 });
     within(sheet).getByText("CNI Ivoirienne — KOUASSI Jean");
-    expect(pointed).toHaveBeenCalledTimes(1);
-    expect(pointed.mock.calls[0][0]).toContain("id=eq.f-9");
-    expect(pointed.mock.calls[0][0]).toContain("status=in.(PERDU)");
+    // The listing is read once (the search also reads the member's own list, to mark his own).
+    const reads = pointed.mock.calls.map(([path]) => path).filter((path) => path.includes("id=eq.f-9"));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).toContain("status=in.(PERDU)");
     // Under the sheet, the listing's card keeps its own button for later.
     expect(screen.getByRole("article", { name: "CNI Ivoirienne — KOUASSI Jean" })).toBeTruthy();
   });
