@@ -1,7 +1,14 @@
 // The rules behind the profile: the header's name and letter, the chips and sentences of a card,
 // the history's filters, the member's own listings, and a declaration's date as shown.
 
-import { declarerSide, ReporterRole, type Side, Status, sideOf } from "@velunto/shared/domain";
+import {
+  declarerSide,
+  type Participants,
+  ReporterRole,
+  type Side,
+  Status,
+  sideOf,
+} from "@velunto/shared/domain";
 import { displayPhone, IVORIAN_E164, toE164 } from "@velunto/shared/phone";
 import { BadgeCheck, Ban, CircleCheck, type LucideIcon, Search } from "lucide-react";
 import { type Declaration, holderLabel } from "../api/declarations.ts";
@@ -94,9 +101,7 @@ const FINDER_LOST_MESSAGE = "On cherche le propriétaire. Ton annonce est visibl
  * an owner and a finder are both recorded (the declarer stands for his own side). A side left
  * empty (its account deleted) leaves nobody to call.
  */
-export function isConnected(
-  d: Pick<Declaration, "status" | "reporterRole" | "userId" | "ownerUserId" | "foundByUserId" | "autoConnected">,
-): boolean {
+export function isConnected(d: Participants & Pick<Declaration, "autoConnected">): boolean {
   if (d.status !== Status.found) return false;
   if (d.autoConnected) return true;
   const declarer = d.userId;
