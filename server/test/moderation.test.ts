@@ -116,7 +116,13 @@ describe("an empty side of a match, for a moderator", () => {
   const sides = async (id: string) => {
     const r = await h.call("GET", `/api/admin/matches/${id}`, { token: admin.token });
     expect(r.status).toBe(200);
-    const b = r.body;
+    const b = r.body as {
+      declaration: { status: string };
+      owner: { id: string } | null;
+      finder: { id: string } | null;
+      owner_empty: unknown;
+      finder_empty: unknown;
+    };
     return {
       status: b.declaration.status,
       owner: b.owner?.id ?? null,
