@@ -10,7 +10,7 @@ const j = useJourneys();
 const FOUND = {
   chip: "TROUVÉ",
   title: "Passeport",
-  message: "Pièce trouvée — en attente de mise en relation.",
+  message: "Vous êtes en relation. Appelle l'autre personne pour la remise.",
 };
 const panel = (page: Page) => page.getByRole("tabpanel");
 const chip = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`^${name} \\(`) });

@@ -3,9 +3,10 @@
 // account can no longer do, and who may do this at all), and a member's record as the
 // other participant of his match sees it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteAccount } from "../src/account/store.ts";
 import { isSuspended } from "../src/moderation/store.ts";
 import { declare, type Harness, harness, makeUser, snapshot, type User } from "./helpers.ts";
-import { listingRow, match, member } from "./moderation_helpers.ts";
+import { listingRow, type Match, match, member } from "./moderation_helpers.ts";
 
 let h: Harness;
 let admin: User;
@@ -107,6 +108,77 @@ describe("a match's two sides, for a moderator", () => {
     expect(await h.call("GET", `/api/admin/matches/${m.id}`, { token: who()?.token })).toMatchObject({
       status,
       body: { error },
+    });
+  });
+});
+
+describe("an empty side of a match, for a moderator", () => {
+  const sides = async (id: string) => {
+    const r = await h.call("GET", `/api/admin/matches/${id}`, { token: admin.token });
+    expect(r.status).toBe(200);
+    const b = r.body as {
+      declaration: { status: string };
+      owner: { id: string } | null;
+      finder: { id: string } | null;
+      owner_empty: unknown;
+      finder_empty: unknown;
+    };
+    return {
+      status: b.declaration.status,
+      owner: b.owner?.id ?? null,
+      finder: b.finder?.id ?? null,
+      owner_empty: b.owner_empty,
+      finder_empty: b.finder_empty,
+    };
+  };
+  /** The owner confirms the hand-over: the listing is "RENDU", both sides still recorded. */
+  const handedBack = async (m: Match) =>
+    expect(
+      (await h.call("POST", `/api/declarations/${m.id}/returned`, { token: m.owner.token })).status,
+    ).toBe(200);
+  const stillFound = async () => {};
+
+  it("says both sides are held while the match holds", async () => {
+    const m = await match(h);
+    expect(await sides(m.id)).toEqual({
+      status: "TROUVE",
+      owner: m.owner.id,
+      finder: m.finder.id,
+      owner_empty: null,
+      finder_empty: null,
+    });
+  });
+
+  it("says nobody is recorded yet once a moderator ended the match, not that an account was deleted", async () => {
+    const m = await match(h);
+    expect((await endMatch(admin, m.id, { reason: "Extorsion signalée" })).status).toBe(200);
+    expect(await sides(m.id)).toEqual({
+      status: "PERDU",
+      owner: null,
+      finder: m.finder.id,
+      owner_empty: "NONE_YET",
+      finder_empty: null,
+    });
+  });
+
+  it.each<[string, (m: Match) => Promise<void>, "owner" | "finder", string, string]>([
+    // The declarer's account gone: his side can only be empty by a deletion, whatever the status.
+    ["the declaring finder's account during the match", stillFound, "finder", "RETIRE", "DELETED"],
+    ["the claiming owner's account after the hand-over", handedBack, "owner", "RENDU", "DELETED"],
+    ["the declaring finder's account after the hand-over", handedBack, "finder", "RENDU", "DELETED"],
+    // The claimant's deletion withdraws the listing; so could its declarer: the row cannot tell.
+    ["the claiming owner's account during the match", stillFound, "owner", "RETIRE", "NOBODY"],
+  ])("after deleting %s", async (_, before, who, status, why) => {
+    const m = await match(h);
+    await before(m);
+    expect(await deleteAccount(h.db, m[who].id)).toBe(true);
+    const other = who === "owner" ? "finder" : "owner";
+    expect(await sides(m.id)).toEqual({
+      status,
+      [who]: null,
+      [other]: m[other].id,
+      [`${who}_empty`]: why,
+      [`${other}_empty`]: null,
     });
   });
 });

@@ -3,7 +3,7 @@
 // declaration's receipt to share.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
-import { bool, isObject, listOf, object, text, wholeNumber } from "../services/values.ts";
+import { bool, isObject, listOf, object, oneOf, text, wholeNumber } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { memberKey } from "./session.ts";
 
@@ -163,13 +163,29 @@ export interface MatchSide {
   readonly reportsReceived: number;
 }
 
+/**
+ * Why a side of a match has nobody: nobody recorded there yet (an open listing, a match a
+ * moderator ended), the account recorded there deleted, or a withdrawn listing that cannot
+ * tell which.
+ */
+export const EMPTY_SIDES = ["NONE_YET", "DELETED", "NOBODY"] as const;
+export type EmptySide = (typeof EMPTY_SIDES)[number];
+
 export interface AdminMatch {
   readonly declarationId: string;
   readonly ownerName: string;
   readonly status: string;
   readonly owner: MatchSide | null;
   readonly finder: MatchSide | null;
+  /** Why `owner` is null; null while he is there. */
+  readonly ownerEmpty: EmptySide | null;
+  /** Why `finder` is null; null while he is there. */
+  readonly finderEmpty: EmptySide | null;
 }
+
+/** Why a side is empty; a side held has no reason, and an answer that gives none says "NOBODY". */
+const readEmpty = (side: MatchSide | null, why: unknown): EmptySide | null =>
+  side ? null : oneOf(why, EMPTY_SIDES, "NOBODY");
 
 const readSide = (v: unknown): MatchSide | null => {
   if (v == null) return null;
@@ -187,12 +203,16 @@ const readSide = (v: unknown): MatchSide | null => {
 
 export function readAdminMatch(body: JsonMap): AdminMatch {
   const d = object(body.declaration);
+  const owner = readSide(body.owner);
+  const finder = readSide(body.finder);
   return {
     declarationId: text(d.id, ""),
     ownerName: text(d.owner_name, ""),
     status: text(d.status, ""),
-    owner: readSide(body.owner),
-    finder: readSide(body.finder),
+    owner,
+    finder,
+    ownerEmpty: readEmpty(owner, body.owner_empty),
+    finderEmpty: readEmpty(finder, body.finder_empty),
   };
 }
 

@@ -370,3 +370,44 @@ describe("AdminScreen", () => {
     expect(snacks()).toEqual([]);
   });
 });
+
+describe("a match's sides in the console", () => {
+  const EMPTY_LINES = ["Personne pour l'instant", "Compte supprimé", "Personne sur cette annonce"];
+  const side = { id: "u-f", full_name: "Awa Trouveuse", phone_verified: true, handovers: 1 };
+  /** Opens the match of an urgent report on d1 whose sides the web API answers with `match`. */
+  async function openMatch(match: Record<string, unknown>) {
+    admin.reports.mockReturnValue(
+      items([
+        { id: "7", status: "PENDING", reason: "EXTORSION", declaration: { id: "d1", type: "PASSPORT" } },
+      ]),
+    );
+    admin.act.mockImplementation((what) =>
+      what === "GET matches/d1" ? { body: match } : { status: 404, body: { error: "NOT_FOUND" } },
+    );
+    await open();
+    showTab("Signalements");
+    fireEvent.click(await page("Signalements").findByRole("button", { name: "Voir la mise en relation" }));
+    const finder = await screen.findByRole("article", { name: "Personne qui l'a trouvée" });
+    const owner = screen.getByRole("article", { name: "Propriétaire" });
+    await within(finder).findByText("Awa Trouveuse");
+    return { owner: owner.textContent, finder: finder.textContent };
+  }
+
+  it.each([
+    ["a match a moderator ended", "PERDU", "NONE_YET", "Personne pour l'instant"],
+    ["an account deleted after the hand-over", "RENDU", "DELETED", "Compte supprimé"],
+    ["a withdrawn listing that cannot tell", "RETIRE", "NOBODY", "Personne sur cette annonce"],
+    ["an answer that gives no reason", "PERDU", undefined, "Personne sur cette annonce"],
+  ])("an empty side of %s says only what is true", async (_, status, why, line) => {
+    const sides = await openMatch({
+      declaration: { id: "d1", owner_name: "KOUASSI Awa", status },
+      owner: null,
+      finder: side,
+      owner_empty: why,
+      finder_empty: null,
+    });
+    expect(sides.owner).toBe(`Propriétaire${line}`);
+    // The side held shows its person, and none of the empty lines.
+    for (const l of EMPTY_LINES) expect(sides.finder).not.toContain(l);
+  });
+});

@@ -35,7 +35,13 @@ import {
   useSetRole,
 } from "../api/admin.ts";
 import { messageOf } from "../api/messages.ts";
-import { type MatchSide, useAdminMatch, useEndMatch, useSuspendAccount } from "../api/safety.ts";
+import {
+  type EmptySide,
+  type MatchSide,
+  useAdminMatch,
+  useEndMatch,
+  useSuspendAccount,
+} from "../api/safety.ts";
 import { useMember } from "../api/session.ts";
 import { AppColors, AppTheme, alpha, tintBehind } from "../theme.ts";
 import { FilledButton } from "../ui/buttons.tsx";
@@ -401,8 +407,13 @@ function MatchScreen({ declarationId, viewer }: { declarationId: string; viewer:
       <>
         <h2 className="admin-item-title">{m.ownerName}</h2>
         <p className="admin-item-meta">{DECLARATION_STATUS_WORDS[m.status as Status] ?? m.status}</p>
-        <MatchSideCard title="Propriétaire" side={m.owner} viewer={viewer} />
-        <MatchSideCard title="Personne qui l'a trouvée" side={m.finder} viewer={viewer} />
+        <MatchSideCard title="Propriétaire" side={m.owner} empty={m.ownerEmpty} viewer={viewer} />
+        <MatchSideCard
+          title="Personne qui l'a trouvée"
+          side={m.finder}
+          empty={m.finderEmpty}
+          viewer={viewer}
+        />
         {m.status === Status.found && (
           <button
             type="button"
@@ -427,7 +438,24 @@ function MatchScreen({ declarationId, viewer }: { declarationId: string; viewer:
   );
 }
 
-function MatchSideCard({ title, side, viewer }: { title: string; side: MatchSide | null; viewer: Viewer }) {
+/** What an empty side says, by why it is empty: never "deleted" for a side nobody held. */
+export const EMPTY_SIDE_WORDS: Readonly<Record<EmptySide, string>> = {
+  NONE_YET: "Personne pour l'instant",
+  DELETED: "Compte supprimé",
+  NOBODY: "Personne sur cette annonce",
+};
+
+function MatchSideCard({
+  title,
+  side,
+  empty,
+  viewer,
+}: {
+  title: string;
+  side: MatchSide | null;
+  empty: EmptySide | null;
+  viewer: Viewer;
+}) {
   return (
     <article className="admin-card admin-item" style={{ boxShadow: AppTheme.softShadow }} aria-label={title}>
       <h3 className="admin-item-meta">{title}</h3>
@@ -457,7 +485,7 @@ function MatchSideCard({ title, side, viewer }: { title: string; side: MatchSide
           )}
         </>
       ) : (
-        <p className="admin-item-meta">Compte supprimé</p>
+        <p className="admin-item-meta">{EMPTY_SIDE_WORDS[empty ?? "NOBODY"]}</p>
       )}
     </article>
   );

@@ -218,6 +218,31 @@ describe("a listing connected by the service", () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(autoLines()).toEqual(titles);
   });
+
+  const messages = () =>
+    [...document.querySelectorAll(".decl-card")].map((c) => [
+      c.querySelector(".decl-title")?.textContent,
+      c.querySelector(".decl-message")?.textContent,
+    ]);
+  it.each<[string, Reply, string]>([
+    [
+      "tells the member to call, never that he still waits",
+      rows({ declaration_id: "2" }),
+      "Vous êtes en relation. Appelle l'autre personne pour la remise.",
+    ],
+    // Nobody recorded on the finder's side, and the service connected nobody: still waiting.
+    ["says it waits while nobody is connected", rows(), "Pièce trouvée — en attente de mise en relation."],
+  ])("%s", async (_, reply, found) => {
+    profile.autoConnected.mockReturnValue(reply);
+    mount();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    await waitFor(() =>
+      expect(messages()).toEqual([
+        ["CNI Ivoirienne", "Recherche en cours… Ton annonce est visible par tous."],
+        ["Passeport", found],
+      ]),
+    );
+  });
 });
 
 describe("admin entry", () => {

@@ -18,6 +18,7 @@ import { tellOutcome } from "../widgets/tell.ts";
 import { SafeContact } from "./notifications_screen.tsx";
 import {
   canCloseClaims,
+  cardMessage,
   filterCounts,
   fmtDate,
   fmtUntil,
@@ -25,7 +26,6 @@ import {
   holderChip,
   myAds,
   STATUS_STYLES,
-  statusMessage,
 } from "./profile_rules.ts";
 
 // ----- Pieces --------------------------------------------------------------------------------
@@ -96,19 +96,24 @@ export function ClaimsClosedControl({ item, memberId }: { item: Declaration; mem
   );
 }
 
-/** The card of one declaration. `onRetire` adds the "Retirer" button; `children` go at its bottom. */
+/**
+ * The card of one declaration, as `memberId` sees it. `onRetire` adds the "Retirer" button;
+ * `children` go at its bottom.
+ */
 export function DeclCard({
   item,
+  memberId,
   onRetire,
   children,
 }: {
   item: Declaration;
+  memberId: string;
   onRetire?: () => void;
   children?: ReactNode;
 }) {
   const style = STATUS_STYLES[item.status];
   const holder = holderChip(item);
-  const message = statusMessage(item.status);
+  const message = cardMessage(item, memberId);
   const Icon = style.icon;
   return (
     <article className="decl-card" style={{ boxShadow: AppTheme.softShadow }} aria-label={item.label}>
@@ -157,7 +162,7 @@ export function DeclCard({
 /** A history card with the member's actions on it. */
 function HistoryCard({ item, memberId }: { item: Declaration; memberId: string }) {
   return (
-    <DeclCard item={item}>
+    <DeclCard item={item} memberId={memberId}>
       {/* A connected listing: the safety advice and the other side's record where they meet. */}
       {handoverSide(item, memberId) && <SafeContact declarationId={item.id} memberId={memberId} />}
       <HandoverActions item={item} memberId={memberId} />
@@ -237,7 +242,7 @@ export function MyAdsTab({
   return (
     <div className="decl-list">
       {mine.map((item) => (
-        <DeclCard key={item.id} item={item} onRetire={() => onRetire(item.id)} />
+        <DeclCard key={item.id} item={item} memberId={memberId} onRetire={() => onRetire(item.id)} />
       ))}
     </div>
   );

@@ -6,6 +6,7 @@ import { AppColors } from "../theme.ts";
 import {
   avatarLetter,
   canCloseClaims,
+  cardMessage,
   codeDigits,
   displayName,
   filterCounts,
@@ -13,6 +14,7 @@ import {
   fmtUntil,
   historyFilters,
   holderChip,
+  isConnected,
   myAds,
   phoneStep,
   resendWait,
@@ -42,17 +44,87 @@ describe("display name and avatar", () => {
 
 describe("status table", () => {
   it.each([
-    [Status.found, "TROUVÉ", AppColors.primary, "Pièce trouvée — en attente de mise en relation."],
-    [Status.returned, "RENDU", AppColors.info, "Pièce restituée. Dossier clôturé."],
-    [Status.withdrawn, "RETIRÉ", AppColors.muted, null],
-    [Status.lost, "PERDU", AppColors.warning, "Recherche en cours… Ton annonce est visible par tous."],
-  ])("%s", (status, label, color, message) => {
+    [Status.found, "TROUVÉ", AppColors.primary],
+    [Status.returned, "RENDU", AppColors.info],
+    [Status.withdrawn, "RETIRÉ", AppColors.muted],
+    [Status.lost, "PERDU", AppColors.warning],
+  ])("%s", (status, label, color) => {
     expect(STATUS_STYLES[status]).toMatchObject({ label, color });
-    expect(statusMessage(status)).toBe(message);
   });
 
   it("gives each status its own icon", () => {
     expect(new Set(Object.values(STATUS_STYLES).map((s) => s.icon)).size).toBe(4);
+  });
+});
+
+describe("the sentence under a card", () => {
+  const CONNECTED = "Vous êtes en relation. Appelle l'autre personne pour la remise.";
+  const WAITING = "Pièce trouvée — en attente de mise en relation.";
+  const SEARCHING = "Recherche en cours… Ton annonce est visible par tous.";
+  const FINDER_SEARCHING = "On cherche le propriétaire. Ton annonce est visible par tous.";
+  const CLOSED = "Pièce restituée. Dossier clôturé.";
+  it.each([
+    [Status.found, "owner", true, CONNECTED],
+    [Status.found, "finder", true, CONNECTED],
+    [Status.found, "owner", false, WAITING],
+    [Status.found, "finder", false, WAITING],
+    [Status.lost, "owner", false, SEARCHING],
+    [Status.lost, "finder", false, FINDER_SEARCHING],
+    [Status.lost, null, false, SEARCHING],
+    // Only a found listing is "connected": an open one never tells anybody to call.
+    [Status.lost, "owner", true, SEARCHING],
+    [Status.returned, "owner", true, CLOSED],
+    [Status.returned, "finder", false, CLOSED],
+    [Status.withdrawn, "owner", true, null],
+    [Status.withdrawn, "finder", false, null],
+  ] as const)("%s, %s side, connected %s", (status, side, connected, message) => {
+    expect(statusMessage(status, side, connected)).toBe(message);
+  });
+
+  const [owner, finder, other] = ["u-owner", "u-finder", "u-other"];
+  const found = {
+    status: Status.found,
+    reporterRole: ReporterRole.finder,
+    userId: finder,
+    ownerUserId: owner,
+    foundByUserId: finder,
+  };
+  it.each([
+    ["a claim matched: both sides recorded", found, true],
+    ["connected by the service", { ...found, autoConnected: true }, true],
+    ["the finder's declarer stands for the finder", { ...found, foundByUserId: null }, true],
+    [
+      "the owner's declarer stands for the owner",
+      { ...found, reporterRole: ReporterRole.owner, userId: owner, ownerUserId: null },
+      true,
+    ],
+    ["the owner's account deleted", { ...found, ownerUserId: null }, false],
+    ["the finder's account deleted", { ...found, userId: null, foundByUserId: null }, false],
+    ["one person on both sides", { ...found, ownerUserId: finder }, false],
+    ["an open listing, even once connected", { ...found, status: Status.lost, autoConnected: true }, false],
+    ["handed back", { ...found, status: Status.returned }, false],
+  ])("%s", (_, d, connected) => {
+    expect(isConnected(d)).toBe(connected);
+  });
+
+  it("a found listing connected by the service tells both sides to call, whatever they hold", () => {
+    const card = {
+      ...found,
+      id: "d1",
+      createdAt: null,
+      kind: "PASSEPORT",
+      label: "Passeport",
+      ownerName: "BAMBA Seydou",
+      documentNumber: "",
+      contactPhone: "",
+      values: {},
+      ownerUserId: null,
+      autoConnected: true,
+    };
+    expect([owner, finder].map((m) => cardMessage(card, m))).toEqual([CONNECTED, CONNECTED]);
+    expect(cardMessage({ ...card, autoConnected: false }, finder)).toBe(WAITING);
+    // A finder's open listing, seen by its declarer, speaks of the owner he is looking for.
+    expect(cardMessage({ ...card, status: Status.lost, autoConnected: false }, other)).toBe(FINDER_SEARCHING);
   });
 });
 

@@ -1,7 +1,14 @@
 // The rules behind the profile: the header's name and letter, the chips and sentences of a card,
 // the history's filters, the member's own listings, and a declaration's date as shown.
 
-import { ReporterRole, Status } from "@velunto/shared/domain";
+import {
+  declarerSide,
+  type Participants,
+  ReporterRole,
+  type Side,
+  Status,
+  sideOf,
+} from "@velunto/shared/domain";
 import { displayPhone, IVORIAN_E164, toE164 } from "@velunto/shared/phone";
 import { BadgeCheck, Ban, CircleCheck, type LucideIcon, Search } from "lucide-react";
 import { type Declaration, holderLabel } from "../api/declarations.ts";
@@ -76,6 +83,9 @@ export const STATUS_STYLES: Readonly<Record<Status, StatusStyle>> = {
   [Status.lost]: { label: "PERDU", color: AppColors.warning, icon: Search },
 };
 
+/** The sentence of a listing the two people are in touch over: they have each other's number. */
+export const CONNECTED_MESSAGE = "Vous êtes en relation. Appelle l'autre personne pour la remise.";
+
 const STATUS_MESSAGES: Readonly<Record<Status, string | null>> = {
   [Status.found]: "Pièce trouvée — en attente de mise en relation.",
   [Status.returned]: "Pièce restituée. Dossier clôturé.",
@@ -83,8 +93,37 @@ const STATUS_MESSAGES: Readonly<Record<Status, string | null>> = {
   [Status.withdrawn]: null,
 };
 
-/** The sentence under a card, or null (a withdrawn listing has none). */
-export const statusMessage = (status: Status): string | null => STATUS_MESSAGES[status];
+/** A finder's open listing waits for the owner, not for the document. */
+const FINDER_LOST_MESSAGE = "On cherche le propriétaire. Ton annonce est visible par tous.";
+
+/**
+ * Whether both people of a found listing are in touch: the service said it connected them, or
+ * an owner and a finder are both recorded (the declarer stands for his own side). A side left
+ * empty (its account deleted) leaves nobody to call.
+ */
+export function isConnected(d: Participants & Pick<Declaration, "autoConnected">): boolean {
+  if (d.status !== Status.found) return false;
+  if (d.autoConnected) return true;
+  const declarer = d.userId;
+  const owner = d.ownerUserId ?? (d.reporterRole === ReporterRole.owner ? declarer : null);
+  const finder = d.foundByUserId ?? (d.reporterRole === ReporterRole.finder ? declarer : null);
+  return owner != null && finder != null && owner !== finder;
+}
+
+/**
+ * The sentence under a card, or null (a withdrawn listing has none): what state the listing is
+ * in for this member, and what he does next. It follows the state, never the status alone: a
+ * found listing whose people are connected says so and tells him to call.
+ */
+export function statusMessage(status: Status, side: Side | null, connected: boolean): string | null {
+  if (status === Status.found && connected) return CONNECTED_MESSAGE;
+  if (status === Status.lost && side === "finder") return FINDER_LOST_MESSAGE;
+  return STATUS_MESSAGES[status];
+}
+
+/** The sentence under a member's own card. */
+export const cardMessage = (d: Declaration, memberId: string | null | undefined): string | null =>
+  statusMessage(d.status, sideOf(d, memberId) ?? declarerSide(d.reporterRole), isConnected(d));
 
 /**
  * Who holds the document, said on the card: "Perdue" on an owner's declaration (he lost it),

@@ -29,3 +29,22 @@ export function counterpartOf(d: Parties, caller: string): string | null | undef
   if (caller === finder && caller !== owner) return owner;
   return undefined;
 }
+
+/**
+ * Why a side of a listing has nobody, as far as its row tells: "NONE_YET" when nobody was
+ * recorded there (an open listing, or a match a moderator ended: both go back to the
+ * declarer alone), "DELETED" when the account recorded there was deleted (the database
+ * empties the column), "NOBODY" when a withdrawn listing cannot tell the two apart (a
+ * participant's deletion withdraws it, and so may its declarer). Null when the side is held.
+ */
+export type EmptySide = "NONE_YET" | "DELETED" | "NOBODY";
+
+export function whyEmpty(d: Parties & { status: string }, side: "owner" | "finder"): EmptySide | null {
+  if ((side === "owner" ? ownerOf(d) : finderOf(d)) !== null) return null;
+  // The declarer's own side is empty only once his account is gone: a listing is always declared.
+  const declarers = d.reporter_role === "OWNER" ? "owner" : "finder";
+  if (side === declarers) return "DELETED";
+  // A match records both people; only a deletion empties one while it holds or after the hand-over.
+  if ((MATCHED as readonly string[]).includes(d.status)) return "DELETED";
+  return d.status === "RETIRE" ? "NOBODY" : "NONE_YET";
+}

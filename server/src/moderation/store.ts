@@ -4,7 +4,7 @@
 import type { Db, Queryable } from "@velunto/db";
 import { type Code, Codes } from "../codes.ts";
 import { liftedNotice, matchEndedNotice, type Notice, suspendedNotice } from "./messages.ts";
-import { counterpartOf, finderOf, ownerOf, type Parties } from "./sides.ts";
+import { counterpartOf, finderOf, ownerOf, type Parties, whyEmpty } from "./sides.ts";
 
 export type Refusal = { ok: false; status: 403 | 404 | 409; error: Code };
 const refuse = (status: 403 | 404 | 409, error: Code): Refusal => ({ ok: false, status, error });
@@ -208,6 +208,9 @@ export async function matchSides(db: Db, declId: string) {
     },
     owner: await side(db, ownerOf(d)),
     finder: await side(db, finderOf(d)),
+    // Why a side is null: the console tells "nobody yet" from "account deleted".
+    owner_empty: whyEmpty(d, "owner"),
+    finder_empty: whyEmpty(d, "finder"),
   };
 }
 
