@@ -4,6 +4,7 @@ import "./fonts.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { PENDING_LINES } from "./api/messages.ts";
+import { startPendingDeclarations } from "./api/pending_declarations.ts";
 import { DataProvider, queryClient } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
@@ -68,14 +69,10 @@ async function main(): Promise<void> {
   // the first paint, and every request waits for them.
   const painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
   const ready = initBackend({ after: painted });
-  // The declarations kept on the phone are not part of the first screen: their code (with the
-  // declarations' model) loads beside the backend client's, not before the first frame.
-  const pending = painted.then(() => import("./api/pending_declarations.ts"));
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
   followSession();
   // Declarations kept on the phone leave now, and whenever the network comes back.
-  const { startPendingDeclarations } = await pending;
   startPendingDeclarations(() => showSnack(null, PENDING_LINES.sent));
 }
 
