@@ -2,6 +2,7 @@
 // addresses and key are compiled in; without it (the web build that `npm start` serves), the
 // app finds them in the page that serves it at run time (src/config.ts).
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -59,12 +60,40 @@ function preloadBackendClient(): Plugin {
   };
 }
 
+/** The page's first script (src/early.ts): the home's figures request, sent before the app's code is in. */
+const EARLY = fileURLToPath(new URL("./src/early.ts", import.meta.url));
+
+/**
+ * Puts the first script in the page ahead of the start-up script. Module scripts run in the
+ * page's order once each has arrived: this one, a few hundred bytes, runs long before the
+ * start-up script has come down a slow link, and its request travels beside it.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: "velunto-early-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === EARLY,
+        );
+        if (!early) throw new Error("the first script was not built");
+        const at = html.search(/<script type="module"/);
+        if (at < 0) throw new Error("the page has no start-up script");
+        const tag = `<script type="module" crossorigin src="./${early.fileName}"></script>\n    `;
+        return `${html.slice(0, at)}${tag}${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // A build started from a test runner inherits NODE_ENV=test, which would bundle React's development
   // code (three times the size): a production build is always built as one.
   if (command === "build" && mode === "production") process.env.NODE_ENV = "production";
   return {
-    plugins: [react(), preloadBackendClient()],
+    plugins: [react(), preloadBackendClient(), earlyScript()],
     define: settings(),
     base: "./",
     build: {
@@ -72,6 +101,9 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       // The phone's WebView: evergreen Chromium.
       target: "chrome100",
+      rolldownOptions: {
+        input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), early: EARLY },
+      },
     },
   };
 });

@@ -28,6 +28,12 @@ describe("a cold start on slow data", () => {
       start.transfers.some((t) => path(t) === "/rest/v1/stats" && t.finished),
       report,
     ).toBe(true);
+    // The figures' request travelled beside the start-up script, not after it.
+    const startUp = start.transfers
+      .filter((t) => t.type === "Script")
+      .reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    const figures = start.transfers.find((t) => path(t) === "/rest/v1/stats");
+    expect(figures?.sentMs, report).toBeLessThan(startUp.doneMs ?? Number.POSITIVE_INFINITY);
     // Nothing of the hidden tabs, sheets or messages shares the link before the figures.
     const early = start.transfers.filter((t) =>
       /(declarer|chercher|profil|notifications)_screen|snack_host|sheet|dialog/.test(path(t)),

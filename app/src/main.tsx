@@ -1,4 +1,5 @@
-// Start-up: the toolkit, then the backend client with its saved session, then the root.
+// Start-up: the toolkit, then the root, then the backend client with its saved session. The
+// home's figures went out before all of this (src/early.ts): they wait for none of it.
 import "./fonts.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";

@@ -240,13 +240,20 @@ async function main() {
     ];
     const slowTimes: number[][] = slowPages.map(() => []);
     const slowBytes: number[][] = slowPages.map(() => []);
+    /** Per run of the app: when its start-up script (the largest) had arrived. */
+    const scriptDone: number[] = [];
     let last: Awaited<ReturnType<typeof slowStart>> | undefined;
     for (let i = 0; i < SLOW_RUNS; i++) {
       for (const [k, p] of slowPages.entries()) {
         const r = await slowStart(browser, p.url, p.ready);
         slowTimes[k].push(r.ms);
         slowBytes[k].push(r.bytes);
-        if (k === 1) last = r;
+        if (k === 1) {
+          last = r;
+          const scripts = r.transfers.filter((t) => t.type === "Script");
+          const main = scripts.reduce((a, b) => (b.bytes > a.bytes ? b : a), scripts[0]);
+          if (main?.doneMs != null) scriptDone.push(main.doneMs);
+        }
       }
     }
     const { latencyMs, downloadBytesPerSecond, cpuThrottle } = SLOW_PROFILE;
@@ -263,6 +270,10 @@ async function main() {
     console.log(
       `${pad("home figures drawn", 30)}${lpad(ms(appTime), 9)}   goal ≤ 3000 ms → ${verdict(appTime <= 3000)}`,
     );
+    if (scriptDone.length)
+      console.log(
+        `${pad("start-up script arrived", 30)}${lpad(ms(median(scriptDone)), 9)}   (the rest: its run and the first frame)`,
+      );
     const bytes = Math.max(...slowBytes[1]);
     console.log(
       `${pad("bytes before them (most)", 30)}${lpad(kB(bytes), 9)}   goal ≤ 180 kB → ${verdict(bytes <= 180 * 1024)}   (bare page: ${kB(Math.max(...slowBytes[0]))})`,

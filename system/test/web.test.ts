@@ -161,6 +161,35 @@ describe("buildApp", () => {
       .map((f) => readFileSync(join(dist, "assets", f), "utf8"))
       .join("\n");
 
+  /** The page's module scripts in their order, each with the files it imports (itself included). */
+  const pageScripts = () => {
+    const html = readFileSync(join(dist, "index.html"), "utf8");
+    const graph = (file: string, seen = new Set<string>()): Set<string> => {
+      if (seen.has(file)) return seen;
+      seen.add(file);
+      const code = readFileSync(join(dist, "assets", file), "utf8");
+      for (const m of code.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"|\bimport\s*"\.\/([^"]+\.js)"/g))
+        graph(m[1] ?? m[2], seen);
+      return seen;
+    };
+    return [...html.matchAll(/<script type="module"[^>]*src="\.\/assets\/([^"]+)"/g)].map((m) => {
+      const files = [...graph(m[1])];
+      const code = files.map((f) => readFileSync(join(dist, "assets", f), "utf8")).join("\n");
+      return { file: m[1], files, code };
+    });
+  };
+
+  /** The page's first script sends the figures' request; a few hundred bytes, ahead of the start-up script. */
+  const expectFiguresFirst = () => {
+    const [first, startUp, ...others] = pageScripts();
+    expect(others).toEqual([]);
+    expect(first.code).toContain("rest/v1/stats?select=");
+    expect(first.files).not.toContain(startUp.file);
+    expect(Buffer.byteLength(first.code)).toBeLessThan(4096);
+    expect(startUp.code).toContain("createRoot");
+    return first;
+  };
+
   it("makes the web build with no address compiled in, even one left in the environment", async () => {
     const before = process.env.VELUNTO_BACKEND_URL;
     process.env.VELUNTO_BACKEND_URL = "https://leaked.velunto.example";
@@ -180,6 +209,7 @@ describe("buildApp", () => {
     expect(builtFor(undefined, dist)).toBe(true);
     expect(scripts()).not.toContain("leaked.velunto.example");
     expect(scripts()).toContain(KEY_META); // the app reads its key from the page
+    expect(expectFiguresFirst().code).toContain(KEY_META);
     expect(existsSync(join(dist, "old.txt"))).toBe(false); // the build replaced, not merged
     // Nothing left of the build on its way, nor of the abandoned one.
     expect(readdirSync(parent).sort()).toEqual([`.dist-${process.pid}-live`, "dist"]);
@@ -196,5 +226,9 @@ describe("buildApp", () => {
     expect(builtFor(fixed, dist)).toBe(true);
     expect(builtFor(undefined, dist)).toBe(false);
     for (const v of Object.values(fixed)) expect(scripts()).toContain(v);
+    // On the phone the first script finds the backend's address and key compiled in.
+    const first = expectFiguresFirst();
+    expect(first.code).toContain(fixed.backendUrl);
+    expect(first.code).toContain(fixed.backendKey);
   }, 120_000);
 });

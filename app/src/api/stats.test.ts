@@ -1,8 +1,11 @@
 // @vitest-environment node
 // The public figures with the app's own client against the running embedded backend.
+import { QueryObserver } from "@tanstack/react-query";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Live, startLive } from "../../test/live_backend.ts";
-import { fetchStats, type Stats } from "./stats.ts";
+import { makeQueryClient } from "./query_client.tsx";
+import { fetchStats, type Stats, statsQuery } from "./stats.ts";
+import { type EarlyOptions, resetEarlyStats, sendEarlyStats } from "./stats_early.ts";
 
 let live: Live;
 let counts: Stats;
@@ -50,7 +53,10 @@ afterAll(async () => {
   await live?.stop();
 });
 
-afterEach(() => live.sql("delete from public.stats_offset"));
+afterEach(async () => {
+  resetEarlyStats();
+  await live.sql("delete from public.stats_offset");
+});
 
 describe("fetchStats", () => {
   it("equals the live counts without an offset row", async () => {
@@ -113,6 +119,112 @@ describe("fetchStats", () => {
       await expect(fetchStats()).rejects.toMatchObject({ code: "42501" });
     } finally {
       await live.sql("grant select on public.stats to anon, authenticated");
+    }
+  });
+});
+
+describe("the figures requested as the page starts", () => {
+  /** The early requests, as sent: "path?query" and their headers. */
+  let sent: { path: string; headers: Headers }[] = [];
+  const early = (opts: EarlyOptions = {}) => {
+    sent = [];
+    return sendEarlyStats({
+      url: live.system.url,
+      key: live.system.backendKey,
+      fetch: (input, init) => {
+        const url = new URL(String(input));
+        sent.push({
+          path: `${url.pathname}${decodeURIComponent(url.search)}`,
+          headers: new Headers(init?.headers),
+        });
+        return fetch(input, init);
+      },
+      ...opts,
+    });
+  };
+  const backendRequests = () => [...live.requests];
+
+  it("are read by the first reading alone, with the key and no session, the offsets added", async () => {
+    await live.signIn("stats@velunto.test");
+    await live.sql("insert into public.stats_offset values (1, 1000, 50, null, 7)");
+    early();
+    const withOffsets = {
+      ...counts,
+      users: counts.users + 1000,
+      lost: counts.lost + 50,
+      returned: counts.returned + 7,
+    };
+    expect(await fetchStats()).toEqual(withOffsets);
+    expect(backendRequests()).toEqual([]); // neither the client nor the session was waited for
+    expect(sent.map((r) => r.path).sort()).toEqual([
+      "/rest/v1/stats?select=users,lost,found,returned,auto_returned",
+      "/rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
+    ]);
+    for (const r of sent) {
+      expect(r.headers.get("apikey")).toBe(live.system.backendKey);
+      expect(r.headers.has("authorization")).toBe(false);
+    }
+    // The next reading is a fresh one, through the backend client: an answer is used once.
+    await live.sql("delete from public.stats_offset");
+    expect(await fetchStats()).toEqual(counts);
+    expect(backendRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ["refused (a wrong key)", { key: "sb_publishable_not_this_one" }],
+    ["that reached nobody", { url: "http://127.0.0.1:9" }],
+  ])("give way to a fresh reading when they were %s", async (_, opts: EarlyOptions) => {
+    live.requests.length = 0;
+    early(opts);
+    expect(await fetchStats()).toEqual(counts);
+    expect(backendRequests()).toHaveLength(2);
+  });
+
+  it("are not taken once older than the cache keeps figures fresh", async () => {
+    live.requests.length = 0;
+    void early({ now: () => Date.now() - 31_000 });
+    // Taken while on its way, and after its answer, as the home would find it much later.
+    expect(await fetchStats()).toEqual(counts);
+    expect(backendRequests()).toHaveLength(2);
+    resetEarlyStats();
+    live.requests.length = 0;
+    await early({ now: () => Date.now() - 31_000 });
+    expect(sent).toHaveLength(2);
+    expect(await fetchStats()).toEqual(counts);
+    expect(backendRequests()).toHaveLength(2);
+  });
+
+  it("seed the cache when they arrived before the home asks: no request, fresh as their arrival", async () => {
+    live.requests.length = 0;
+    const arrived = Date.now() - 5_000;
+    // The answer is in before the query is made, as while the app's code comes down.
+    await early({ now: () => arrived });
+    const client = makeQueryClient();
+    const observer = new QueryObserver(client, statsQuery());
+    const stop = observer.subscribe(() => {});
+    try {
+      const first = observer.getCurrentResult();
+      expect(first.data).toEqual(counts);
+      expect(first.isFetching).toBe(false);
+      expect(first.dataUpdatedAt).toBe(arrived);
+      expect(client.isFetching()).toBe(0); // nothing asked: the figures are fresh
+      expect(backendRequests()).toEqual([]);
+    } finally {
+      stop();
+      client.clear();
+    }
+  });
+
+  it("are awaited by the home's query when it asks first", async () => {
+    live.requests.length = 0;
+    early();
+    const client = makeQueryClient();
+    try {
+      expect(await client.fetchQuery(statsQuery())).toEqual(counts);
+      expect(backendRequests()).toEqual([]);
+      expect(sent).toHaveLength(2);
+    } finally {
+      client.clear();
     }
   });
 });

@@ -1,7 +1,14 @@
 // The service's public figures: the live counts the database keeps, plus the operator's offsets.
-import { useQuery } from "@tanstack/react-query";
-import { type JsonMap, readyBackend } from "../services/backend.ts";
+import { queryOptions, useQuery } from "@tanstack/react-query";
+import { type JsonMap, readyBackend, withinTime } from "../services/backend.ts";
 import { wholeNumber } from "../services/values.ts";
+import {
+  type EarlyStats,
+  OFFSET_COLUMNS,
+  STATS_COLUMNS,
+  takeEarlyStats,
+  takeEarlyStatsNow,
+} from "./stats_early.ts";
 
 export interface Stats {
   readonly users: number;
@@ -29,32 +36,88 @@ export function readStats(live: JsonMap, offsets: Offsets): Stats {
   };
 }
 
-export const statsKeys = { all: ["stats"] as const };
-
-/** The offsets; those read before a failure or a bad value stay in force, the others are 0. */
-async function readOffsets(signal?: AbortSignal): Promise<Offsets> {
+/** The offsets of a row (none: all 0); those read before a bad value stay in force, the others are 0. */
+export function readOffsets(row: JsonMap | null): Offsets {
   const offsets: Offsets = { members: 0, lost: 0, found: 0, returned: 0 };
   try {
-    let q = (await readyBackend()).from("stats_offset").select("members, lost, found, returned").eq("id", 1);
-    if (signal) q = q.abortSignal(signal);
-    const { data } = await q.maybeSingle().throwOnError();
-    if (data) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber((data as JsonMap)[k]);
+    if (row) for (const k of OFFSET_KEYS) offsets[k] = wholeNumber(row[k]);
   } catch {
     // The offsets are a nicety: the live counts stand on their own.
   }
   return offsets;
 }
 
-/** Live figures plus the operator's offsets. */
+export const statsKeys = { all: ["stats"] as const };
+
+/** How long figures stay fresh in the cache (src/api/query_client.tsx): an older early answer is not shown. */
+const FRESH_MS = 30_000;
+
+/** The offsets' row, or null after a failure. */
+async function fetchOffsets(signal?: AbortSignal): Promise<JsonMap | null> {
+  try {
+    let q = (await readyBackend()).from("stats_offset").select(OFFSET_COLUMNS).eq("id", 1);
+    if (signal) q = q.abortSignal(signal);
+    const { data } = await q.maybeSingle().throwOnError();
+    return (data as JsonMap | null) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const fromEarly = (early: EarlyStats): Stats => readStats(early.live, readOffsets(early.offsets));
+
+/**
+ * Live figures plus the operator's offsets. The first read takes the answer to the request the
+ * page sent as it started (stats_early.ts), when there is one; if that request failed, a fresh
+ * one goes to the backend at once.
+ */
 export async function fetchStats(signal?: AbortSignal): Promise<Stats> {
+  const early = takeEarlyStats(FRESH_MS);
+  if (early) {
+    try {
+      return fromEarly(await withinTime(() => early, signal));
+    } catch (err) {
+      if (signal?.aborted) throw err;
+    }
+  }
   // The database keeps the counts as rows change: one request, whatever the number of
   // rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
-  let live = (await readyBackend()).from("stats").select("users, lost, found, returned, auto_returned");
+  let live = (await readyBackend()).from("stats").select(STATS_COLUMNS);
   if (signal) live = live.abortSignal(signal);
-  const [figures, offsets] = await Promise.all([live.single().throwOnError(), readOffsets(signal)]);
-  return readStats(figures.data as JsonMap, offsets);
+  const [figures, offsets] = await Promise.all([live.single().throwOnError(), fetchOffsets(signal)]);
+  return readStats(figures.data as JsonMap, readOffsets(offsets));
+}
+
+/**
+ * The early answer when it arrived before the home was first drawn: the cache starts with it,
+ * as fresh as its arrival, and the figures are in that first frame. Unreadable, it is dropped
+ * and the figures are read again.
+ */
+function earlyFigures(): { stats: Stats; at: number } | undefined {
+  const early = takeEarlyStatsNow(FRESH_MS);
+  if (!early) return undefined;
+  try {
+    return { stats: fromEarly(early), at: early.at };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The figures' query; the cache starts with the early answer when it is already in. */
+export function statsQuery() {
+  // The cache asks for the data, then (when there is some) for its time, as it makes the query.
+  let seeded: ReturnType<typeof earlyFigures>;
+  return queryOptions({
+    queryKey: statsKeys.all,
+    queryFn: ({ signal }) => fetchStats(signal),
+    initialData: () => {
+      seeded = earlyFigures();
+      return seeded?.stats;
+    },
+    initialDataUpdatedAt: () => seeded?.at,
+  });
 }
 
 export function useStats() {
-  return useQuery({ queryKey: statsKeys.all, queryFn: ({ signal }) => fetchStats(signal) });
+  return useQuery(statsQuery());
 }
