@@ -6,7 +6,8 @@
 // runs so that 10M rows are built once; BENCH_FRESH=1 builds them again, BENCH_BUILD_ONLY=1
 // builds without measuring.
 // BENCH_PG_URL names the server; without it a throwaway cluster is started on
-// BENCH_PG_PORT (default 54349).
+// BENCH_PG_PORT (default 54349). BENCH_DB_SUFFIX=_x works on velunto_national_1m_x, so that
+// engineers sharing a server each measure their own copy (createdb -T velunto_national_1m …).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -413,6 +414,12 @@ function printProfile(dir: string) {
 
 // ----- Run -------------------------------------------------------------------------------------
 
+function dbSuffix(): string {
+  const s = process.env.BENCH_DB_SUFFIX ?? "";
+  if (!/^[a-z0-9_]*$/.test(s)) throw new Error(`BENCH_DB_SUFFIX: small letters, digits and _ only (${s})`);
+  return s;
+}
+
 async function main() {
   let admin = process.env.BENCH_PG_URL;
   if (!admin) {
@@ -422,7 +429,7 @@ async function main() {
       .trim();
   }
   for (const size of SIZES) {
-    const name = `velunto_national_${sizeLabel(size).toLowerCase()}`;
+    const name = `velunto_national_${sizeLabel(size).toLowerCase()}${dbSuffix()}`;
     const server = new pg.Client({ connectionString: admin });
     await server.connect();
     if (process.env.BENCH_FRESH === "1") await server.query(`drop database if exists ${name} with (force)`);
