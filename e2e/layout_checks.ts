@@ -1,0 +1,109 @@
+// What a person sees wrong on a small screen, measured in the page: a page wider than the
+// phone, a text cut by its box, a control too small for a finger, an action out of reach.
+// Each check returns what it found (empty when all is well), so a journey states what it
+// expects and prints the culprits when it fails.
+import type { Locator, Page } from "playwright-core";
+
+/** Describes an element for a failure message: its tag, class and first words. */
+const DESCRIBE = `(el) => {
+  const text = (el.innerText || el.getAttribute("aria-label") || "").trim().replace(/\\s+/g, " ");
+  const cls = typeof el.className === "string" && el.className ? "." + el.className.trim().split(/\\s+/).join(".") : "";
+  return el.tagName.toLowerCase() + cls + (text ? " \\"" + text.slice(0, 60) + "\\"" : "");
+}`;
+
+/** How many CSS pixels the page is wider than the screen (0 when it fits). */
+export function pageOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));
+}
+
+/**
+ * Visible elements whose own text is cut: wider or taller than their box while the box hides
+ * the rest (overflow other than visible, an ellipsis, or a line clamp).
+ */
+export function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate((describe) => {
+    const name = new Function(`return ${describe}`)() as (el: Element) => string;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim());
+      if (!own || el.offsetParent === null) continue;
+      const s = getComputedStyle(el);
+      const hides = s.overflowX !== "visible" || s.overflowY !== "visible" || s.textOverflow === "ellipsis";
+      if (!hides || s.visibility === "hidden") continue;
+      // Scrolling boxes show the rest when scrolled: not a cut.
+      if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(name(el));
+    }
+    return out;
+  }, DESCRIBE);
+}
+
+/**
+ * Visible controls smaller than `min` CSS pixels across (48 by default) in either direction,
+ * counting the area around them that still takes the tap. Links inside a sentence are left
+ * out: their size is the text's.
+ */
+export function smallTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate(
+    ({ describe, min }) => {
+      const name = new Function(`return ${describe}`)() as (el: Element) => string;
+      const controls = document.querySelectorAll<HTMLElement>(
+        "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch]",
+      );
+      const out: string[] = [];
+      for (const el of Array.from(controls)) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+        if (el.closest("[inert], [aria-hidden=true]")) continue;
+        if (el.tagName === "A" && getComputedStyle(el).display === "inline") continue;
+        // What a finger at the centre line reaches: the element's own box or a parent's
+        // padding that forwards the tap (a label around a checkbox, for instance).
+        const span = (horizontal: boolean) => {
+          const [from, to] = horizontal ? [r.left - 24, r.right + 24] : [r.top - 24, r.bottom + 24];
+          let n = 0;
+          for (let p = Math.floor(from); p <= Math.ceil(to); p++) {
+            const [x, y] = horizontal ? [p + 0.5, r.top + r.height / 2] : [r.left + r.width / 2, p + 0.5];
+            const hit = document.elementFromPoint(x, y);
+            const label = hit?.closest("label");
+            if (hit && (hit === el || el.contains(hit) || (label && label.contains(el)))) n++;
+          }
+          return n;
+        };
+        if (span(true) < min || span(false) < min)
+          out.push(`${name(el)} (${Math.round(r.width)}×${Math.round(r.height)})`);
+      }
+      return out;
+    },
+    { describe: DESCRIBE, min },
+  );
+}
+
+/** Whether the control is on screen and the topmost thing across its face. */
+export function reachable(l: Locator): Promise<boolean> {
+  return l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+    const [x, y, inset] = [r.left + r.width / 2, r.top + r.height / 2, Math.min(r.width, r.height) / 2];
+    const points = [
+      [x, y],
+      [r.left + inset, y],
+      [r.right - inset, y],
+      [x, r.top + 2],
+      [x, r.bottom - 2],
+    ];
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || el.contains(hit));
+    });
+  });
+}
+
+/** Everything above, at once: what a journey expects to be empty on every screen it shows. */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  const overflow = await pageOverflow(page);
+  return [
+    ...(overflow > 0 ? [`the page is ${overflow} px wider than the screen`] : []),
+    ...(await clippedTexts(page)).map((t) => `text cut: ${t}`),
+    ...(await smallTargets(page)).map((t) => `target under 48 px: ${t}`),
+  ];
+}
