@@ -65,7 +65,7 @@ export function smallTargets(page: Page, min = 48): Promise<string[]> {
             const [x, y] = horizontal ? [p + 0.5, r.top + r.height / 2] : [r.left + r.width / 2, p + 0.5];
             const hit = document.elementFromPoint(x, y);
             const label = hit?.closest("label");
-            if (hit && (hit === el || el.contains(hit) || (label && label.contains(el)))) n++;
+            if (hit && (hit === el || el.contains(hit) || label?.contains(el))) n++;
           }
           return n;
         };
