@@ -136,6 +136,12 @@ async function stopServer(s: Server) {
 
 // ----- The two ways of asking ------------------------------------------------------------------
 
+/** The relation the app's request reads for `typed`. */
+const SEARCH_ROUTE = (typed: string) => {
+  const name = nameQuery(typed);
+  return name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+};
+
 /** The app's request (app/src/api/declarations.ts searchListings). */
 async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   const name = nameQuery(typed);
@@ -207,6 +213,73 @@ class Direct {
   }
 }
 
+// ----- Where REST−direct goes ----------------------------------------------------------------
+
+// The headers supabase-js sends (2.120, Node), for the bare fetch of the split.
+const SUPABASE_HEADERS = {
+  "x-client-info": "supabase-js/2.120.1; runtime=node; runtime-version=20.20.2",
+  accept: "*/*",
+  "accept-language": "*",
+  "accept-encoding": "gzip, deflate",
+};
+const READ_HEADERS = { "accept-profile": "public" };
+const WRITE_HEADERS = { "content-profile": "public", "content-type": "application/json" };
+
+const shuffle = <T>(xs: T[]): T[] => {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [xs[i], xs[j]] = [xs[j], xs[i]];
+  }
+  return xs;
+};
+
+/**
+ * One search taken apart, every way in turns (RUNS each): an HTTP round trip to the same
+ * server that reads no database (/auth/v1/health), the request by a bare fetch with
+ * supabase-js's headers, by supabase-js, and the statement directly. So REST−direct reads
+ * as HTTP (health), the client library (supabase-js − bare), and the REST layer's own work.
+ */
+async function split(client: SupabaseClient, server: Server, direct: Direct, typed: string) {
+  const qs = queryString(typed).toString();
+  const ways: [string, number[], () => Promise<unknown>][] = [
+    [
+      "HTTP round trip, no database (GET /auth/v1/health)",
+      [],
+      async () => {
+        const r = await fetch(`${server.url}/auth/v1/health`, { headers: { apikey: server.key } });
+        await r.arrayBuffer();
+      },
+    ],
+    [
+      `bare fetch, supabase-js's headers (${JSON.stringify(typed)})`,
+      [],
+      async () => {
+        const r = await fetch(`${server.url}/rest/v1/${SEARCH_ROUTE(typed)}?${qs}`, {
+          headers: {
+            ...SUPABASE_HEADERS,
+            ...READ_HEADERS,
+            apikey: server.key,
+            authorization: `Bearer ${server.key}`,
+          },
+        });
+        if (r.status !== 200) throw new Error(`search: ${r.status} ${await r.text()}`);
+        await r.json();
+      },
+    ],
+    [`supabase-js (${JSON.stringify(typed)})`, [], () => viaRest(client, typed)],
+    [`direct (${JSON.stringify(typed)})`, [], () => direct.run(typed)],
+  ];
+  for (const [, , go] of ways) for (let i = 0; i < 5; i++) await go();
+  for (let i = 0; i < RUNS; i++) {
+    for (const [, into, go] of shuffle(ways)) {
+      const t0 = performance.now();
+      await go();
+      into.push(performance.now() - t0);
+    }
+  }
+  return ways.map(([what, xs]) => `    ${what.padEnd(58)} ${f(pct(xs, 50))} ${f(pct(xs, 95))}`);
+}
+
 // ----- Timing ----------------------------------------------------------------------------------
 
 const pct = (xs: number[], p: number) => {
@@ -219,6 +292,8 @@ interface Figures {
   rest: number[];
   direct: number[];
   rows: number;
+  /** The same request by a bare fetch, without supabase-js (the split). */
+  bare?: number[];
 }
 
 /** Every query RUNS times through both ways, in a random order, each pair in a random order. */
@@ -279,7 +354,9 @@ async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures>
   };
   await db.query("update private.settings set value = 1000000 where name = 'declarations_per_day'");
   const claims = JSON.stringify({ sub: user, role: "authenticated", email });
-  const fig: Figures = { rest: [], direct: [], rows: 0 };
+  const fig: Figures = { rest: [], direct: [], rows: 0, bare: [] };
+  const token = data.session.access_token;
+  const body = JSON.stringify(row);
   try {
     const ways: [number[], () => Promise<unknown>][] = [
       [
@@ -287,6 +364,22 @@ async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures>
         async () => {
           const r = await client.from("declarations").insert(row);
           if (r.error) throw new Error(r.error.message);
+        },
+      ],
+      [
+        fig.bare!,
+        async () => {
+          const r = await fetch(`${server.url}/rest/v1/declarations`, {
+            method: "POST",
+            headers: {
+              ...SUPABASE_HEADERS,
+              ...WRITE_HEADERS,
+              apikey: server.key,
+              authorization: `Bearer ${token}`,
+            },
+            body,
+          });
+          if (r.status !== 201) throw new Error(`insert: ${r.status} ${await r.text()}`);
         },
       ],
       [
@@ -302,7 +395,7 @@ async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures>
       ],
     ];
     for (let i = 0; i < RUNS; i++) {
-      if (Math.random() < 0.5) ways.reverse();
+      shuffle(ways);
       for (const [into, go] of ways) {
         const t0 = performance.now();
         await go();
@@ -317,6 +410,7 @@ async function inserts(db: Db, server: Server, direct: Direct): Promise<Figures>
 }
 
 const summary: string[] = [];
+const splits: string[] = [];
 const HEADER = `rows  class                         typed                  found  REST p50    p95  direct p50    p95  p95 ratio  REST−direct p50`;
 
 async function measure(db: Db, databaseUrl: string, size: number) {
@@ -350,6 +444,16 @@ async function measure(db: Db, databaseUrl: string, size: number) {
           .join("\n")}\n`,
       );
     }
+    const parts = [
+      ...(await split(client, server, direct, "kouassi")),
+      ...(await split(client, server, direct, "zqxw")),
+      `    ${"the signed-in insert by a bare fetch".padEnd(58)} ${f(pct(insert.bare!, 50))} ${f(pct(insert.bare!, 95))}`,
+      `    ${"the signed-in insert by supabase-js".padEnd(58)} ${f(pct(insert.rest, 50))} ${f(pct(insert.rest, 95))}`,
+      `    ${"the signed-in insert directly".padEnd(58)} ${f(pct(insert.direct, 50))} ${f(pct(insert.direct, 95))}`,
+    ];
+    const splitText = `\n  Where REST−direct goes at ${sizeLabel(size)} (ms, in turns, ${RUNS} runs each)${" ".repeat(13)}p50     p95\n${parts.join("\n")}`;
+    console.log(splitText);
+    splits.push(splitText);
     const line = `${sizeLabel(size).padStart(4)}  ${"signed-in insert".padEnd(29)} ${"(return=minimal)".padEnd(22)} ${"".padStart(5)} ${f(pct(insert.rest, 50))} ${f(pct(insert.rest, 95))}    ${f(pct(insert.direct, 50))} ${f(pct(insert.direct, 95))}  ${(pct(insert.rest, 95) / pct(insert.direct, 95)).toFixed(2).padStart(6)}×  ${f(pct(insert.rest, 50) - pct(insert.direct, 50))}`;
     console.log(line);
     summary.push(line);
@@ -457,7 +561,7 @@ async function main() {
   }
   if (summary.length)
     console.log(
-      `\nSummary (milliseconds, ${RUNS} runs each, random order)\n${HEADER}\n${summary.join("\n")}`,
+      `\nSummary (milliseconds, ${RUNS} runs each, random order)\n${HEADER}\n${summary.join("\n")}\n${splits.join("\n")}`,
     );
 }
 

@@ -31,12 +31,12 @@ import {
   SmsOutbox,
   senderFrom,
   smsProviderFrom,
-  startMatcher,
 } from "@velunto/server";
 import { clientAddress } from "@velunto/shared/address";
 import { toE164 } from "@velunto/shared/phone";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { placeMatcher } from "./matcher.ts";
 import { listenError } from "./port.ts";
 import { appBuilt, buildApp, builtFor, distDir, hasViteConfig, sendAsset, sendIndex } from "./web.ts";
 
@@ -46,7 +46,10 @@ export interface SystemOptions {
   host?: string;
   /** Where the database and the generated secrets live; undefined keeps all in memory. */
   dataDir?: string;
-  /** A PostgreSQL server instead of the embedded PGlite. */
+  /**
+   * A PostgreSQL server instead of the embedded PGlite. With `db`, that database's address:
+   * the matching worker then gets a thread and connections of its own.
+   */
   databaseUrl?: string;
   /** An already opened (and migrated or not) database; it stays open at stop(). */
   db?: Db;
@@ -142,8 +145,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
 
   const app = { building: false };
   handler = composeApp(ctx, catalogue, { localMode, status: app, dist: opts.appDist ?? distDir });
-  // The web API's matching worker runs beside it, as on a hosted web API.
-  const matcher = startMatcher(db);
+  // The web API's matching worker runs beside it, as on a hosted web API: on PostgreSQL
+  // in a thread of its own, off the loop that answers requests (system/src/matcher.ts).
+  const matcher = placeMatcher(db, opts.databaseUrl);
 
   // The outbox's e-mails go where the backend's go (the mail outbox), unless SMTP is set.
   const mailer: Mailer = api.smtpUrl ? mailerFrom(api) : outboxMailer(outbox);
