@@ -34,7 +34,7 @@ import {
 } from "@velunto/server";
 import { clientAddress } from "@velunto/shared/address";
 import { toE164 } from "@velunto/shared/phone";
-import { type Context, Hono } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { placeMatcher } from "./matcher.ts";
 import { listenError } from "./port.ts";
@@ -231,7 +231,7 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
   const anyOrigin = cors({
     origin: "*",
     allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version"],
+    exposeHeaders: EXPOSED.split(","),
     maxAge: 600,
   });
   const appOnly = cors({
@@ -242,7 +242,10 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
 
   const app = new Hono();
   // Like the hosted backend, /auth and /rest answer any origin; the rest only the app's.
-  app.use("*", (c, next) => (/^\/(auth|rest)\//.test(c.req.path) ? anyOrigin(c, next) : appOnly(c, next)));
+  app.use("*", (c, next) => {
+    if (!/^\/(auth|rest)\//.test(c.req.path)) return appOnly(c, next);
+    return c.req.method === "OPTIONS" ? anyOrigin(c, next) : anyOriginAnswer(c, next);
+  });
   app.route("/auth/v1", createAuthApp(ctx));
   app.route("/rest/v1", createRestApp(ctx, catalogue));
 
@@ -285,6 +288,32 @@ function composeApp(ctx: Backend, catalogue: Catalogue, o: ComposeOptions): Hono
   });
   return app;
 }
+
+const EXPOSED = "Content-Range,Content-Location,Location,X-Supabase-Api-Version";
+
+/**
+ * The headers hono's cors() gives an answer to any origin (its preflight stays with it),
+ * set before the answer is made: cors() writes them into a response it makes first, which
+ * the handler's own answer is then merged into, and @hono/node-server writes a merged
+ * answer through a web stream instead of its direct path (≈ 0.3 ms a request here).
+ */
+const anyOriginAnswer: MiddlewareHandler = async (c, next) => {
+  c.header("Access-Control-Allow-Origin", "*");
+  c.header("Access-Control-Expose-Headers", EXPOSED);
+  await next();
+  // An answer not made through the context (a Response of its own) has not got them yet.
+  if (c.res.headers.has("Access-Control-Allow-Origin")) return;
+  try {
+    c.res.headers.set("Access-Control-Allow-Origin", "*");
+    c.res.headers.set("Access-Control-Expose-Headers", EXPOSED);
+  } catch {
+    // Immutable headers (a redirect, a fetched answer): a copy of the answer takes them.
+    const res = new Response(c.res.body, c.res);
+    res.headers.set("Access-Control-Allow-Origin", "*");
+    res.headers.set("Access-Control-Expose-Headers", EXPOSED);
+    c.res = res;
+  }
+};
 
 function outboxMailer(outbox: Outbox): Mailer {
   return {

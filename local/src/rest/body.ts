@@ -3,6 +3,7 @@
 import { badEncoding } from "@velunto/shared/input";
 import { type JsonProblem, jsonValue, MAX_JSON_DEPTH } from "@velunto/shared/json";
 import type { Context, MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { RestError } from "./errors.ts";
 
 const WHY: Record<JsonProblem, string | null> = {
@@ -37,3 +38,22 @@ export const utf8Only: MiddlewareHandler = async (c, next) => {
   if (bad) throw new RestError(400, "PGRST100", `"failed to parse request"`, `the ${bad} is not UTF-8`);
   await next();
 };
+
+/**
+ * Refuses a body larger than `maxSize` with `onError`. hono's bodyLimit looks at the
+ * request's body stream first, even for a read or a declared length: @hono/node-server then
+ * builds a whole web Request (its signal, its stream) for every request, and the body is
+ * read through web streams instead of straight from the socket. Here a read has no body to
+ * limit, a declared Content-Length is checked as it is (Node's parser holds the body to
+ * it), and only a chunked body is counted as it comes, by hono's bodyLimit.
+ */
+export function limitBody(maxSize: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize, onError });
+  return (c, next) => {
+    const method = c.req.method;
+    if (method === "GET" || method === "HEAD") return next();
+    const length = c.req.header("content-length");
+    if (length === undefined || c.req.header("transfer-encoding") !== undefined) return counted(c, next);
+    return Promise.resolve(Number.parseInt(length, 10) > maxSize ? onError(c) : next());
+  };
+}

@@ -35,24 +35,37 @@ export interface Executor {
    * rows of each step. With `decide`, the transaction ends as it says (it may also throw,
    * which undoes everything).
    */
-  run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending): Promise<Row[][]>;
+  run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending, plans?: Plans): Promise<Row[][]>;
 }
 
-// Generic plans are kept for statements without parameters; those with parameters are
-// planned for their values (a rare name fragment and a common one need different plans).
-// The role's own settings (ALTER ROLE … SET) follow, as PostgREST applies them to the role
+/**
+ * "custom": every statement with parameters is planned for its values (a read: a rare name
+ * fragment and a common one need different plans). "cached": PostgreSQL's own choice
+ * (a write: the setting would hold for the triggers too, and make them plan each of their
+ * statements again on every row: ≈ 1 ms per declaration inserted, at 1M rows).
+ */
+export type Plans = "custom" | "cached";
+
+// For a read, generic plans are kept for statements without parameters; those with
+// parameters are planned for their values (see Plans). The role's own settings (ALTER ROLE … SET) follow, as PostgREST applies them to the role
 // it impersonates: SET ROLE alone does not.
 function identityFor(settings: [string, string][]) {
-  const text = `select set_config('plan_cache_mode', 'force_custom_plan', true),
-    set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${settings
-      .map((_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`)
-      .join("")}`;
+  const rest = `set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${settings
+    .map((_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`)
+    .join("")}`;
+  const text: Record<Plans, string> = {
+    custom: `select set_config('plan_cache_mode', 'force_custom_plan', true), ${rest}`,
+    cached: `select ${rest}`,
+  };
   const extra = settings.flat();
-  return (c: Caller): Step => ({ text, params: [c.role, JSON.stringify(c.claims), ...extra] });
+  return (c: Caller, plans: Plans): Step => ({
+    text: text[plans],
+    params: [c.role, JSON.stringify(c.claims), ...extra],
+  });
 }
 
 /** Each API role's settings, read once (PostgREST too reads them when it loads its schema cache). */
-async function roleSettings(db: Db): Promise<Map<string, (c: Caller) => Step>> {
+async function roleSettings(db: Db): Promise<Map<string, (c: Caller, plans: Plans) => Step>> {
   const r = await db.query<{ role: string; config: string[] }>(
     `select r.rolname as role, s.setconfig as config
        from pg_catalog.pg_db_role_setting s join pg_catalog.pg_roles r on r.oid = s.setrole
@@ -84,16 +97,16 @@ const END: Record<Ending, Step> = {
   rollback: { text: "rollback", params: [] },
 };
 
-type Identity = (c: Caller) => Promise<Step>;
+type Identity = (c: Caller, plans: Plans) => Promise<Step>;
 
 export function createExecutor(db: Db): Executor {
-  let settings: Promise<Map<string, (c: Caller) => Step>> | undefined;
-  const identity: Identity = async (c) => {
+  let settings: Promise<Map<string, (c: Caller, plans: Plans) => Step>> | undefined;
+  const identity: Identity = async (c, plans) => {
     settings ??= roleSettings(db).catch((err) => {
       settings = undefined;
       throw err;
     });
-    return ((await settings).get(c.role) ?? identityFor([]))(c);
+    return ((await settings).get(c.role) ?? identityFor([]))(c, plans);
   };
   if (db.kind === "pg") {
     const pool = pgPoolOf(db);
@@ -123,8 +136,8 @@ function plain(db: Db, identity: Identity): Executor {
       ),
     );
   return {
-    async run(caller, steps, decide) {
-      const who = await identity(caller);
+    async run(caller, steps, decide, plans = "custom") {
+      const who = await identity(caller, plans);
       try {
         return await db.tx(async (q: Queryable) => {
           const out: Row[][] = [];
@@ -265,9 +278,9 @@ function pipelined(open: () => Promise<Session>, identity: Identity): Executor {
   }
 
   return {
-    async run(caller, steps, decide) {
+    async run(caller, steps, decide, plans = "custom") {
       // Before the session: reading the role's settings needs the engine (PGlite's only one).
-      const who = await identity(caller);
+      const who = await identity(caller, plans);
       const s = await open();
       try {
         return await once(s, who, steps, decide);

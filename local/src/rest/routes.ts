@@ -2,13 +2,12 @@
 // transaction as the caller's role with the caller's JWT claims, exactly as PostgREST
 // sets them, so the database's grants, row security and triggers decide everything.
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { TokenError, verifyAccessToken } from "../auth/tokens.ts";
 import { type Backend, bearer, invalidKey, presentsKey } from "../context.ts";
-import { rowsOf, utf8Only } from "./body.ts";
+import { limitBody, rowsOf, utf8Only } from "./body.ts";
 import { Catalogue } from "./catalogue.ts";
 import { fromDatabase, RestError } from "./errors.ts";
-import { type Caller, createExecutor, type Ending, type Row, type Step } from "./exec.ts";
+import { type Caller, createExecutor, type Ending, type Plans, type Row, type Step } from "./exec.ts";
 import {
   type Accepted,
   type Preferences,
@@ -136,9 +135,14 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   const verified = new VerifiedTokens();
 
   /** The statements in one transaction as the caller; database failures in PostgREST's shape. */
-  async function run(caller: Caller, steps: Step[], decide?: (rows: Row[][]) => Ending): Promise<Row[][]> {
+  async function run(
+    caller: Caller,
+    steps: Step[],
+    decide?: (rows: Row[][]) => Ending,
+    plans: Plans = "custom",
+  ): Promise<Row[][]> {
     try {
-      return await executor.run(caller, steps, decide);
+      return await executor.run(caller, steps, decide, plans);
     } catch (err) {
       if (err instanceof RestError) throw err;
       throw fromDatabase(err, caller.role !== "anon");
@@ -148,14 +152,19 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   /** A write: one trip, unless its answer decides whether it stays (then a second, to end it). */
   async function write(caller: Caller, step: Step, prefs: Preferences, accept: Accepted): Promise<Outcome> {
     const checked = accept.single || prefs.maxAffected !== undefined || prefs.rollback;
-    if (!checked) return outcome((await run(caller, [step]))[0]);
+    if (!checked) return outcome((await run(caller, [step], undefined, "cached"))[0]);
     let o: Outcome | undefined;
-    await run(caller, [step], (rows) => {
-      o = outcome(rows[0]);
-      checkSingle(accept, o);
-      checkMaxAffected(prefs, o);
-      return prefs.rollback ? "rollback" : "commit";
-    });
+    await run(
+      caller,
+      [step],
+      (rows) => {
+        o = outcome(rows[0]);
+        checkSingle(accept, o);
+        checkMaxAffected(prefs, o);
+        return prefs.rollback ? "rollback" : "commit";
+      },
+      "cached",
+    );
     return o!;
   }
 
@@ -189,11 +198,9 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   });
   app.use(
     "*",
-    bodyLimit({
-      maxSize: ctx.settings.maxBodyBytes,
-      onError: (c) =>
-        c.json({ code: "PGRST413", details: null, hint: null, message: "Request body is too large" }, 413),
-    }),
+    limitBody(ctx.settings.maxBodyBytes, (c) =>
+      c.json({ code: "PGRST413", details: null, hint: null, message: "Request body is too large" }, 413),
+    ),
   );
   app.use("*", utf8Only);
   app.onError((err, c) => {
