@@ -15,9 +15,12 @@ export interface MatcherThreadData {
 export type MatcherCommand = "wake" | "stop";
 
 const { databaseUrl } = workerData as MatcherThreadData;
+// Named, so that the database's own views (pg_stat_activity) tell its connections apart.
+const url = new URL(databaseUrl);
+url.searchParams.set("application_name", "velunto-matcher");
 // One connection listens for the wake-up call, one runs the passes; a third for a retry
 // while the second is held.
-const db = openPg(databaseUrl, { max: 3 });
+const db = openPg(url.toString(), { max: 3 });
 const matcher = startMatcher(db);
 
 parentPort?.on("message", async (m: MatcherCommand) => {
