@@ -236,6 +236,39 @@ describe("CORS", () => {
   });
 
   it.each([
+    ["a read", "/rest/v1/declarations?select=id&limit=1", {}, 200],
+    [
+      "a write refused by the database",
+      "/rest/v1/declarations",
+      { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } },
+      401,
+    ],
+    ["an unknown table", "/rest/v1/nothing_here", {}, 404],
+    ["a wrong key", "/rest/v1/declarations", { key: "sb_publishable_wrong" }, 401],
+    ["the auth service's health", "/auth/v1/health", {}, 200],
+    ["an unknown auth path", "/auth/v1/nothing_here", {}, 404],
+    [
+      "an e-mail link, redirected",
+      "/auth/v1/verify?type=signup&token=x&redirect_to=https://localhost",
+      {},
+      303,
+    ],
+  ] as [string, string, RequestInit & { key?: string }, number][])(
+    "gives %s of /auth or /rest to any origin, with the headers the app reads",
+    async (_, path, init, status) => {
+      const res = await sys.request(path, {
+        ...init,
+        headers: { ...init.headers, Origin: "https://x.example" },
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      expect(res.headers.get("access-control-expose-headers")).toBe(
+        "Content-Range,Content-Location,Location,X-Supabase-Api-Version",
+      );
+    },
+  );
+
+  it.each([
     ["capacitor://localhost", "capacitor://localhost"],
     ["https://localhost", "https://localhost"],
     ["https://evil.example", null],
