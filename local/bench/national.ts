@@ -235,7 +235,8 @@ const shuffle = <T>(xs: T[]): T[] => {
 
 /**
  * One search taken apart, every way in turns (RUNS each): an HTTP round trip to the same
- * server that reads no database (/auth/v1/health), the request by a bare fetch with
+ * server that reads no database (/auth/v1/health), the REST layer's own path to a refusal
+ * that reads none either (an unknown column: the key, the caller, the parse), the request by a bare fetch with
  * supabase-js's headers, by supabase-js, and the statement directly. So REST−direct reads
  * as HTTP (health), the client library (supabase-js − bare), and the REST layer's own work.
  */
@@ -248,6 +249,22 @@ async function split(client: SupabaseClient, server: Server, direct: Direct, typ
       async () => {
         const r = await fetch(`${server.url}/auth/v1/health`, { headers: { apikey: server.key } });
         await r.arrayBuffer();
+      },
+    ],
+    [
+      "the REST layer, no database (an unknown column: 400)",
+      [],
+      async () => {
+        const r = await fetch(`${server.url}/rest/v1/declarations?select=no_such_column`, {
+          headers: {
+            ...SUPABASE_HEADERS,
+            ...READ_HEADERS,
+            apikey: server.key,
+            authorization: `Bearer ${server.key}`,
+          },
+        });
+        if (r.status !== 400) throw new Error(`unknown column: ${r.status}`);
+        await r.json();
       },
     ],
     [
@@ -271,7 +288,7 @@ async function split(client: SupabaseClient, server: Server, direct: Direct, typ
   ];
   for (const [, , go] of ways) for (let i = 0; i < 5; i++) await go();
   for (let i = 0; i < RUNS; i++) {
-    for (const [, into, go] of shuffle(ways)) {
+    for (const [, into, go] of shuffle([...ways])) {
       const t0 = performance.now();
       await go();
       into.push(performance.now() - t0);
