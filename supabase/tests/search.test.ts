@@ -309,6 +309,44 @@ describe("the search", () => {
   });
 });
 
+describe("the search by two letters", () => {
+  it("gives each listing once, whichever of the 37 lists its words are in", async () => {
+    // "XQ" is its own start; "XQ0O" … "XQZO" are in the lists "xq0" … "xqz". Each name has
+    // two words in neighbouring lists, and one the first and the last.
+    const words = ["XQ", ..."0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ"].map((c, i) => (i === 0 ? c : `XQ${c}O`));
+    const made = [...words.slice(1).map((w, i) => `${words[i]} ${w}`), `${words.at(-1)} ${words[0]}`];
+    await sys.db.query(
+      `insert into private.declarations (type, description, status, reporter_role, owner_name, created_at)
+       select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', n, now() - make_interval(hours => 3, mins => g::int)
+       from unnest($1::text[]) with ordinality as m(n, g)`,
+      [made],
+    );
+    const found = await names("xq");
+    expect(found).toEqual(made);
+    expect(new Set(found).size).toBe(made.length);
+    // And with a second word, checked on each list's entries.
+    expect(await names("xq q")).toEqual([]);
+    expect(await names("xqz xq")).toEqual(made.filter((n) => n.includes("XQZO")));
+  });
+
+  it("answers nothing for a start that is not two folded letters, or too many patterns", async () => {
+    for (const args of [
+      { start: "g", patterns: ["% g%"] },
+      { start: "gba", patterns: ["% gba%"] },
+      { start: ".*", patterns: ["%"] },
+      { start: "G%", patterns: ["%"] },
+      { start: "gb", patterns: Array.from({ length: 7 }, () => "% gb%") },
+      { start: "gb", patterns: null },
+    ]) {
+      const { data, error } = await anon.rpc(SEARCH_BY_START, args).select("owner_name");
+      expect(error, JSON.stringify(args)).toBeNull();
+      expect(data, JSON.stringify(args)).toEqual([]);
+    }
+    const { data } = await anon.rpc(SEARCH_BY_START, { start: "gb", patterns: ["% gb%"], page: -3 }).select("owner_name");
+    expect(data).toEqual(await search(anon, "gb"));
+  });
+});
+
 describe("the search by word", () => {
   it("shows open listings and their public columns only", async () => {
     const { data, error } = await anon.from(SEARCH_BY_WORD).select("*").limit(1);
