@@ -15,7 +15,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Db, openPg } from "@velunto/db";
-import { nameQuery, SEARCH_BY_START, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import {
+  nameQuery,
+  SEARCH_BY_START,
+  SEARCH_BY_WORD,
+  SEARCH_FIELD,
+  SEARCH_PAGE,
+} from "@velunto/shared/search";
 import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb } from "../src/index.ts";

@@ -49,7 +49,11 @@ describe("a call", () => {
 
   it.each([
     ["a filter on a column of the answer", "select=owner_name&owner_name=like.KON*", ["KONÉ Gbéhi"]],
-    ["an order of its own", "select=owner_name&order=owner_name.asc", ["GBAGBO Laurent", "GBANÉ Awa", "KONÉ Gbéhi"]],
+    [
+      "an order of its own",
+      "select=owner_name&order=owner_name.asc",
+      ["GBAGBO Laurent", "GBANÉ Awa", "KONÉ Gbéhi"],
+    ],
     ["an offset", "select=owner_name&order=created_at.desc&offset=2", ["KONÉ Gbéhi"]],
   ])("applies %s", async (...[, query, expected]) => {
     const r = await call({ start: "gb", patterns: ["% gb%"] }, query);

@@ -28,7 +28,10 @@ describe("nameQuery", () => {
     // A word of three letters or more among others: its list (or the pair's) wins.
     ["gb kone", { kind: "match", patterns: ["% gb%", "% kone%"], prefix: "kon" }],
     ["bamba seydou", { kind: "match", patterns: ["% bamba%", "% seydou%"], prefix: "bam sey" }],
-    ["aya marie kouassi", { kind: "match", patterns: ["% aya%", "% marie%", "% kouassi%"], prefix: "kou mar" }],
+    [
+      "aya marie kouassi",
+      { kind: "match", patterns: ["% aya%", "% marie%", "% kouassi%"], prefix: "kou mar" },
+    ],
     ["kone kon", { kind: "match", patterns: ["% kone%", "% kon%"], prefix: "kon" }],
   ])("%j", (typed, expected) => {
     expect(nameQuery(typed)).toEqual(expected);
@@ -38,7 +41,10 @@ describe("nameQuery", () => {
     const typed = "a b c d e f gb";
     expect(typed.split(" ").length).toBeGreaterThan(MAX_SEARCH_WORDS);
     // The seventh word is dropped: no two-letter word is left to name lists.
-    expect(nameQuery(typed)).toEqual({ kind: "match", patterns: ["% a%", "% b%", "% c%", "% d%", "% e%", "% f%"] });
+    expect(nameQuery(typed)).toEqual({
+      kind: "match",
+      patterns: ["% a%", "% b%", "% c%", "% d%", "% e%", "% f%"],
+    });
     expect(nameQuery("a b c d e gb")).toMatchObject({ start: "gb" });
   });
 });

@@ -205,16 +205,34 @@ describe("filters on what the listing hides", () => {
     // What the call is asked: a closed listing's words (withdrawn "Secret", found "Marie",
     // returned "Awa") against made-up ones; then every filter on its answer's columns.
     const calls: [truth: Record<string, unknown>, madeUp: Record<string, unknown>][] = [
-      [{ start: "se", patterns: ["% se%"] }, { start: "no", patterns: ["% no%"] }],
-      [{ start: "ma", patterns: ["% ma%"] }, { start: "no", patterns: ["% no%"] }],
-      [{ start: "aw", patterns: ["% aw%"] }, { start: "no", patterns: ["% no%"] }],
-      [{ start: "ko", patterns: ["% ko%", "% se%"] }, { start: "ko", patterns: ["% ko%", "% no%"] }],
-      [{ start: "ko", patterns: ["% ko%", "%secret%"] }, { start: "ko", patterns: ["% ko%", "%nope%"] }],
+      [
+        { start: "se", patterns: ["% se%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "ma", patterns: ["% ma%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "aw", patterns: ["% aw%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "ko", patterns: ["% ko%", "% se%"] },
+        { start: "ko", patterns: ["% ko%", "% no%"] },
+      ],
+      [
+        { start: "ko", patterns: ["% ko%", "%secret%"] },
+        { start: "ko", patterns: ["% ko%", "%nope%"] },
+      ],
     ];
     const all = { start: "ko", patterns: ["% ko%"] };
     for (const [column, op, truth, madeUp] of cases()) {
       if (["owner_name", "search_name", "status", "created_at"].includes(column))
-        calls.push([{ ...all, filter: [column, op, truth] }, { ...all, filter: [column, op, madeUp] }]);
+        calls.push([
+          { ...all, filter: [column, op, truth] },
+          { ...all, filter: [column, op, madeUp] },
+        ]);
     }
     const leaks: string[] = [];
     const ask = async (c: SupabaseClient, { filter, ...args }: Record<string, unknown>, negate: boolean) => {
@@ -224,7 +242,12 @@ describe("filters on what the listing hides", () => {
         q = negate ? q.not(column, op, value) : q.filter(column, op, value);
       }
       const r = await q;
-      return { status: r.status, code: r.error?.code ?? null, ids: (r.data ?? []).map((x) => x.id), count: r.count };
+      return {
+        status: r.status,
+        code: r.error?.code ?? null,
+        ids: ((r.data ?? []) as { id: string }[]).map((x) => x.id),
+        count: r.count,
+      };
     };
     for (const c of [anon, bob]) {
       for (const [truth, madeUp] of calls) {
@@ -281,7 +304,9 @@ describe("filters on what the listing hides", () => {
             .select("id")
             .like("search_name", filter)
         ).count;
-      expect(await byStart("se", "* secret*"), `${count} search_by_start`).toBe(await byStart("no", "* nopeli*"));
+      expect(await byStart("se", "* secret*"), `${count} search_by_start`).toBe(
+        await byStart("no", "* nopeli*"),
+      );
     }
   });
 });

@@ -252,7 +252,9 @@ describe("the search", () => {
 
   it("finds by two letters what the folded names say, for every two letters that start a word", async () => {
     const starts = new Set(
-      LISTINGS.flatMap(([n]) => foldName(n).trim().split(" ")).map((w) => w.slice(0, 2)).filter((w) => w.length === 2),
+      LISTINGS.flatMap(([n]) => foldName(n).trim().split(" "))
+        .map((w) => w.slice(0, 2))
+        .filter((w) => w.length === 2),
     );
     expect(starts.size).toBeGreaterThan(30);
     for (const start of starts) {
@@ -342,7 +344,9 @@ describe("the search by two letters", () => {
       expect(error, JSON.stringify(args)).toBeNull();
       expect(data, JSON.stringify(args)).toEqual([]);
     }
-    const { data } = await anon.rpc(SEARCH_BY_START, { start: "gb", patterns: ["% gb%"], page: -3 }).select("owner_name");
+    const { data } = await anon
+      .rpc(SEARCH_BY_START, { start: "gb", patterns: ["% gb%"], page: -3 })
+      .select("owner_name");
     expect(data).toEqual(await search(anon, "gb"));
   });
 });

@@ -9,7 +9,13 @@ import {
   Status,
   sideOf,
 } from "@velunto/shared/domain";
-import { nameQuery, SEARCH_BY_START, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import {
+  nameQuery,
+  SEARCH_BY_START,
+  SEARCH_BY_WORD,
+  SEARCH_FIELD,
+  SEARCH_PAGE,
+} from "@velunto/shared/search";
 import { docLabel } from "../data/doc_types.ts";
 import { heldBearer, type JsonMap, readyBackend, readyBackendNow } from "../services/backend.ts";
 import { AppCodes, Failure } from "../services/failure.ts";

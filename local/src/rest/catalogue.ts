@@ -95,7 +95,13 @@ export class Catalogue {
    * than one signature is left out: the call could not tell which one is meant.
    */
   private async loadRoutines(): Promise<Map<string, Relation>> {
-    const args = await this.db.query<{ proname: string; name: string; type: string; mode: string; optional: boolean }>(
+    const args = await this.db.query<{
+      proname: string;
+      name: string;
+      type: string;
+      mode: string;
+      optional: boolean;
+    }>(
       `select p.proname, a.name, format_type(a.type, null) as type, a.mode,
               a.mode in ('i', 'b') and p.pronargs - a.n < p.pronargdefaults as optional
        from pg_catalog.pg_proc p
