@@ -8,7 +8,7 @@
 -- declaration_words_walk that stops once it has a page, and merges them: it reads at most
 -- 37 pages of index entries whatever the country's size, and needs no new rows.
 --
--- A name with two words starting "gb" ("GBAGBO Gbané": "gba" and "gbo") is in two lists;
+-- A name with two words starting "gb" ("GBAGBO Gbonou": "gba" and "gbo") is in two lists;
 -- each list keeps only the names that are in no list before it (a space, then the digits,
 -- then the letters, as after "gb" in the name), so every listing comes once.
 --
@@ -20,7 +20,8 @@
 -- It reads private tables, so it runs as its owner (security definer, empty search
 -- path); it gives only open listings, with the columns anyone may read. Its plan is
 -- made once per session (a generic plan: the same 37 walks whatever the arguments);
--- planned each call, 37 walks cost more to plan (≈ 4 ms) than to run (≈ 1 ms).
+-- planned with the values on each call, 37 walks cost more to plan (≈ 7 ms) than to run
+-- (≈ 1 ms).
 create function public.search_by_start(start text, patterns text[], page integer default 0)
 returns table (id uuid, created_at timestamptz, type text, description text, status text,
                reporter_role text, owner_name text, search_name text)
@@ -36,8 +37,9 @@ begin
     select (least(greatest(coalesce(page, 0), 0), 50) + 1) * 100 as lim
   ), found as (
     select f.created_at, f.id from window_size, lateral (
+        -- The words of two letters: their start is the word.
         (select w.created_at, w.id from private.declaration_words w
-          where w.prefix = start || '' and w.search_name like all (patterns)
+          where w.prefix = start and w.search_name like all (patterns)
           order by w.created_at desc nulls last limit lim)
         union all
         (select w.created_at, w.id from private.declaration_words w
