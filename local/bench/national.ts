@@ -15,7 +15,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type Db, openPg } from "@velunto/db";
-import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import {
+  nameQuery,
+  SEARCH_BY_START,
+  SEARCH_BY_WORD,
+  SEARCH_FIELD,
+  SEARCH_PAGE,
+} from "@velunto/shared/search";
 import pg from "pg";
 import WebSocket from "ws";
 import { Catalogue, prepareDb } from "../src/index.ts";
@@ -40,7 +46,7 @@ const CLASSES: [cls: string, typed: string[]][] = [
   ["common fragment", ["kouassi", "kone", "koffi"]],
   ["two words, middle frequency", ["bamba seydou", "kone ibrahim", "aya marie kouassi", "diallo mariam"]],
   ["nowhere", ["zqxw", "kouassi zqxw"]],
-  ["one or two letters", ["k", "ko", "zq", "gb"]],
+  ["one or two letters", ["k", "ko", "zq", "gb", "gb ko"]],
   ["accented", ["traoré", "KONÉ Ibrahim", "Diabaté  Awa"]],
 ];
 
@@ -145,6 +151,16 @@ const SEARCH_ROUTE = (typed: string) => {
 /** The app's request (app/src/api/declarations.ts searchListings). */
 async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   const name = nameQuery(typed);
+  if (name.kind === "match" && name.start) {
+    const r = await client
+      .rpc(SEARCH_BY_START, startCall(typed))
+      .select(SELECT)
+      .eq("status", "PERDU")
+      .order("created_at", { ascending: false, nullsFirst: false })
+      .limit(SEARCH_PAGE);
+    if (r.error) throw new Error(r.error.message);
+    return (r.data as unknown[]).length;
+  }
   const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
   let q = client.from(from).select(SELECT).eq("status", "PERDU");
   if (name.kind === "match") {
@@ -156,11 +172,19 @@ async function viaRest(client: SupabaseClient, typed: string): Promise<number> {
   return r.data.length;
 }
 
+/** The arguments of the two-letter search's call (its first page), when `typed` takes it. */
+function startCall(typed: string): Record<string, unknown> | undefined {
+  const name = nameQuery(typed);
+  return name.kind === "match" && name.start
+    ? { start: name.start, patterns: name.patterns, page: 0 }
+    : undefined;
+}
+
 /** The query string supabase-js sends for `typed`, for the REST layer's own statement builder. */
 function queryString(typed: string): URLSearchParams {
   const name = nameQuery(typed);
   const p = new URLSearchParams({ select: SELECT.replace(/ /g, ""), status: "eq.PERDU" });
-  if (name.kind === "match") {
+  if (name.kind === "match" && !name.start) {
     if (name.prefix) p.set("prefix", `eq.${name.prefix}`);
     for (const x of name.patterns) p.append(SEARCH_FIELD, `like.${x}`);
   }
@@ -188,10 +212,11 @@ class Direct {
 
   async statement(typed: string) {
     const name = nameQuery(typed);
-    const rel = await this.catalogue.relation(
-      name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations",
-    );
-    return readStatements(rel, parseQuery(queryString(typed)), { head: false, stripNulls: false }).read;
+    const call = startCall(typed);
+    const rel = call
+      ? await this.catalogue.routine(SEARCH_BY_START)
+      : await this.catalogue.relation(name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations");
+    return readStatements(rel, parseQuery(queryString(typed)), { head: false, stripNulls: false }, call).read;
   }
 
   async run(typed: string, prefix = ""): Promise<pg.QueryResult | unknown> {

@@ -106,25 +106,41 @@ export const WORD_PREFIX_LENGTH = 3;
  *    and no request to send;
  *  - "match": LIKE patterns over SEARCH_FIELD, all of which must hold; with `prefix`, the
  *    request reads SEARCH_BY_WORD with prefix=eq.<prefix> (the list the database walks,
- *    newest first, until a page is full), else the declarations themselves. Folded words hold only a–z and 0–9, so "%" and "_"
- *    typed by the person never reach a pattern.
+ *    newest first, until a page is full); with `start`, it calls SEARCH_BY_START with the
+ *    two letters and the patterns (the lists of every word start beginning with them,
+ *    merged); else it reads the declarations themselves. Folded words hold only a–z and
+ *    0–9, so "%" and "_" typed by the person never reach a pattern.
  */
 export type NameQuery =
   | { kind: "all" }
   | { kind: "none" }
-  | { kind: "match"; patterns: string[]; prefix?: string };
+  | { kind: "match"; patterns: string[]; prefix?: string; start?: string };
+
+/**
+ * The function (/rest/v1/rpc/<name>) that merges the lists of SEARCH_BY_WORD whose start
+ * begins with two letters ("gb": "gb", "gba" … "gbz", "gb0" … "gb9"), newest first; its
+ * arguments are `start`, `patterns` and `page`.
+ */
+export const SEARCH_BY_START = "search_by_start";
+
+/** The length of a word that SEARCH_BY_START serves: shorter, the letter is too common to need it. */
+export const START_LENGTH = 2;
 
 export function nameQuery(typed: string): NameQuery {
   if (typed.trim() === "") return { kind: "all" };
   const words = searchWords(typed);
   if (words.length === 0) return { kind: "none" };
-  if (words.length === 1) {
-    const [w] = words;
-    return { kind: "match", patterns: [w.length >= INFIX_MIN_LENGTH ? `%${w}%` : `% ${w}%`] };
+  if (words.length === 1 && words[0].length >= INFIX_MIN_LENGTH) {
+    return { kind: "match", patterns: [`%${words[0]}%`] };
   }
   const patterns = words.map((w) => `% ${w}%`);
   const prefix = wordList(words);
-  return prefix ? { kind: "match", patterns, prefix } : { kind: "match", patterns };
+  if (prefix) return { kind: "match", patterns, prefix };
+  // Only words of one or two letters: a word of two names the lists to merge. A single
+  // letter starts a word in a large share of names, so the walk of the declarations newest
+  // first finds a page in a few hundred rows.
+  const start = words.find((w) => w.length === START_LENGTH);
+  return start ? { kind: "match", patterns, start } : { kind: "match", patterns };
 }
 
 /**

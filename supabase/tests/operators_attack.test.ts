@@ -201,6 +201,71 @@ describe("filters on what the listing hides", () => {
     expect(leaks).toEqual([]);
   });
 
+  it("the search by two letters answers the same for a closed listing's name and a made-up one", async () => {
+    // What the call is asked: a closed listing's words (withdrawn "Secret", found "Marie",
+    // returned "Awa") against made-up ones; then every filter on its answer's columns.
+    const calls: [truth: Record<string, unknown>, madeUp: Record<string, unknown>][] = [
+      [
+        { start: "se", patterns: ["% se%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "ma", patterns: ["% ma%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "aw", patterns: ["% aw%"] },
+        { start: "no", patterns: ["% no%"] },
+      ],
+      [
+        { start: "ko", patterns: ["% ko%", "% se%"] },
+        { start: "ko", patterns: ["% ko%", "% no%"] },
+      ],
+      [
+        { start: "ko", patterns: ["% ko%", "%secret%"] },
+        { start: "ko", patterns: ["% ko%", "%nope%"] },
+      ],
+    ];
+    const all = { start: "ko", patterns: ["% ko%"] };
+    for (const [column, op, truth, madeUp] of cases()) {
+      if (["owner_name", "search_name", "status", "created_at"].includes(column))
+        calls.push([
+          { ...all, filter: [column, op, truth] },
+          { ...all, filter: [column, op, madeUp] },
+        ]);
+    }
+    const leaks: string[] = [];
+    const ask = async (c: SupabaseClient, { filter, ...args }: Record<string, unknown>, negate: boolean) => {
+      let q = c.rpc("search_by_start", args, { count: "exact" }).select("id").order("created_at").order("id");
+      if (filter) {
+        const [column, op, value] = filter as string[];
+        q = negate ? q.not(column, op, value) : q.filter(column, op, value);
+      }
+      const r = await q;
+      return {
+        status: r.status,
+        code: r.error?.code ?? null,
+        ids: ((r.data ?? []) as { id: string }[]).map((x) => x.id),
+        count: r.count,
+      };
+    };
+    for (const c of [anon, bob]) {
+      for (const [truth, madeUp] of calls) {
+        for (const negate of [false, true]) {
+          const a = await ask(c, truth, negate);
+          const b = await ask(c, madeUp, negate);
+          const label = `${JSON.stringify(truth)}${negate ? " not" : ""}`;
+          if (JSON.stringify(a) !== JSON.stringify(b)) leaks.push(`${label}: ${JSON.stringify([a, b])}`);
+          for (const hidden of [ids.RETIRE, ids.TROUVE, ids.RENDU])
+            if (a.ids.includes(hidden)) leaks.push(`${label}: a closed listing came back`);
+        }
+      }
+    }
+    expect(leaks).toEqual([]);
+    // The open listing is found: the checks above compare answers that could differ.
+    expect((await ask(anon, all, false)).ids).toEqual([ids.PERDU]);
+  });
+
   it("a computed field over a hidden column reads null for other people's rows", async () => {
     const { data, error } = await anon.from("declarations").select("id, number_of");
     expect(error).toBeNull();
@@ -229,6 +294,19 @@ describe("filters on what the listing hides", () => {
           (await anon.from("declarations").select("id", { count, head: true }).filter(column, op, v)).count;
         expect(await n(truth), `${count} ${column}=${op}`).toBe(await n(madeUp));
       }
+      // The two-letter search's call: its estimate is the function's, whatever it is asked
+      // (the planner's guess for a LIKE without statistics goes by the pattern's length:
+      // the made-up one has the true one's).
+      const byStart = async (start: string, filter: string) =>
+        (
+          await anon
+            .rpc("search_by_start", { start, patterns: [`% ${start}%`] }, { count })
+            .select("id")
+            .like("search_name", filter)
+        ).count;
+      expect(await byStart("se", "* secret*"), `${count} search_by_start`).toBe(
+        await byStart("no", "* nopeli*"),
+      );
     }
   });
 });

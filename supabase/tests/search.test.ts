@@ -11,6 +11,7 @@ import {
   type NameQuery,
   nameQuery,
   REMOVED_CHARACTERS,
+  SEARCH_BY_START,
   SEARCH_BY_WORD,
   SEARCH_FIELD,
   SEARCH_PAGE,
@@ -39,6 +40,12 @@ const LISTINGS: [name: string, status: string][] = [
   ["SANGARÉ 100% Karim_Junior", "PERDU"],
   ["KOUAMÉ Kouassi Éric", "PERDU"],
   ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary", "PERDU"],
+  // Two words starting "gb" in two lists ("gba", "gbo"); words of two letters; a withdrawn
+  // "gb"; a name whose only "gb" word comes after its twelfth start.
+  ["GBAGBO Gbonou Laurent", "PERDU"],
+  ["SY Ba", "PERDU"],
+  ["GBOKO Secret", "RETIRE"],
+  ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi", "PERDU"],
 ];
 
 beforeAll(async () => {
@@ -63,11 +70,22 @@ afterAll(async () => {
 });
 
 /** The app's request (app/src/api/declarations.ts, searchListings). */
-async function search(c: SupabaseClient, typed: string, select = "owner_name") {
+async function search(c: SupabaseClient, typed: string, select = "owner_name", page = 0) {
   const name = nameQuery(typed);
   if (name.kind === "none") return [];
+  if (name.kind === "match" && name.start) {
+    const { data, error } = await c
+      .rpc(SEARCH_BY_START, { start: name.start, patterns: name.patterns, page })
+      .select(select)
+      .eq("status", "PERDU")
+      .order("created_at", { ascending: false, nullsFirst: false })
+      .limit(SEARCH_PAGE);
+    if (error) throw new Error(error.message);
+    return data as unknown as Record<string, string>[];
+  }
   const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
   let q = c.from(from).select(select).eq("status", "PERDU");
+  if (page > 0) throw new Error("later pages are asked of the two-letter search only here");
   if (name.kind === "match") {
     if (name.prefix) q = q.eq("prefix", name.prefix);
     for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
@@ -122,9 +140,9 @@ describe("what the request carries", () => {
     ["%", { kind: "none" }],
     ["_ %", { kind: "none" }],
     ["k", { kind: "match", patterns: ["% k%"] }],
-    ["ko", { kind: "match", patterns: ["% ko%"] }],
+    ["ko", { kind: "match", patterns: ["% ko%"], start: "ko" }],
     ["Kouassi", { kind: "match", patterns: ["%kouassi%"] }],
-    ["ko%ne", { kind: "match", patterns: ["% ko%", "% ne%"] }],
+    ["ko%ne", { kind: "match", patterns: ["% ko%", "% ne%"], start: "ko" }],
     ["kone ibrahim", { kind: "match", patterns: ["% kone%", "% ibrahim%"], prefix: "ibr kon" }],
     ["Ibrahim KONÉ kone", { kind: "match", patterns: ["% ibrahim%", "% kone%"], prefix: "ibr kon" }],
     [
@@ -133,11 +151,13 @@ describe("what the request carries", () => {
     ],
     ["kouame kouassi", { kind: "match", patterns: ["% kouame%", "% kouassi%"], prefix: "kou" }],
     ["kone k", { kind: "match", patterns: ["% kone%", "% k%"], prefix: "kon" }],
-    ["ko ya", { kind: "match", patterns: ["% ko%", "% ya%"] }],
+    ["ko ya", { kind: "match", patterns: ["% ko%", "% ya%"], start: "ko" }],
+    ["k ya", { kind: "match", patterns: ["% k%", "% ya%"], start: "ya" }],
+    ["k z", { kind: "match", patterns: ["% k%", "% z%"] }],
     // At most six words, of at most forty letters.
     [
       "aa bb cc dd ee ff gg hh",
-      { kind: "match", patterns: ["% aa%", "% bb%", "% cc%", "% dd%", "% ee%", "% ff%"] },
+      { kind: "match", patterns: ["% aa%", "% bb%", "% cc%", "% dd%", "% ee%", "% ff%"], start: "aa" },
     ],
     [`${"x".repeat(50)}`, { kind: "match", patterns: [`%${"x".repeat(40)}%`] }],
   ];
@@ -182,6 +202,31 @@ describe("the search", () => {
     ["bakary moussa", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary"]],
     ["z", ["ZADI Zoé"]],
     ["ua", []],
+    // Two letters: every list of a start that begins with them, each listing once, newest first.
+    ["gb", ["GBAGBO Gbonou Laurent", "ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
+    ["GB", ["GBAGBO Gbonou Laurent", "ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
+    ["ko", ["KONÉ Ibrahim", "KOUASSI Aya Marie", "KOUA-BI Serge", "KOUAMÉ Kouassi Éric"]],
+    ["ib", ["KONÉ Ibrahim"]],
+    ["ng", ["N'GUESSAN Aya-Marie"]],
+    ["oe", ["ŒDIPE Djé"]],
+    ["dj", ["ŒDIPE Djé"]],
+    ["10", ["SANGARÉ 100% Karim_Junior"]],
+    // A word of two letters is its own start.
+    ["sy", ["SY Ba"]],
+    ["ba", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ MOUSSA Bakary", "SY Ba"]],
+    ["sy ba", ["SY Ba"]],
+    ["Ba Sy", ["SY Ba"]],
+    // Two letters with other short words: each is checked on the name.
+    ["gb l", ["GBAGBO Gbonou Laurent", "ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
+    ["gb la", ["GBAGBO Gbonou Laurent"]],
+    ["n gb", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
+    ["gb ua", []],
+    ["gb se", []],
+    ["se", ["KOUA-BI Serge"]],
+    // With a longer word, the longer word's list, as before.
+    ["gb laurent", ["GBAGBO Gbonou Laurent"]],
+    ["gb nun", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
+    ["gbehi", ["ABA BEB CIC DOD EFE FIF GOG HAH IJI JOJ LUL MUM NUN Gbéhi"]],
     // Three letters or more alone: anywhere in a word, as before.
     ["uassi", ["KOUASSI Aya Marie", "KOUAMÉ Kouassi Éric"]],
     // "%" and "_" are not wildcards: as wildcards these would find KONÉ Ibrahim.
@@ -205,6 +250,23 @@ describe("the search", () => {
     expect(await names(typed)).toEqual(found);
   });
 
+  it("finds by two letters what the folded names say, for every two letters that start a word", async () => {
+    const starts = new Set(
+      LISTINGS.flatMap(([n]) => foldName(n).trim().split(" "))
+        .map((w) => w.slice(0, 2))
+        .filter((w) => w.length === 2),
+    );
+    expect(starts.size).toBeGreaterThan(30);
+    for (const start of starts) {
+      const expected = await sys.db.query<{ owner_name: string }>(
+        `select owner_name from private.declarations where status = 'PERDU' and search_name like $1
+          order by created_at desc`,
+        [`% ${start}%`],
+      );
+      expect(await names(start), start).toEqual(expected.rows.map((r) => r.owner_name));
+    }
+  });
+
   it("lists every open listing, newest first, when nothing is typed", async () => {
     expect(await names("")).toEqual(LISTINGS.filter(([, s]) => s === "PERDU").map(([n]) => n));
   });
@@ -213,7 +275,9 @@ describe("the search", () => {
     const cols = "id, created_at, type, status, owner_name, description, reporter_role";
     const [byWords] = await search(anon, "kone ibrahim", cols);
     const [byName] = await search(anon, "kone", cols);
+    const [byStart] = await search(anon, "ib", cols);
     expect(byWords).toEqual(byName);
+    expect(byStart).toEqual(byName);
     expect(byWords).toMatchObject({ owner_name: "KONÉ Ibrahim", status: "PERDU", type: "CNI" });
   });
 
@@ -225,6 +289,17 @@ describe("the search", () => {
     );
     const newest = Array.from({ length: SEARCH_PAGE }, (_, i) => `BAMBA Seydou ${i + 1}`);
     for (const typed of ["bamba seydou", "seydou bamba", "bamba"]) expect(await names(typed)).toEqual(newest);
+    // Two letters, a page at a time: the pages follow one another, as the folded names say.
+    const all = await sys.db.query<{ owner_name: string }>(
+      `select owner_name from private.declarations where status = 'PERDU' and search_name like '% ba%'
+        order by created_at desc`,
+    );
+    expect(all.rows.length).toBeGreaterThan(SEARCH_PAGE);
+    const pages = [0, 1, 2].map((page) => search(anon, "ba", "owner_name", page));
+    const [page1, page2, page3] = await Promise.all(pages);
+    expect(page1).toHaveLength(SEARCH_PAGE);
+    expect([...page1, ...page2].map((r) => r.owner_name)).toEqual(all.rows.map((r) => r.owner_name));
+    expect(page3).toEqual([]);
 
     const first = r.rows[0].id;
     await sys.db.query("update private.declarations set status = 'TROUVE' where id = $1", [first]);
@@ -233,6 +308,46 @@ describe("the search", () => {
     expect(await names("bamba seydou")).toEqual(newest);
     await sys.db.query("update private.declarations set status = 'RETIRE' where id = $1", [first]);
     expect(await names("bamba seydou 1")).not.toContain("BAMBA Seydou 1");
+  });
+});
+
+describe("the search by two letters", () => {
+  it("gives each listing once, whichever of the 37 lists its words are in", async () => {
+    // "XQ" is its own start; "XQ0O" … "XQZO" are in the lists "xq0" … "xqz". Each name has
+    // two words in neighbouring lists, and one the first and the last.
+    const words = ["XQ", ..."0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ"].map((c, i) => (i === 0 ? c : `XQ${c}O`));
+    const made = [...words.slice(1).map((w, i) => `${words[i]} ${w}`), `${words.at(-1)} ${words[0]}`];
+    await sys.db.query(
+      `insert into private.declarations (type, description, status, reporter_role, owner_name, created_at)
+       select 'CNI', 'CNI Ivoirienne', 'PERDU', 'OWNER', n, now() - make_interval(hours => 3, mins => g::int)
+       from unnest($1::text[]) with ordinality as m(n, g)`,
+      [made],
+    );
+    const found = await names("xq");
+    expect(found).toEqual(made);
+    expect(new Set(found).size).toBe(made.length);
+    // And with a second word, checked on each list's entries.
+    expect(await names("xq q")).toEqual([]);
+    expect(await names("xqz xq")).toEqual(made.filter((n) => n.includes("XQZO")));
+  });
+
+  it("answers nothing for a start that is not two folded letters, or too many patterns", async () => {
+    for (const args of [
+      { start: "g", patterns: ["% g%"] },
+      { start: "gba", patterns: ["% gba%"] },
+      { start: ".*", patterns: ["%"] },
+      { start: "G%", patterns: ["%"] },
+      { start: "gb", patterns: Array.from({ length: 7 }, () => "% gb%") },
+      { start: "gb", patterns: null },
+    ]) {
+      const { data, error } = await anon.rpc(SEARCH_BY_START, args).select("owner_name");
+      expect(error, JSON.stringify(args)).toBeNull();
+      expect(data, JSON.stringify(args)).toEqual([]);
+    }
+    const { data } = await anon
+      .rpc(SEARCH_BY_START, { start: "gb", patterns: ["% gb%"], page: -3 })
+      .select("owner_name");
+    expect(data).toEqual(await search(anon, "gb"));
   });
 });
 

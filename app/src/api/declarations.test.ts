@@ -76,6 +76,10 @@ describe("searchListings", () => {
       { name: "KOUASSI Yao", status: "RETIRE", minutesAgo: 3 },
       { name: "DIALLO Fanta", role: "FINDER", minutesAgo: 4 },
       { name: "TOURE Ibrahim", minutesAgo: 5 },
+      // Older than the first page of the newest listings.
+      { name: "GBAGBO Laurent", minutesAgo: 3000 },
+      { name: "KONÉ Gbéhi", minutesAgo: 3001 },
+      { name: "GBAGBO Retiré", status: "RETIRE", minutesAgo: 3002 },
     ]);
   });
 
@@ -89,8 +93,28 @@ describe("searchListings", () => {
     ["a finder's listing", "fanta", ["DIALLO Fanta"]],
     ["a withdrawn name", "kouassi", []],
     ["a name found nowhere", "zzz", []],
+    ["two letters, the start of any word", "gb", ["GBAGBO Laurent", "KONÉ Gbéhi"]],
+    ["two letters and a letter", "K GB", ["KONÉ Gbéhi"]],
+    ["two letters inside a word: nothing", "ba", []],
+    ["two letters of a frequent name", "to", ["TOURE Mariam", "TOURE Ibrahim"]],
   ])("matches %s", async (...[, text, expected]) => {
     expect(await names(text)).toEqual(expected);
+  });
+
+  it("asks the merged lists of word starts for two letters, and the declarations for one", async () => {
+    await searchListings("gb");
+    expect(live.requests.at(-1)).toMatch(/^POST \/rest\/v1\/rpc\/search_by_start\?select=/);
+    await searchListings("g");
+    expect(live.requests.at(-1)).toMatch(/^GET \/rest\/v1\/declarations\?/);
+  });
+
+  it.each([
+    ["two letters", "ya"],
+    ["a fragment", "filler"],
+  ])("gives the next page of %s", async (...[, text]) => {
+    const [first, second] = [await searchListings(text, 0), await searchListings(text, 1)];
+    expect(first).toHaveLength(100);
+    expect(second.map((r) => r.ownerName)).toEqual([101, 102, 103, 104, 105].map((n) => `YAO Filler ${n}`));
   });
 
   it("gives one page of the newest open listings for an empty text, with no name filter", async () => {

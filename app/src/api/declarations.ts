@@ -9,7 +9,13 @@ import {
   Status,
   sideOf,
 } from "@velunto/shared/domain";
-import { nameQuery, SEARCH_BY_WORD, SEARCH_FIELD, SEARCH_PAGE } from "@velunto/shared/search";
+import {
+  nameQuery,
+  SEARCH_BY_START,
+  SEARCH_BY_WORD,
+  SEARCH_FIELD,
+  SEARCH_PAGE,
+} from "@velunto/shared/search";
 import { docLabel } from "../data/doc_types.ts";
 import { heldBearer, type JsonMap, readyBackend, readyBackendNow } from "../services/backend.ts";
 import { AppCodes, Failure } from "../services/failure.ts";
@@ -102,23 +108,32 @@ export { SEARCH_PAGE };
 export async function searchListings(text: string, page = 0, signal?: AbortSignal): Promise<Listing[]> {
   const name = nameQuery(text);
   if (name.kind === "none") return [];
-  // Two words or more: the list of word starts, which stops at the first page of matches.
-  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
   // Once the client is ready, nothing is awaited before the request leaves: started from the
   // tap, it goes out before the render that the tap causes (React renders a tap's changes
   // at the end of its event, before any awaited continuation).
   const client = readyBackendNow() ?? (await readyBackend());
-  let q = client.from(from).select(SEARCH_COLUMNS).in("status", OPEN_STATUSES);
+  const start = name.kind === "match" ? name.start : undefined;
+  // Words of one or two letters only: the function that merges the lists of the word starts
+  // beginning with the two letters. It checks every word and takes the page itself.
+  // Two words or more, one of three letters: the list of word starts, which stops at the
+  // first page of matches. Else the declarations.
+  const from = name.kind === "match" && name.prefix ? SEARCH_BY_WORD : "declarations";
+  let q = (
+    start && name.kind === "match"
+      ? client.rpc(SEARCH_BY_START, { start, patterns: name.patterns, page }).select(SEARCH_COLUMNS)
+      : client.from(from).select(SEARCH_COLUMNS)
+  ).in("status", OPEN_STATUSES);
   // The search is public: it goes out with the token already held, without waiting on the
   // session's lock and storage (the auth client is asked only for a token about to expire).
   const bearer = heldBearer();
   if (bearer) q = q.setHeader("Authorization", `Bearer ${bearer}`);
-  if (name.kind === "match") {
+  if (name.kind === "match" && !start) {
     if (name.prefix) q = q.eq("prefix", name.prefix);
     // One filter per word: the trigram index serves each (it cannot serve an ALL over an array).
     for (const p of name.patterns) q = q.like(SEARCH_FIELD, p);
   }
-  let ordered = q.order("created_at", NEWEST_FIRST).range(page * SEARCH_PAGE, (page + 1) * SEARCH_PAGE - 1);
+  const first = start ? 0 : page * SEARCH_PAGE;
+  let ordered = q.order("created_at", NEWEST_FIRST).range(first, first + SEARCH_PAGE - 1);
   if (signal) ordered = ordered.abortSignal(signal);
   // Its `then` sends the request: called here, not by `await` (which calls it a turn later).
   const sent = ordered.throwOnError().then((answer) => answer);

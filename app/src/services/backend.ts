@@ -11,7 +11,7 @@ import { phoneStorage } from "./phone_storage.ts";
 export type JsonMap = Record<string, unknown>;
 
 /** What the app uses of a backend client; the all-in-one client of the tests is one too. */
-export type Backend = Pick<SupabaseClient, "auth" | "from">;
+export type Backend = Pick<SupabaseClient, "auth" | "from" | "rpc">;
 
 export interface BackendOptions {
   url?: string;
@@ -174,7 +174,11 @@ async function prepare(opts: BackendOptions): Promise<Backend> {
     }, init?.signal);
   // The data library decides what is tried again (src/api/query_client.tsx): no second policy here.
   const rest = new PostgrestClient(under(url, "rest/v1"), { fetch: withToken, retry: false });
-  const c = { auth, from: (relation: string) => rest.from(relation) } as unknown as Backend;
+  const c = {
+    auth,
+    from: (relation: string) => rest.from(relation),
+    rpc: (fn: string, args?: Record<string, unknown>) => rest.rpc(fn, args),
+  } as unknown as Backend;
   return attach(c);
 }
 

@@ -15,10 +15,24 @@ export interface Relation {
   columns: Map<string, Column>;
   /** Functions public.f(<this relation's row>): read and filtered like columns, never written. */
   computed: Map<string, string>;
+  /**
+   * For a function of schema "public" that returns a table (PostgREST's /rpc/<name>): its
+   * arguments by name. Its answer is then read like a relation's rows (select, filters,
+   * order, window).
+   */
+  args?: Map<string, Argument>;
+}
+
+export interface Argument {
+  /** The type as Postgres spells it (for the cast of the bound value). */
+  type: string;
+  /** It has a default: the call may leave it out. */
+  optional: boolean;
 }
 
 export class Catalogue {
   private relations = new Map<string, Relation>();
+  private routines = new Map<string, Relation>();
   private loadedAt = 0;
 
   constructor(private readonly db: Queryable) {}
@@ -71,7 +85,56 @@ export class Catalogue {
       if (rel && !rel.columns.has(row.proname)) rel.computed.set(row.proname, row.type);
     }
     this.relations = relations;
+    this.routines = await this.loadRoutines();
     this.loadedAt = Date.now();
+  }
+
+  /**
+   * The functions of schema "public" declared `returns table (…)`: their input arguments
+   * (the last `pronargdefaults` have defaults) and their output columns. A name with more
+   * than one signature is left out: the call could not tell which one is meant.
+   */
+  private async loadRoutines(): Promise<Map<string, Relation>> {
+    const args = await this.db.query<{
+      proname: string;
+      name: string;
+      type: string;
+      mode: string;
+      optional: boolean;
+    }>(
+      `select p.proname, a.name, format_type(a.type, null) as type, a.mode,
+              a.mode in ('i', 'b') and p.pronargs - a.n < p.pronargdefaults as optional
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       cross join lateral unnest(p.proallargtypes, p.proargnames, p.proargmodes)
+         with ordinality as a(type, name, mode, n)
+       where n.nspname = 'public' and p.prokind = 'f' and p.proretset and 't' = any(p.proargmodes)
+         and p.proname in (select proname from pg_catalog.pg_proc where pronamespace = n.oid
+                           group by proname having count(*) = 1)
+       order by p.proname, a.n`,
+    );
+    const routines = new Map<string, Relation>();
+    for (const row of args.rows) {
+      let rel = routines.get(row.proname);
+      if (!rel) {
+        rel = { name: row.proname, columns: new Map(), computed: new Map(), args: new Map() };
+        routines.set(row.proname, rel);
+      }
+      if (row.mode === "t") rel.columns.set(row.name, { type: row.type });
+      else rel.args?.set(row.name, { type: row.type, optional: row.optional });
+    }
+    return routines;
+  }
+
+  /** The function for /rpc/<name>, or PostgREST's 404; an unknown name reloads as relation() does. */
+  async routine(name: string): Promise<Relation> {
+    let rel = this.routines.get(name);
+    if (!rel && Date.now() - this.loadedAt > 1000) {
+      await this.load();
+      rel = this.routines.get(name);
+    }
+    if (!rel) throw unknownRoutine(name);
+    return rel;
   }
 
   /** The relation, or PostgREST's 404; an unknown name reloads the catalogue at most once a second. */
@@ -87,6 +150,13 @@ export class Catalogue {
     return rel;
   }
 }
+
+export const unknownRoutine = (name: string, args: string[] = []) =>
+  new RestError(
+    404,
+    "PGRST202",
+    `Could not find the function public.${name}${args.length ? `(${args.join(", ")})` : " without parameters"} in the schema cache`,
+  );
 
 /** A readable field: a column, or a computed field called on the row. */
 export interface Field {

@@ -5,7 +5,7 @@ import { type Context, Hono } from "hono";
 import { TokenError, verifyAccessToken } from "../auth/tokens.ts";
 import { type Backend, bearer, invalidKey, presentsKey } from "../context.ts";
 import { limitBody, rowsOf, utf8Only } from "./body.ts";
-import { Catalogue } from "./catalogue.ts";
+import { Catalogue, type Relation, unknownRoutine } from "./catalogue.ts";
 import { fromDatabase, RestError } from "./errors.ts";
 import { type Caller, createExecutor, type Ending, type Plans, type Row, type Step } from "./exec.ts";
 import {
@@ -129,6 +129,22 @@ function checkMaxAffected(prefs: Preferences, o: Outcome) {
   }
 }
 
+/**
+ * The arguments of a call: one JSON object whose keys are the function's arguments, every
+ * argument without a default among them; else PostgREST's 404 (no such function).
+ */
+async function callOf(c: Context, rel: Relation): Promise<Record<string, unknown>> {
+  const { rows, array } = await rowsOf(c);
+  const call = rows[0];
+  const names = Object.keys(call);
+  const fits =
+    !array &&
+    names.every((n) => rel.args?.has(n)) &&
+    [...(rel.args ?? [])].every(([n, a]) => a.optional || n in call);
+  if (!fits) throw unknownRoutine(rel.name, names);
+  return call;
+}
+
 export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): Hono {
   const app = new Hono();
   const executor = createExecutor(ctx.db);
@@ -212,16 +228,37 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
   // ----- Reads ---------------------------------------------------------------------
   app.on(["GET", "HEAD"], "/:table", async (c) => {
     const { caller, rel, plan, prefs, accept } = await prepare(c);
-    const head = c.req.method === "HEAD";
+    return read(c, { caller, rel, plan, prefs, accept }, c.req.method === "HEAD");
+  });
+
+  // A function that returns a table, called with its arguments in a JSON object; its answer
+  // is read like a relation's rows: select, filters, order and window from the query string.
+  app.post("/rpc/:fn", async (c) => {
+    checkProfile(c);
+    const caller = await identify(c, ctx, verified);
+    const rel = await catalogue.routine(c.req.param("fn"));
+    const call = await callOf(c, rel);
+    const plan = parseQuery(new URL(c.req.url).searchParams, c.req.header("range"));
+    const prefs = parsePrefer(c.req.header("prefer"));
+    return read(c, { caller, rel, plan, prefs, accept: parseAccept(c.req.header("accept")) }, false, call);
+  });
+
+  async function read(
+    c: Context,
+    { caller, rel, plan, prefs, accept }: Awaited<ReturnType<typeof prepare>>,
+    head: boolean,
+    call?: Record<string, unknown>,
+  ) {
     // With an estimate, PostgREST still runs the read on HEAD: the rows in the window are
     // counted, so that the status says whether they are all the (estimated) total. With
     // none or an exact count, the count alone answers.
     const estimate = prefs.count === "planned" || prefs.count === "estimated";
-    const { read, explain } = readStatements(rel, plan, {
-      count: prefs.count,
-      head: head && !estimate,
-      stripNulls: accept.stripNulls,
-    });
+    const { read, explain } = readStatements(
+      rel,
+      plan,
+      { count: prefs.count, head: head && !estimate, stripNulls: accept.stripNulls },
+      call,
+    );
     const rows = await run(caller, explain ? [read, explain] : [read]);
     const o = outcome(rows[0]);
     if (explain) {
@@ -247,7 +284,7 @@ export function createRestApp(ctx: Backend, catalogue = new Catalogue(ctx.db)): 
     const range = `${lower <= upper ? `${lower}-${upper}` : "*"}/${o.total ?? "*"}`;
     const status = o.total !== null && o.page < o.total ? 206 : 200;
     return respond(c, head ? { ...o, body: null } : o, status, accept, range);
-  });
+  }
 
   // ----- Writes --------------------------------------------------------------------
   const writeOptions = (prefs: Preferences, accept: Accepted) => ({

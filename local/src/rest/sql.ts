@@ -142,8 +142,29 @@ export interface ReadOptions {
 }
 
 /** The rows the count (and the planner's estimate) is about: every match, whatever the window. */
-function countSource(rel: Relation, where: string): string {
-  return `select 1 from ${table(rel)} where ${where}`;
+function countSource(from: string, where: string): string {
+  return `select 1 from ${from} where ${where}`;
+}
+
+/**
+ * What a read reads: the relation, or the function's answer for these arguments, named,
+ * read from one JSON object as PostgREST does (json_to_record: an array becomes an array,
+ * a number a number, each cast to the argument's type), under the function's name.
+ */
+function readSource(rel: Relation, call: Record<string, unknown> | undefined, p: Params): string {
+  if (!rel.args) return table(rel);
+  const names = Object.keys(call ?? {});
+  const types = names.map((n) => {
+    const arg = rel.args?.get(n);
+    if (!arg) throw new RestError(500, "PGRST000", `unchecked argument ${n}`);
+    return `${ident(n)} ${arg.type}`;
+  });
+  const args = names.map((n) => `${ident(n)} => _args.${ident(n)}`).join(", ");
+  const as = ident(rel.name);
+  if (names.length === 0) return `${table(rel)}() as ${as}`;
+  // In a subquery of its own, so that the arguments' names never meet the answer's columns.
+  const record = `json_to_record(${p.add(JSON.stringify(call), "json")}) as _args(${types.join(", ")})`;
+  return `(select ${as}.* from ${record}, ${table(rel)}(${args}) as ${as}) as ${as}`;
 }
 
 /**
@@ -155,22 +176,24 @@ export function readStatements(
   rel: Relation,
   plan: QueryPlan,
   o: ReadOptions,
+  call?: Record<string, unknown>,
 ): { read: Statement; explain?: Statement } {
   const s = scopeOf(rel);
   const p = new Params();
+  const from = readSource(rel, call, p);
   const cols = selectSql(s, plan.select);
   const where = whereSql(s, plan.where, p);
   const order = orderSql(s, plan.order);
   const window = `${plan.limit === undefined ? "" : ` limit ${plan.limit}`}${plan.offset ? ` offset ${plan.offset}` : ""}`;
   const counted =
     o.count === "exact"
-      ? `(select count(*) from ${table(rel)} where ${where})`
+      ? `(select count(*) from ${from} where ${where})`
       : o.count === "estimated"
-        ? `(select count(*) from (${countSource(rel, where)} limit ${ESTIMATE_LIMIT + 1}) _c)`
+        ? `(select count(*) from (${countSource(from, where)} limit ${ESTIMATE_LIMIT + 1}) _c)`
         : "null::bigint";
   const explain =
     o.count === "planned" || o.count === "estimated"
-      ? { text: `explain (format json) ${countSource(rel, where)}`, params: p.values }
+      ? { text: `explain (format json) ${countSource(from, where)}`, params: p.values }
       : undefined;
   if (o.head) {
     // Without a count of its own, the statement names no filter value.
@@ -180,7 +203,7 @@ export function readStatements(
       explain,
     };
   }
-  const source = `select ${cols} from ${table(rel)} where ${where}${order}${window}`;
+  const source = `select ${cols} from ${from} where ${where}${order}${window}`;
   return {
     read: {
       text: `select ${counted} as total, count(*) as page, ${bodySql(o.stripNulls)} as body from (${source}) _t`,
