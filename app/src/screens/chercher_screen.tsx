@@ -1,22 +1,11 @@
 // The search through the open listings by the owner's name, with the claim and report actions of each card.
-import {
-  ArrowLeft,
-  CircleCheck,
-  CircleUser,
-  Flag,
-  HandHelping,
-  IdCard,
-  Search,
-  SearchX,
-  User,
-} from "lucide-react";
+import { ArrowLeft, Search, SearchX } from "lucide-react";
 import {
   type MouseEvent,
   memo,
   startTransition,
   type UIEvent,
   useEffect,
-  useId,
   useLayoutEffect,
   useState,
 } from "react";
@@ -140,51 +129,13 @@ async function openClaim(screen: Screen, listing: Listing) {
 }
 
 /**
- * The cards' icons, drawn once per list as symbols that each card points to (`<use>`): a card
- * makes two elements per icon instead of a whole drawing (a lucide icon is five to ten SVG
- * elements and a dozen attributes, which was half of what a hundred cards cost to put in the
- * document).
+ * A card's icon: one empty element painted by its CSS mask (the lucide drawing, in
+ * chercher_screen.css), in the colour of its text. A lucide component is five to ten SVG
+ * elements and a dozen attributes: four of them per card were half of what a hundred cards
+ * cost to put in the document, and the same again to style.
  */
-const CARD_ICONS = {
-  kind: IdCard,
-  owner: User,
-  hold: HandHelping,
-  mine: CircleCheck,
-  own: CircleUser,
-  flag: Flag,
-} as const;
-type CardIconName = keyof typeof CARD_ICONS;
-
-function CardIconSymbols({ prefix }: { prefix: string }) {
-  return (
-    <svg className="card-icon-symbols" width={0} height={0} aria-hidden focusable="false">
-      {Object.entries(CARD_ICONS).map(([name, Icon]) => (
-        <symbol key={name} id={`${prefix}-${name}`} viewBox="0 0 24 24">
-          <Icon size={24} />
-        </symbol>
-      ))}
-    </svg>
-  );
-}
-
-/** One of the list's icons; its colour is the CSS `color` of its class. */
-function CardIcon({
-  prefix,
-  name,
-  size,
-  className,
-}: {
-  prefix: string;
-  name: CardIconName;
-  size: number;
-  className?: string;
-}) {
-  return (
-    <svg className={className} width={size} height={size} aria-hidden focusable="false">
-      <use href={`#${prefix}-${name}`} />
-    </svg>
-  );
-}
+type CardIconName = "kind" | "owner" | "hold" | "mine" | "own" | "flag";
+const CardIcon = ({ name }: { name: CardIconName }) => <span className="card-icon" data-icon={name} />;
 
 /** What a card's button asks for: read by the list's one click handler. */
 type CardAction = "claim" | "report";
@@ -195,26 +146,18 @@ type CardAction = "claim" | "report";
  * scroll, do not draw it again), and its buttons say by `data-action` what they ask of the list.
  * `own`: the member declared it; no claim, a line that says so.
  */
-const ResultCard = memo(function ResultCard({
-  listing,
-  own,
-  icons,
-}: {
-  listing: Listing;
-  own: boolean;
-  icons: string;
-}) {
+const ResultCard = memo(function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
   const { finderMode, owner } = cardInfo(listing);
   return (
     <article className="result-card" aria-label={`${listing.label} — ${owner}`} data-listing={listing.id}>
       <div className="result-top">
         <span className="result-icon">
-          <CardIcon prefix={icons} name="kind" size={24} className="result-kind-icon" />
+          <CardIcon name="kind" />
         </span>
         <div className="result-text">
           <h3 className="result-kind">{listing.label}</h3>
           <p className="result-owner">
-            <CardIcon prefix={icons} name="owner" size={14} />
+            <CardIcon name="owner" />
             <span>{owner}</span>
           </p>
         </div>
@@ -223,12 +166,12 @@ const ResultCard = memo(function ResultCard({
       <div className="result-actions">
         {own ? (
           <p className="result-own">
-            <CardIcon prefix={icons} name="own" size={18} />
+            <CardIcon name="own" />
             C'est ta déclaration
           </p>
         ) : (
           <button type="button" className="result-claim" data-action={"claim" satisfies CardAction}>
-            <CardIcon prefix={icons} name={finderMode ? "hold" : "mine"} size={18} />
+            <CardIcon name={finderMode ? "hold" : "mine"} />
             {finderMode ? "J'ai ce document" : "C'est ma pièce"}
           </button>
         )}
@@ -239,7 +182,7 @@ const ResultCard = memo(function ResultCard({
           aria-label="Signaler"
           data-action={"report" satisfies CardAction}
         >
-          <CardIcon prefix={icons} name="flag" size={20} />
+          <CardIcon name="flag" />
         </button>
       </div>
     </article>
@@ -260,7 +203,6 @@ function ResultCards({
   drawn?: number;
 }) {
   const screen = useScreen();
-  const icons = useId();
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const button = (e.target as Element).closest<HTMLElement>("[data-action]");
     const id = button?.closest<HTMLElement>("[data-listing]")?.dataset.listing;
@@ -271,9 +213,8 @@ function ResultCards({
   };
   return (
     <div className="result-cards" onClick={onClick}>
-      <CardIconSymbols prefix={icons} />
       {rows.slice(0, drawn).map((l) => (
-        <ResultCard key={l.id} listing={l} own={own.has(l.id)} icons={icons} />
+        <ResultCard key={l.id} listing={l} own={own.has(l.id)} />
       ))}
     </div>
   );
