@@ -185,10 +185,15 @@ const ownHeaders = (h: Record<string, string>) =>
 async function timeOneSearch(page: Page, text: string, parts: number[][] | null): Promise<Timing> {
   const tab = page.locator(".shell-tab[data-shown]");
   await tab.getByLabel("Nom sur la pièce").fill(text);
+  const box = await tab.locator(".search-go").boundingBox();
+  if (!box) throw new Error("no Chercher button on screen");
   const timing = page.evaluate(TIME_SEARCH) as Promise<Timing>;
   await page.waitForFunction("window.__armed === true");
   await page.evaluate("window.__armed = false");
-  await tab.locator(".search-go").tap();
+  // The bare touch (finger down and up at the button's middle): a locator's tap would also run
+  // its checks and its hit-target listeners in the page, and its own work in this process,
+  // which also serves the backend, while the request is answered.
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const t = await timing;
   const p = (await page.evaluate("window.__parts")) as number[];
   parts?.push(p);
@@ -206,6 +211,7 @@ async function traceSearches(browser: Browser, page: Page, file: string) {
     categories: [
       "devtools.timeline",
       "disabled-by-default-devtools.timeline",
+      "disabled-by-default-v8.cpu_profiler",
       "v8.execute",
       "blink.user_timing",
     ],
