@@ -9,8 +9,10 @@
 // down to up, up to the click), the click to the request, the request, answer to the first
 // cards in the document, to the end of the frame that draws them, then to the whole list in
 // the document and to the end of its frame. BENCH_TRACE=<file> records two more searches for
-// the Performance panel and prints what the main thread spent its time on.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// the Performance panel and prints what the main thread spent its time on; BENCH_PROFILE=1
+// prints the JavaScript functions that took the most time; BENCH_SHOTS=<folder> saves the
+// cards at 360 × 640, 390 × 844 and 844 × 390.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,7 +20,7 @@ import { type Db, openPg } from "@velunto/db";
 import { prepareDb, type System, startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appFile, buildAppInto } from "../app_build.ts";
-import { launchChromium, PHONE, phoneContext } from "../browser.ts";
+import { launchChromium, PHONE, phoneContext, settled } from "../browser.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ROWS = 1_000_000;
@@ -386,6 +388,36 @@ async function homeFigures(browser: Browser, sys: System, appOut: string) {
   );
 }
 
+/** BENCH_SHOTS=<folder>: the first search's cards as a phone shows them, upright and sideways. */
+async function searchShots(browser: Browser, sys: System, appOut: string, dir: string) {
+  mkdirSync(dir, { recursive: true });
+  for (const viewport of [{ width: 360, height: 640 }, PHONE, { width: 844, height: 390 }]) {
+    const context = await phoneContext(browser, viewport);
+    await context.route(
+      (u) => u.origin === new URL(sys.url).origin,
+      (route) => {
+        const file = appFile(appOut, new URL(route.request().url()).pathname);
+        return file ? route.fulfill({ path: file }) : route.fallback();
+      },
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(sys.url);
+      await page.getByRole("navigation").getByRole("button", { name: "Chercher", exact: true }).tap();
+      const tab = page.locator(".shell-tab[data-shown]");
+      await tab.getByLabel("Nom sur la pièce").fill(QUERIES[0]);
+      await tab.locator(".search-go").tap();
+      await tab.locator("article.result-card").nth(1).waitFor({ timeout: 60_000 });
+      await settled(page);
+      const file = join(dir, `search-${viewport.width}x${viewport.height}.png`);
+      await page.screenshot({ path: file });
+      console.log(`(screenshot: ${file})`);
+    } finally {
+      await context.close();
+    }
+  }
+}
+
 /** Against a database that already holds the declarations (BENCH_DB_URL, e.g. the national bench's). */
 async function onExisting(url: string) {
   const db = openPg(url);
@@ -398,6 +430,7 @@ async function onExisting(url: string) {
     await buildAppInto(appOut, { url: sys.url, backendKey: sys.backendKey });
     browser = await launchChromium();
     await searchFigures(browser, sys, appOut);
+    if (process.env.BENCH_SHOTS) await searchShots(browser, sys, appOut, process.env.BENCH_SHOTS);
   } finally {
     await browser?.close();
     await sys?.stop();
