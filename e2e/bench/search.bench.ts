@@ -11,7 +11,7 @@
 // the document and to the end of its frame. BENCH_TRACE=<file> records two more searches for
 // the Performance panel and prints what the main thread spent its time on; BENCH_PROFILE=1
 // prints the JavaScript functions that took the most time; BENCH_SHOTS=<folder> saves the
-// cards at 360 × 640, 390 × 844 and 844 × 390.
+// cards at 360 × 640, 390 × 844 and 844 × 390; BENCH_CPU=4 runs the page's CPU four times slower.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +23,7 @@ import { appFile, buildAppInto } from "../app_build.ts";
 import { launchChromium, PHONE, phoneContext, settled } from "../browser.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
 const ROWS = 1_000_000;
 // Two frequent names in turn, so that each search draws a new list of 100 cards.
 const QUERIES = ["kouassi", "traoré"];
@@ -294,6 +295,11 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
       else if (rest.length < 2) rest.push({ url: r.url(), headers: r.headers() });
     });
     await page.goto(sys.url);
+    // BENCH_CPU=4: the page's CPU four times slower, as on a cheap phone (the backend is not).
+    if (CPU_SLOWDOWN > 1)
+      await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", {
+        rate: CPU_SLOWDOWN,
+      });
     await page.getByRole("navigation").getByRole("button", { name: "Chercher", exact: true }).tap();
     const tab = page.locator(".shell-tab[data-shown]");
     await tab.locator(".search-list, .search-empty").first().waitFor({ timeout: 120_000 });
@@ -335,7 +341,7 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
     const lifted = runs.map((r) => r.lifted);
     const base = pct(aloneMs, 50);
     console.log(
-      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, no CPU throttle`,
+      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, ${CPU_SLOWDOWN > 1 ? `CPU ${CPU_SLOWDOWN}× slower` : "no CPU throttle"}`,
     );
     const line = (label: string, xs: number[], ratio = true) =>
       console.log(
