@@ -366,6 +366,23 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
   }
 }
 
+/** In the page, from its first script: when the figures arrive and when all of them stand still. */
+const WATCH_HOME = `(() => {
+  const tick = (t) => {
+    const stats = document.querySelector(".home-stats");
+    if (stats && stats.getAttribute("aria-busy") === "false") {
+      window.__statsAt ??= t;
+      const figures = [...stats.querySelectorAll(".stat-card-number, .restitution-percent")];
+      if (figures.length === 5 && figures.every((f) => f.hasAttribute("data-final"))) {
+        window.__finalAt = t;
+        return;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
 async function homeFigures(browser: Browser, sys: System, appOut: string) {
   const arrived: number[] = [];
   const final: number[] = [];
