@@ -4,10 +4,15 @@
 // figures at their final values (the three exact counts, then the 900 / 1100 ms count-up).
 //   BENCH_PG_URL=postgres://… npx tsx e2e/bench/search.bench.ts   (BENCH_RUNS=n, default 15)
 // BENCH_DB_URL=postgres://…/velunto_national_1m uses a database already filled (the search only).
-// BENCH_PARTS=1 prints each search's parts: the tap itself (finger down to the click), the
-// click to the request, the request, answer to the cards in the document, and from there to
-// the end of the frame that draws them.
-import { mkdtempSync, rmSync } from "node:fs";
+// It prints two moments: the first screenful painted (the first cards, drawn alone) and every
+// card of the page painted. BENCH_PARTS=1 prints each search's parts: the tap itself (finger
+// down to up, up to the click), the click to the request, the request, answer to the first
+// cards in the document, to the end of the frame that draws them, then to the whole list in
+// the document and to the end of its frame. BENCH_TRACE=<file> records two more searches for
+// the Performance panel and prints what the main thread spent its time on; BENCH_PROFILE=1
+// prints the JavaScript functions that took the most time; BENCH_SHOTS=<folder> saves the
+// cards at 360 × 640, 390 × 844 and 844 × 390; BENCH_CPU=4 runs the page's CPU four times slower.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,9 +20,10 @@ import { type Db, openPg } from "@velunto/db";
 import { prepareDb, type System, startSystem } from "@velunto/system";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appFile, buildAppInto } from "../app_build.ts";
-import { launchChromium, PHONE, phoneContext } from "../browser.ts";
+import { launchChromium, PHONE, phoneContext, settled } from "../browser.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
 const ROWS = 1_000_000;
 // Two frequent names in turn, so that each search draws a new list of 100 cards.
 const QUERIES = ["kouassi", "traoré"];
@@ -90,68 +96,225 @@ async function phone(
 }
 
 /**
- * In the page: from the tap on "Chercher" (its pointer event) to the end of the frame that
- * draws the first cards (a task queued from that frame's animation callback). Source text, so that tsx adds no helper the page lacks.
+ * In the page, one search: the tap on "Chercher" (finger down, finger up, the click), the
+ * request (its resource timing), the first cards in the document and the end of the frame
+ * that draws them (a task queued from that frame's animation callback), then the same for the
+ * whole list (as many cards as the count says). Each moment is the first time the page shows
+ * it; `window.__parts` keeps them all. Source text, so that tsx adds no helper the page lacks.
  */
 const TIME_SEARCH = `new Promise((done) => {
-  const button = document.querySelector(".shell-tab[data-shown] .search-go");
-  let t0 = 0;
-  let tapped = 0;
+  const tab = () => document.querySelector(".shell-tab[data-shown]");
+  const button = tab().querySelector(".search-go");
+  const at = {};
   performance.clearResourceTimings();
-  button.addEventListener("pointerdown", () => { t0 = performance.now(); }, { once: true, capture: true });
-  button.addEventListener("click", () => { tapped = performance.now(); }, { once: true, capture: true });
-  const seen = () => {
-    const list = document.querySelector(".shell-tab[data-shown] .search-list");
-    return t0 > 0 && list && list.querySelector("article") && !document.querySelector(".shell-tab[data-shown] .search-loading");
+  for (const [type, name] of [["pointerdown", "down"], ["pointerup", "up"], ["click", "click"]])
+    button.addEventListener(type, () => { at[name] = performance.now(); }, { once: true, capture: true });
+  const cards = () => {
+    const list = tab().querySelector(".search-list");
+    if (!at.down || !list || tab().querySelector(".search-loading")) return 0;
+    return list.querySelectorAll("article").length;
+  };
+  const expected = () => Number.parseInt(tab().querySelector(".results-count")?.textContent ?? "0", 10);
+  const afterFrame = (name, then) => requestAnimationFrame(() => setTimeout(() => { at[name] = performance.now(); then(); }, 0));
+  const finish = () => {
+    if (!at.firstPainted || !at.allPainted) return;
+    const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("search_name")).at(-1);
+    const parts = r ? [
+      at.up - at.down, at.click - at.up, r.startTime - at.click, r.responseEnd - r.startTime,
+      at.first - r.responseEnd, at.firstPainted - at.first, at.all - at.firstPainted, at.allPainted - at.all,
+    ] : [];
+    window.__parts = parts.map(Math.round);
+    done({ first: at.firstPainted - at.down, all: at.allPainted - at.down, lifted: at.firstPainted - at.up });
   };
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
-    observer.disconnect();
-    const committed = performance.now();
-    requestAnimationFrame(() => setTimeout(() => {
-      const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("search_name")).at(-1);
-      window.__parts = r ? [tapped - t0, r.startTime - tapped, r.responseEnd - r.startTime, committed - r.responseEnd, performance.now() - committed].map(Math.round) : [];
-      done(performance.now() - t0);
-    }, 0));
+    const n = cards();
+    if (n > 0 && !at.first) {
+      at.first = performance.now();
+      afterFrame("firstPainted", finish);
+    }
+    if (n > 0 && n >= expected() && !at.all) {
+      at.all = performance.now();
+      observer.disconnect();
+      afterFrame("allPainted", finish);
+    }
   });
   observer.observe(document.body, { childList: true, subtree: true });
   window.__armed = true;
 })`;
+
+interface Timing {
+  /** Finger down → the end of the frame that paints the first cards. */
+  first: number;
+  /** Finger down → the end of the frame that paints the whole list. */
+  all: number;
+  /** Finger lifted → the first cards painted: the part of the tap the browser waits for (the finger) left out. */
+  lifted: number;
+}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
+const PART_NAMES = [
+  "finger down → up",
+  "up → click",
+  "click → request sent",
+  "the request",
+  "answer → first cards in the document",
+  "→ painted",
+  "→ all the cards in the document",
+  "→ painted",
+];
+
+/** The headers a page's fetch cannot set or that the browser adds itself: left out of the comparison. */
+const BROWSER_HEADERS = new Set([
+  "referer",
+  "user-agent",
+  "accept-language",
+  "origin",
+  "sec-ch-ua",
+  "sec-ch-ua-mobile",
+  "sec-ch-ua-platform",
+]);
+const ownHeaders = (h: Record<string, string>) =>
+  Object.fromEntries(
+    Object.entries(h)
+      .filter(([k]) => !BROWSER_HEADERS.has(k))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+
+/** One search typed and tapped; its timing, and its parts in the console when BENCH_PARTS is set. */
+async function timeOneSearch(page: Page, text: string, parts: number[][] | null): Promise<Timing> {
+  const tab = page.locator(".shell-tab[data-shown]");
+  await tab.getByLabel("Nom sur la pièce").fill(text);
+  const box = await tab.locator(".search-go").boundingBox();
+  if (!box) throw new Error("no Chercher button on screen");
+  const timing = page.evaluate(TIME_SEARCH) as Promise<Timing>;
+  await page.waitForFunction("window.__armed === true");
+  await page.evaluate("window.__armed = false");
+  // The bare touch (finger down and up at the button's middle): a locator's tap would also run
+  // its checks and its hit-target listeners in the page, and its own work in this process,
+  // which also serves the backend, while the request is answered.
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const t = await timing;
+  const p = (await page.evaluate("window.__parts")) as number[];
+  parts?.push(p);
+  if (process.env.BENCH_PARTS) console.log(`  ${t.first.toFixed(0)} / ${t.all.toFixed(0)} ms:`, p);
+  return t;
+}
+
+/**
+ * BENCH_TRACE=<file>: two more searches recorded with the Performance panel's categories (open
+ * the file in Chrome DevTools), and the main thread's busiest work during them printed.
+ */
+async function traceSearches(browser: Browser, page: Page, file: string) {
+  await browser.startTracing(page, {
+    path: file,
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-v8.cpu_profiler",
+      "v8.execute",
+      "blink.user_timing",
+    ],
+  });
+  for (let i = 0; i < 2; i++) await timeOneSearch(page, spelling(QUERIES[i % 2], 1000 + i), null);
+  await browser.stopTracing();
+  const { traceEvents } = JSON.parse(readFileSync(file, "utf8")) as { traceEvents: TraceEvent[] };
+  const main = mainThreadOf(traceEvents);
+  const totals = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (e.ph !== "X" || e.pid !== main.pid || e.tid !== main.tid || !e.dur) continue;
+    const name =
+      e.name === "FunctionCall" ? `FunctionCall ${e.args?.data?.functionName || "(anonymous)"}` : e.name;
+    totals.set(name, (totals.get(name) ?? 0) + e.dur / 1000);
+  }
+  console.log(
+    `\nTrace of two searches in ${file}; the renderer's main thread, ms (nested events counted in each):`,
+  );
+  for (const [name, t] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 18))
+    console.log(`  ${t.toFixed(1).padStart(7)}  ${name}`);
+}
+
+/**
+ * BENCH_PROFILE=1: two more searches under the JavaScript profiler; the functions that spent
+ * the most time themselves (minified names: the place in the bundle says which).
+ */
+async function profileSearches(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  for (let i = 0; i < 4; i++) await timeOneSearch(page, spelling(QUERIES[i % 2], 2000 + i), null);
+  const { profile } = await cdp.send("Profiler.stop");
+  const self = new Map<number, number>();
+  const deltas = profile.timeDeltas ?? [];
+  for (const [k, id] of (profile.samples ?? []).entries())
+    self.set(id, (self.get(id) ?? 0) + (deltas[k] ?? 0) / 1000);
+  const byPlace = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const place = `${f.functionName || "(anonymous)"} ${f.url.split("/").at(-1)}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    byPlace.set(place, (byPlace.get(place) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  console.log("\nJavaScript profile of four searches, self time, ms:");
+  for (const [place, t] of [...byPlace].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${t.toFixed(1).padStart(7)}  ${place}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string } };
+}
+
+/** The page's renderer main thread: the one the trace names CrRendererMain with the most events. */
+function mainThreadOf(events: TraceEvent[]): { pid: number; tid: number } {
+  const named = events.filter(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  const count = (t: TraceEvent) => events.filter((e) => e.pid === t.pid && e.tid === t.tid).length;
+  const best = named.sort((a, b) => count(b) - count(a))[0];
+  if (!best) throw new Error("no renderer main thread in the trace");
+  return { pid: best.pid, tid: best.tid };
+}
 
 async function searchFigures(browser: Browser, sys: System, appOut: string) {
   const { context, page } = await phone(browser, sys, appOut);
   try {
     const rest: { url: string; headers: Record<string, string> }[] = [];
+    const alone: Record<string, string>[] = [];
+    let measuringAlone = false;
     page.on("request", (r) => {
-      if (r.url().includes("/rest/v1/declarations") && r.url().includes("search_name") && rest.length < 2) {
-        rest.push({ url: r.url(), headers: r.headers() });
-      }
+      if (!r.url().includes("/rest/v1/declarations") || !r.url().includes("search_name")) return;
+      if (measuringAlone) alone.push(r.headers());
+      else if (rest.length < 2) rest.push({ url: r.url(), headers: r.headers() });
     });
     await page.goto(sys.url);
+    // BENCH_CPU=4: the page's CPU four times slower, as on a cheap phone (the backend is not).
+    if (CPU_SLOWDOWN > 1)
+      await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", {
+        rate: CPU_SLOWDOWN,
+      });
     await page.getByRole("navigation").getByRole("button", { name: "Chercher", exact: true }).tap();
     const tab = page.locator(".shell-tab[data-shown]");
     await tab.locator(".search-list, .search-empty").first().waitFor({ timeout: 120_000 });
 
-    const tapToPaint: number[] = [];
+    const runs: Timing[] = [];
+    const parts: number[][] = [];
     for (let i = 0; i < RUNS + 2; i++) {
-      await tab.getByLabel("Nom sur la pièce").fill(spelling(QUERIES[i % 2], Math.floor(i / 2)));
-      const timing = page.evaluate(TIME_SEARCH) as Promise<number>;
-      await page.waitForFunction("window.__armed === true");
-      await page.evaluate("window.__armed = false");
-      await tab.locator(".search-go").tap();
-      const t = await timing;
-      if (i >= 2) tapToPaint.push(t); // the first two warm the caches and the JIT
-      if (process.env.BENCH_PARTS)
-        console.log(`  ${t.toFixed(0)} ms:`, await page.evaluate("window.__parts"));
+      // The first two warm the caches and the JIT.
+      const t = await timeOneSearch(page, spelling(QUERIES[i % 2], Math.floor(i / 2)), i >= 2 ? parts : null);
+      if (i >= 2) runs.push(t);
     }
     if (rest.length < 2) throw new Error("the search requests were not seen");
-    const alone: number[] = [];
+    // The very request the app sent, from the same page with the same headers, read as JSON.
+    const aloneMs: number[] = [];
+    measuringAlone = true;
     for (let i = 0; i < RUNS + 2; i++) {
       const { url, headers } = rest[i % 2];
       const t = (await page.evaluate(
@@ -163,21 +326,41 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
         },
         [url, headers] as const,
       )) as number;
-      if (i >= 2) alone.push(t);
+      if (i >= 2) aloneMs.push(t);
     }
+    // The baseline is only fair if it is the same request: say so when a header differs.
+    const sent = JSON.stringify(ownHeaders(rest[0].headers));
+    const again = alone[0] ?? {};
+    if (JSON.stringify(ownHeaders(again)) !== sent)
+      throw new Error(
+        `the request alone differs from the app's: ${JSON.stringify(ownHeaders(again))} vs ${sent}`,
+      );
     const rows = await tab.locator("article.result-card").count();
+    const first = runs.map((r) => r.first);
+    const all = runs.map((r) => r.all);
+    const lifted = runs.map((r) => r.lifted);
+    const base = pct(aloneMs, 50);
     console.log(
-      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, no CPU throttle`,
+      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, ${CPU_SLOWDOWN > 1 ? `CPU ${CPU_SLOWDOWN}× slower` : "no CPU throttle"}`,
     );
-    console.log(
-      `  tap on "Chercher" → cards painted   p50 ${ms(pct(tapToPaint, 50))}   p95 ${ms(pct(tapToPaint, 95))}`,
-    );
-    console.log(
-      `  the same REST request alone         p50 ${ms(pct(alone, 50))}   p95 ${ms(pct(alone, 95))}`,
-    );
-    console.log(
-      `  ratio (p50)                         ${(pct(tapToPaint, 50) / pct(alone, 50)).toFixed(2)}×   (goal ≤ 1.5×)`,
-    );
+    const line = (label: string, xs: number[], ratio = true) =>
+      console.log(
+        `  ${label.padEnd(44)} p50 ${ms(pct(xs, 50))}   p95 ${ms(pct(xs, 95))}${ratio ? `   ${(pct(xs, 50) / base).toFixed(2)}×` : ""}`,
+      );
+    line('tap on "Chercher" → first screenful painted', first);
+    line('tap on "Chercher" → all the cards painted', all);
+    line("finger lifted → first screenful painted", lifted);
+    line("the same REST request alone", aloneMs, false);
+    console.log("  (ratios: p50 over the request alone's p50; goal ≤ 1.5×)");
+    console.log("  mean parts, ms:");
+    PART_NAMES.forEach((name, k) => {
+      const xs = parts.map((p) => p[k]).filter((x) => x !== undefined);
+      console.log(
+        `    ${name.padEnd(40)} ${(xs.reduce((a, b) => a + b, 0) / xs.length).toFixed(1).padStart(6)}`,
+      );
+    });
+    if (process.env.BENCH_PROFILE) await profileSearches(page);
+    if (process.env.BENCH_TRACE) await traceSearches(browser, page, process.env.BENCH_TRACE);
   } finally {
     await context.close();
   }
@@ -228,6 +411,36 @@ async function homeFigures(browser: Browser, sys: System, appOut: string) {
   );
 }
 
+/** BENCH_SHOTS=<folder>: the first search's cards as a phone shows them, upright and sideways. */
+async function searchShots(browser: Browser, sys: System, appOut: string, dir: string) {
+  mkdirSync(dir, { recursive: true });
+  for (const viewport of [{ width: 360, height: 640 }, PHONE, { width: 844, height: 390 }]) {
+    const context = await phoneContext(browser, viewport);
+    await context.route(
+      (u) => u.origin === new URL(sys.url).origin,
+      (route) => {
+        const file = appFile(appOut, new URL(route.request().url()).pathname);
+        return file ? route.fulfill({ path: file }) : route.fallback();
+      },
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(sys.url);
+      await page.getByRole("navigation").getByRole("button", { name: "Chercher", exact: true }).tap();
+      const tab = page.locator(".shell-tab[data-shown]");
+      await tab.getByLabel("Nom sur la pièce").fill(QUERIES[0]);
+      await tab.locator(".search-go").tap();
+      await tab.locator("article.result-card").nth(1).waitFor({ timeout: 60_000 });
+      await settled(page);
+      const file = join(dir, `search-${viewport.width}x${viewport.height}.png`);
+      await page.screenshot({ path: file });
+      console.log(`(screenshot: ${file})`);
+    } finally {
+      await context.close();
+    }
+  }
+}
+
 /** Against a database that already holds the declarations (BENCH_DB_URL, e.g. the national bench's). */
 async function onExisting(url: string) {
   const db = openPg(url);
@@ -240,6 +453,7 @@ async function onExisting(url: string) {
     await buildAppInto(appOut, { url: sys.url, backendKey: sys.backendKey });
     browser = await launchChromium();
     await searchFigures(browser, sys, appOut);
+    if (process.env.BENCH_SHOTS) await searchShots(browser, sys, appOut, process.env.BENCH_SHOTS);
   } finally {
     await browser?.close();
     await sys?.stop();

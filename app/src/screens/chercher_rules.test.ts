@@ -1,6 +1,6 @@
 import { ReporterRole } from "@velunto/shared/domain";
 import { describe, expect, it } from "vitest";
-import { cardInfo, countLabel, ownListingIds } from "./chercher_rules.ts";
+import { CARD_LEAST_HEIGHT, cardInfo, countLabel, firstScreenful, ownListingIds } from "./chercher_rules.ts";
 
 it.each([
   [1, "1 pièce"],
@@ -32,5 +32,18 @@ describe("the member's own listings", () => {
     ["not loaded yet", undefined, "u1", []],
   ] as const)("%s", (_, mine, member, ids) => {
     expect([...ownListingIds(mine, member)]).toEqual(ids);
+  });
+});
+
+describe("the first screenful", () => {
+  it.each([
+    [640, 5], // 360 × 640 held upright
+    [844, 6],
+    [390, 3], // 844 × 390 held sideways
+    [CARD_LEAST_HEIGHT, 1],
+    [CARD_LEAST_HEIGHT + 1, 2],
+    [0, 1], // a screen not measured yet still draws a card
+  ])("a screen %i px tall draws %i cards first", (height, cards) => {
+    expect(firstScreenful(height)).toBe(cards);
   });
 });

@@ -8,6 +8,18 @@ export function countLabel(n: number): string {
   return `${n} pièce${n >= 2 ? "s" : ""}`;
 }
 
+/** A card's least height with its gap (one line of kind, one of name, the buttons): 136 + 12 px. */
+export const CARD_LEAST_HEIGHT = 148;
+
+/**
+ * How many cards can show on a screen `height` pixels tall, the header and the navigation left
+ * out of the count (so, more than can really show: the first frame never leaves a gap at the
+ * bottom, whatever the header's form). At least one.
+ */
+export function firstScreenful(height: number): number {
+  return Math.max(1, Math.ceil(height / CARD_LEAST_HEIGHT));
+}
+
 /** What a card shows and passes on. */
 export function cardInfo(l: Pick<Listing, "label" | "ownerName" | "reporterRole">) {
   return {

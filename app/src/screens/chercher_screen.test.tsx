@@ -102,3 +102,65 @@ describe("the cards", () => {
     expect(request).toContain("offset=0&limit=100");
   });
 });
+
+describe("a card's buttons", () => {
+  // Two cards: each button must act on its own card's listing, not on the first or the last.
+  const member = { id: "u1", phone: "0701020304" };
+  const twoCards = () =>
+    stubBackend((req) => {
+      if (req.path.startsWith("/rest/v1/declarations") && !req.path.includes("user_id"))
+        return { body: [row({}), row({ id: "d2", owner_name: "TRAORÉ Issa" })] };
+      return undefined;
+    }, member);
+
+  it("opens the claim of its own listing", async () => {
+    await twoCards();
+    renderLayers(<ChercherScreen />);
+    const card = await screen.findByRole("article", { name: "Carte CMU — TRAORÉ Issa" });
+    fireEvent.click(within(card).getByRole("button", { name: "J'ai ce document" }));
+    const sheet = await screen.findByRole("dialog", { name: "J'ai trouvé cette pièce" });
+    expect(within(sheet).getByText("Carte CMU — TRAORÉ Issa")).toBeTruthy();
+    expect(within(sheet).queryByText("Carte CMU — KONÉ Awa")).toBeNull();
+  });
+
+  it("reports its own listing", async () => {
+    const sent = await twoCards();
+    renderLayers(<ChercherScreen />);
+    const card = await screen.findByRole("article", { name: "Carte CMU — TRAORÉ Issa" });
+    fireEvent.click(within(card).getByRole("button", { name: "Signaler" }));
+    const sheet = await screen.findByRole("dialog", { name: "Signaler cette annonce" });
+    fireEvent.click(within(sheet).getByText("Envoyer le signalement"));
+    await vi.waitFor(() => expect(requestsTo(sent, "/report")).toEqual(["POST /api/declarations/d2/report"]));
+  });
+});
+
+describe("a long list", () => {
+  const height = Object.getOwnPropertyDescriptor(window, "innerHeight");
+  afterEach(() => {
+    if (height) Object.defineProperty(window, "innerHeight", height);
+  });
+
+  it("puts the cards of one screenful in the document first, then all of them", async () => {
+    // 640 px tall: five cards of 148 px at least cover it.
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: 640 });
+    const rows = Array.from({ length: 30 }, (_, i) => row({ id: `d${i}`, owner_name: `KONÉ Awa ${i}` }));
+    await searchAnswering({ body: rows });
+    const counts: number[] = [];
+    const seen = new MutationObserver(() => {
+      const n = document.querySelectorAll("article.result-card").length;
+      if (n !== counts.at(-1)) counts.push(n);
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderLayers(<ChercherScreen />);
+      await vi.waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(30));
+    } finally {
+      seen.disconnect();
+    }
+    expect(counts.filter((n) => n > 0)).toEqual([5, 30]);
+    // Newest first, as the answer gave them.
+    expect(screen.getAllByRole("article").map((a) => a.getAttribute("aria-label"))).toEqual(
+      rows.map((r) => `Carte CMU — ${r.owner_name}`),
+    );
+  });
+});

@@ -1,16 +1,14 @@
 // The search through the open listings by the owner's name, with the claim and report actions of each card.
+import { ArrowLeft, Search, SearchX } from "lucide-react";
 import {
-  ArrowLeft,
-  CircleCheck,
-  CircleUser,
-  Flag,
-  HandHelping,
-  IdCard,
-  Search,
-  SearchX,
-  User,
-} from "lucide-react";
-import { type UIEvent, useEffect, useState } from "react";
+  type MouseEvent,
+  memo,
+  startTransition,
+  type UIEvent,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
 import { REPORT_REASONS, type ReportReason, useReport } from "../api/claims.ts";
 import { holderLabel, type Listing, useListing, useSearch, useStartSearch } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
@@ -30,11 +28,17 @@ import { TextArea } from "../ui/text_area.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { ensureLoggedIn } from "./auth_screens.tsx";
-import { cardInfo, countLabel, ownListingIds, REPORT_REASON_LABELS } from "./chercher_rules.ts";
+import {
+  cardInfo,
+  countLabel,
+  firstScreenful,
+  ownListingIds,
+  REPORT_REASON_LABELS,
+} from "./chercher_rules.ts";
 import "./chercher_screen.css";
 
-/** Cards drawn in the first frame of a new list, the rest in the next: the screenful shows sooner. */
-const FIRST_CARDS = 10;
+/** No listing of the member's own (the one pointed listing is never his). */
+const NONE: ReadonlySet<string> = new Set();
 
 /** The scroll offset beyond which the header takes its compact form. */
 const COLLAPSE_AT = 30;
@@ -103,6 +107,16 @@ function StatusChip({ listing }: { listing: Listing }) {
   );
 }
 
+/**
+ * The report sheet of a listing, over `screen`. A report is filed by an account (the web API
+ * refuses anonymous ones): the same gate as the claim, and the sheet opens once the person has
+ * signed in or created his account.
+ */
+async function openReport(screen: Screen, listing: Listing) {
+  if (!(await ensureLoggedIn(screen)) || !screen.shown) return;
+  void showSheet(<ReportSheet declarationId={listing.id} />, { label: "Signaler cette annonce" });
+}
+
 /** The claim sheet of a listing, over `screen`, once the person is signed in. */
 async function openClaim(screen: Screen, listing: Listing) {
   if (!(await ensureLoggedIn(screen))) return;
@@ -114,28 +128,36 @@ async function openClaim(screen: Screen, listing: Listing) {
   });
 }
 
-/** `own`: the member declared it; no claim, a line that says so. */
-function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
-  const screen = useScreen();
+/**
+ * A card's icon: one empty element painted by its CSS mask (the lucide drawing, in
+ * chercher_screen.css), in the colour of its text. A lucide component is five to ten SVG
+ * elements and a dozen attributes: four of them per card were half of what a hundred cards
+ * cost to put in the document, and the same again to style.
+ */
+type CardIconName = "kind" | "owner" | "hold" | "mine" | "own" | "flag";
+const CardIcon = ({ name }: { name: CardIconName }) => <span className="card-icon" data-icon={name} />;
+
+/** What a card's button asks for: read by the list's one click handler. */
+type CardAction = "claim" | "report";
+
+/**
+ * One listing. No hook and no handler of its own: a hundred of them are drawn at once, so the
+ * card is a plain drawing of its props (memo: the screen's own changes, the header folding on
+ * scroll, do not draw it again), and its buttons say by `data-action` what they ask of the list.
+ * `own`: the member declared it; no claim, a line that says so.
+ */
+const ResultCard = memo(function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
   const { finderMode, owner } = cardInfo(listing);
-
-  // A report is filed by an account (the web API refuses anonymous ones): the same gate as the
-  // claim, and the sheet opens once the person has signed in or created his account.
-  const openReport = async () => {
-    if (!(await ensureLoggedIn(screen)) || !screen.shown) return;
-    void showSheet(<ReportSheet declarationId={listing.id} />, { label: "Signaler cette annonce" });
-  };
-
   return (
-    <article className="result-card" aria-label={`${listing.label} — ${owner}`}>
+    <article className="result-card" aria-label={`${listing.label} — ${owner}`} data-listing={listing.id}>
       <div className="result-top">
         <span className="result-icon">
-          <IdCard size={24} color={AppColors.warning} aria-hidden />
+          <CardIcon name="kind" />
         </span>
         <div className="result-text">
           <h3 className="result-kind">{listing.label}</h3>
           <p className="result-owner">
-            <User size={14} color={AppColors.muted} aria-hidden />
+            <CardIcon name="owner" />
             <span>{owner}</span>
           </p>
         </div>
@@ -144,12 +166,12 @@ function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
       <div className="result-actions">
         {own ? (
           <p className="result-own">
-            <CircleUser size={18} aria-hidden />
+            <CardIcon name="own" />
             C'est ta déclaration
           </p>
         ) : (
-          <button type="button" className="result-claim" onClick={() => void openClaim(screen, listing)}>
-            {finderMode ? <HandHelping size={18} aria-hidden /> : <CircleCheck size={18} aria-hidden />}
+          <button type="button" className="result-claim" data-action={"claim" satisfies CardAction}>
+            <CardIcon name={finderMode ? "hold" : "mine"} />
             {finderMode ? "J'ai ce document" : "C'est ma pièce"}
           </button>
         )}
@@ -158,12 +180,43 @@ function ResultCard({ listing, own }: { listing: Listing; own: boolean }) {
           className="result-flag"
           title="Signaler"
           aria-label="Signaler"
-          onClick={() => void openReport()}
+          data-action={"report" satisfies CardAction}
         >
-          <Flag size={20} color={AppColors.muted} aria-hidden />
+          <CardIcon name="flag" />
         </button>
       </div>
     </article>
+  );
+});
+
+/**
+ * The cards of a list, `drawn` of them, and the one handler of their buttons (a click bubbles
+ * up from the card's button; the keyboard's Enter and Space on a button are clicks too).
+ */
+function ResultCards({
+  rows,
+  own,
+  drawn = Number.POSITIVE_INFINITY,
+}: {
+  rows: readonly Listing[];
+  own: ReadonlySet<string>;
+  drawn?: number;
+}) {
+  const screen = useScreen();
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const button = (e.target as Element).closest<HTMLElement>("[data-action]");
+    const id = button?.closest<HTMLElement>("[data-listing]")?.dataset.listing;
+    const listing = id === undefined ? undefined : rows.find((l) => l.id === id);
+    if (!button || !listing) return;
+    if ((button.dataset.action as CardAction) === "claim") void openClaim(screen, listing);
+    else void openReport(screen, listing);
+  };
+  return (
+    <div className="result-cards" onClick={onClick}>
+      {rows.slice(0, drawn).map((l) => (
+        <ResultCard key={l.id} listing={l} own={own.has(l.id)} />
+      ))}
+    </div>
   );
 }
 
@@ -209,19 +262,35 @@ function EmptyState({ failure, onRetry }: { failure: unknown; onRetry?: () => vo
   );
 }
 
-/** The list once the first screenful is painted: the first cards, the others in the next frame. */
+/**
+ * How many cards of `rows` to draw: a new list draws the cards that can fill the screen alone,
+ * so that they are committed, laid out and painted in the first frame, and the rest once that
+ * frame is painted, as a transition (React draws it in slices of a few milliseconds and lets a
+ * tap or a scroll through between them).
+ */
 function useDrawnCount(rows: readonly Listing[] | undefined): number {
-  const [drawn, setDrawn] = useState({ rows, count: FIRST_CARDS });
-  if (drawn.rows !== rows) setDrawn({ rows, count: FIRST_CARDS });
-  const pending = rows !== undefined && rows.length > drawn.count;
-  useEffect(() => {
+  const [first] = useState(() => firstScreenful(window.innerHeight));
+  const [drawn, setDrawn] = useState({ rows, count: first });
+  if (drawn.rows !== rows) setDrawn({ rows, count: first });
+  const pending = rows !== undefined && drawn.rows === rows && rows.length > drawn.count;
+  // A layout effect: the frame asked for here is the one that paints the first cards, and the
+  // task queued from it runs once that frame is painted.
+  useLayoutEffect(() => {
     if (!pending) return;
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => setDrawn((d) => ({ ...d, count: Number.POSITIVE_INFINITY }))),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [pending]);
-  return drawn.rows === rows ? drawn.count : FIRST_CARDS;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() =>
+        startTransition(() =>
+          setDrawn((d) => (d.rows === rows ? { rows, count: Number.POSITIVE_INFINITY } : d)),
+        ),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [pending, rows]);
+  return drawn.rows === rows ? drawn.count : first;
 }
 
 /** The screens that opened the claim sheet of their pointed listing already. */
@@ -277,7 +346,7 @@ function PointedListing({ listingId }: { listingId: string }) {
       <div className="results-header">
         <span>La pièce qui porte peut-être ton nom</span>
       </div>
-      <ResultCard listing={listing} own={false} />
+      <ResultCards rows={[listing]} own={NONE} />
     </PullToRefresh>
   );
 }
@@ -340,9 +409,7 @@ export function ChercherScreen({ listingId }: { listingId?: string } = {}) {
     body = (
       <PullToRefresh className="search-scroll search-list" onRefresh={refresh} onScroll={onScroll}>
         <ResultsHeader count={rows.length} />
-        {rows.slice(0, drawn).map((l) => (
-          <ResultCard key={l.id} listing={l} own={own.has(l.id)} />
-        ))}
+        <ResultCards rows={rows} own={own} drawn={drawn} />
       </PullToRefresh>
     );
 
