@@ -7,8 +7,8 @@ import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
 import { showUpdateDialog } from "../widgets/update_dialog.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { HomeScreen } from "./home_screen.tsx";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./app_shell.css";
 
 interface PillItemProps {

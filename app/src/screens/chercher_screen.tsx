@@ -29,8 +29,8 @@ import { Spinner } from "../ui/spinner.tsx";
 import { TextArea } from "../ui/text_area.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { cardInfo, countLabel, ownListingIds, REPORT_REASON_LABELS } from "./chercher_rules.ts";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./chercher_screen.css";
 
 /** Cards drawn in the first frame of a new list, the rest in the next: the screenful shows sooner. */
