@@ -16,12 +16,21 @@ import { NotificationsOpener } from "./widgets/notif_bell.tsx";
 const openNotifications = () =>
   import("./screens/notifications_screen.tsx").then((m) => <m.NotificationsScreen />);
 
+/**
+ * Completes once the first screen has asked for all it asks at start: the saved session is
+ * read, and the frame after it (the member's own requests, if any, have left by then).
+ */
+let startAsked = (): void => {};
+const asked = new Promise<void>((done) => {
+  startAsked = () => requestAnimationFrame(() => setTimeout(done));
+});
+
 /** Becomes true once the first screen's requests have settled. */
 function useFirstDataSettled(): boolean {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    void firstDataSettled(queryClient).then(() => live && setSettled(true));
+    void firstDataSettled(queryClient, undefined, asked).then(() => live && setSettled(true));
     return () => {
       live = false;
     };
@@ -71,6 +80,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
   followSession();
+  startAsked();
   // Declarations kept on the phone leave now, and whenever the network comes back. Their code
   // (with the declarations' model) is not needed for the first frame: it is fetched beside the
   // backend client's (vite.config.ts), so that it is there even if the network then goes.
