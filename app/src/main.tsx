@@ -56,8 +56,9 @@ export function VeluntoApp() {
 
 /**
  * Fetches the code run after the first paint (the backend client, the sender of kept
- * declarations; named in the page by the build, vite.config.ts) without running it: its
- * download shares the link with nothing else while the first frame is drawn.
+ * declarations; named in the page by the build, vite.config.ts) without running it, as soon as
+ * the first frame is drawn: the home's figures came with the page (early.ts) and wait for none
+ * of it, and the first frame shares the phone's CPU with none of it.
  */
 function fetchAfterPaintCode(): void {
   const names = document.querySelector('meta[name="velunto-after-paint"]')?.getAttribute("content");
@@ -71,11 +72,11 @@ function fetchAfterPaintCode(): void {
 }
 
 async function main(): Promise<void> {
-  fetchAfterPaintCode();
   await initToolkit();
   // The shell draws first; the backend's code loads and the saved session is read right after
   // the first paint, and every request waits for them.
   const painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+  void painted.then(fetchAfterPaintCode);
   const ready = initBackend({ after: painted });
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
