@@ -26,24 +26,28 @@ export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, s
   };
 }
 
-/** The backend client's code: loaded right after the first paint (src/services/backend.ts). */
-const BACKEND_CLIENT = /node_modules\/@supabase\/(auth-js|postgrest-js)\//;
+/**
+ * The code run right after the first paint: the backend client (src/services/backend.ts) and the
+ * sender of the declarations kept on the phone (src/main.tsx).
+ */
+const AFTER_PAINT = /node_modules\/@supabase\/(auth-js|postgrest-js)\/|\/src\/api\/pending_declarations\.ts$/;
 
 /**
- * Names the backend client's chunks in the page (<meta name="velunto-backend-client">), so that
- * the start-up code can have them fetched (modulepreload: fetched, not run) as soon as it runs,
- * while it draws the first frame. They are still run after the first paint; on slow data their
- * download no longer waits for it, and the home's figures wait for them.
+ * Names the chunks of the code run right after the first paint in the page (<meta
+ * name="velunto-after-paint">), so that the start-up code can have them fetched (modulepreload:
+ * fetched, not run) as soon as it runs, while it draws the first frame. They are still run after
+ * the first paint; on slow data their download no longer waits for it, and once the page is in,
+ * they are there even if the network then goes.
  */
-function preloadBackendClient(): Plugin {
+function preloadAfterPaint(): Plugin {
   return {
-    name: "velunto-preload-backend-client",
+    name: "velunto-preload-after-paint",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === "chunk" && c.isDynamicEntry && BACKEND_CLIENT.test(c.facadeModuleId ?? ""),
+          (c) => c.type === "chunk" && c.isDynamicEntry && AFTER_PAINT.test(c.facadeModuleId ?? ""),
         );
         const files = new Set<string>();
         const add = (name: string) => {
@@ -54,7 +58,7 @@ function preloadBackendClient(): Plugin {
         };
         for (const c of chunks) add(c.fileName);
         const content = [...files].map((f) => `./${f}`).join(" ");
-        return [{ tag: "meta", attrs: { name: "velunto-backend-client", content }, injectTo: "head" }];
+        return [{ tag: "meta", attrs: { name: "velunto-after-paint", content }, injectTo: "head" }];
       },
     },
   };
@@ -93,14 +97,18 @@ export default defineConfig(({ command, mode }) => {
   // code (three times the size): a production build is always built as one.
   if (command === "build" && mode === "production") process.env.NODE_ENV = "production";
   return {
-    plugins: [react(), preloadBackendClient(), earlyScript()],
+    plugins: [react(), preloadAfterPaint(), earlyScript()],
     define: settings(),
     base: "./",
     build: {
       outDir: "dist",
       emptyOutDir: true,
-      // The phone's WebView: evergreen Chromium.
+      // The phone's WebView: evergreen Chromium, which preloads modules itself (no polyfill).
       target: "chrome100",
+      modulePreload: { polyfill: false },
+      // An image written into the start-up script is a third larger (base64) and delays the first
+      // frame with it; as a file it comes after, beside nothing the home's figures wait for.
+      assetsInlineLimit: 1024,
       rolldownOptions: {
         input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), early: EARLY },
       },

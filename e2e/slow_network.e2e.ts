@@ -25,19 +25,24 @@ describe("a cold start on slow data", () => {
     expect(start.bytes, report).toBeLessThanOrEqual(BUDGET);
     // The figures were read from the backend on the way, not left at their zero record.
     expect(
-      start.transfers.some((t) => path(t) === "/rest/v1/stats" && t.finished),
+      start.transfers.some((t) => path(t) === "/rest/v1/figures" && t.finished),
       report,
     ).toBe(true);
     // The figures' request travelled beside the start-up script, not after it.
     const startUp = start.transfers
       .filter((t) => t.type === "Script")
       .reduce((a, b) => (b.bytes > a.bytes ? b : a));
-    const figures = start.transfers.find((t) => path(t) === "/rest/v1/stats");
+    const figures = start.transfers.find((t) => path(t) === "/rest/v1/figures");
     expect(figures?.sentMs, report).toBeLessThan(startUp.doneMs ?? Number.POSITIVE_INFINITY);
-    // Nothing of the hidden tabs, sheets or messages shares the link before the figures.
+    // Nothing of the hidden tabs, the sign-in, sheets, dialogs or messages shares the link
+    // before the figures.
     const early = start.transfers.filter((t) =>
-      /(declarer|chercher|profil|notifications)_screen|snack_host|sheet|dialog/.test(path(t)),
+      /(declarer|chercher|profil|notifications|auth)_screen|snack_host|sheet|dialog/.test(path(t)),
     );
+    // The figures come in one request.
+    expect(start.transfers.filter((t) => path(t).startsWith("/rest/")).map(path), report).toEqual([
+      "/rest/v1/figures",
+    ]);
     expect(early.map(path)).toEqual([]);
     // No more than the two heading faces, and they never come before the app's code.
     const fonts = start.transfers.filter((t) => t.type === "Font");

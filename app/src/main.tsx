@@ -3,8 +3,6 @@
 import "./fonts.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { PENDING_LINES } from "./api/messages.ts";
-import { startPendingDeclarations } from "./api/pending_declarations.ts";
 import { DataProvider, queryClient } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
@@ -18,12 +16,21 @@ import { NotificationsOpener } from "./widgets/notif_bell.tsx";
 const openNotifications = () =>
   import("./screens/notifications_screen.tsx").then((m) => <m.NotificationsScreen />);
 
+/**
+ * Completes once the first screen has asked for all it asks at start: the saved session is
+ * read, and the frame after it (the member's own requests, if any, have left by then).
+ */
+let startAsked = (): void => {};
+const asked = new Promise<void>((done) => {
+  startAsked = () => requestAnimationFrame(() => setTimeout(done));
+});
+
 /** Becomes true once the first screen's requests have settled. */
 function useFirstDataSettled(): boolean {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    void firstDataSettled(queryClient).then(() => live && setSettled(true));
+    void firstDataSettled(queryClient, undefined, asked).then(() => live && setSettled(true));
     return () => {
       live = false;
     };
@@ -48,11 +55,13 @@ export function VeluntoApp() {
 }
 
 /**
- * Fetches the backend client's code (named in the page by the build, vite.config.ts) without
- * running it: its download shares the link with nothing else while the first frame is drawn.
+ * Fetches the code run after the first paint (the backend client, the sender of kept
+ * declarations; named in the page by the build, vite.config.ts) without running it, as soon as
+ * the first frame is drawn: the home's figures came with the page (early.ts) and wait for none
+ * of it, and the first frame shares the phone's CPU with none of it.
  */
-function fetchBackendClient(): void {
-  const names = document.querySelector('meta[name="velunto-backend-client"]')?.getAttribute("content");
+function fetchAfterPaintCode(): void {
+  const names = document.querySelector('meta[name="velunto-after-paint"]')?.getAttribute("content");
   for (const href of names?.split(" ").filter(Boolean) ?? []) {
     const link = document.createElement("link");
     link.rel = "modulepreload";
@@ -63,16 +72,23 @@ function fetchBackendClient(): void {
 }
 
 async function main(): Promise<void> {
-  fetchBackendClient();
   await initToolkit();
   // The shell draws first; the backend's code loads and the saved session is read right after
   // the first paint, and every request waits for them.
   const painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+  void painted.then(fetchAfterPaintCode);
   const ready = initBackend({ after: painted });
   createRoot(document.getElementById("root")!).render(<VeluntoApp />);
   await ready;
   followSession();
-  // Declarations kept on the phone leave now, and whenever the network comes back.
+  startAsked();
+  // Declarations kept on the phone leave now, and whenever the network comes back. Their code
+  // (with the declarations' model) is not needed for the first frame: it is fetched beside the
+  // backend client's (vite.config.ts), so that it is there even if the network then goes.
+  const [{ startPendingDeclarations }, { PENDING_LINES }] = await Promise.all([
+    import("./api/pending_declarations.ts"),
+    import("./api/messages.ts"),
+  ]);
   startPendingDeclarations(() => showSnack(null, PENDING_LINES.sent));
 }
 

@@ -52,6 +52,26 @@ describe("firstDataSettled", () => {
     expect(resolved).toBe(true);
   });
 
+  it.each([
+    ["nothing was asked", false],
+    ["a request is still on its way", true],
+  ])("once the first screen has asked for all it asks, resolves unless %s", async (_, running) => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const asked = pending<void>();
+    const late = pending<number>();
+    let resolved = false;
+    void firstDataSettled(client, 15_000, asked.promise).then(() => (resolved = true));
+    if (running) void client.fetchQuery({ queryKey: ["late"], queryFn: () => late.promise });
+    await flush();
+    expect(resolved).toBe(false);
+    asked.answer();
+    await flush();
+    expect(resolved).toBe(!running);
+    late.answer(1);
+    await flush();
+    expect(resolved).toBe(true);
+  });
+
   it("gives up waiting on a request that hangs, at its limit", async () => {
     vi.useFakeTimers();
     const client = new QueryClient();

@@ -5,9 +5,15 @@ import type { QueryClient } from "@tanstack/react-query";
 
 /**
  * Resolves once the cache has started at least one request and none is running any more,
- * or after `maxMs` whatever happens (a screen that asks nothing, a request that hangs).
+ * or after `maxMs` whatever happens (a screen that asks nothing, a request that hangs). Once
+ * `asked` completes, the first screen has asked for all it asks at start: from then on, no
+ * request running is enough (a home whose figures came with the page asks for nothing).
  */
-export function firstDataSettled(client: QueryClient, maxMs = 15_000): Promise<void> {
+export function firstDataSettled(
+  client: QueryClient,
+  maxMs = 15_000,
+  asked?: Promise<unknown>,
+): Promise<void> {
   return new Promise((done) => {
     const cache = client.getQueryCache();
     let started = false;
@@ -24,5 +30,9 @@ export function firstDataSettled(client: QueryClient, maxMs = 15_000): Promise<v
     const timer = setTimeout(finish, maxMs);
     unsubscribe = cache.subscribe(check);
     check();
+    void asked?.then(() => {
+      started = true;
+      check();
+    });
   });
 }

@@ -6,8 +6,10 @@
 // - on slow data (400 ms, 50 kB/s, 4× CPU; e2e/slow_profile.ts): until the home figures are
 //   drawn, and the bytes that travelled before them.
 //   npx tsx e2e/bench/startup.bench.ts        (BENCH_RUNS=n, BENCH_SLOW_RUNS=n for the runs)
+//   BENCH_APP_DIST=<a build's dist folder>    measures that build instead of building the app now,
+//                                             e.g. an earlier commit's, in the same minutes as this one
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -168,7 +170,10 @@ async function main() {
     const appOut = join(tmp, "app");
     const bareDir = join(tmp, "bare");
     await Promise.all([
-      buildAppInto(appOut),
+      // A build given is copied: its precompressed files are written beside the copy's.
+      process.env.BENCH_APP_DIST
+        ? Promise.resolve(cpSync(process.env.BENCH_APP_DIST, appOut, { recursive: true }))
+        : buildAppInto(appOut),
       (async () => {
         mkdirSync(bareDir);
         await buildBarePage(bareDir);
@@ -199,8 +204,9 @@ async function main() {
     const { visibleAtEpoch } = await coldStart(browser, pages[1].url, pages[1].selector, loaded);
 
     console.log(
-      `chromium ${version}, cold cache; machine load average ${load} (other work shares the cores)\n`,
+      `chromium ${version}, cold cache; machine load average ${load} (other work shares the cores)`,
     );
+    console.log(`app: ${process.env.BENCH_APP_DIST ?? "built from this tree"}\n`);
     console.log(`Until the first visible element — CPU throttle ${THROTTLE}×, fast link, ${RUNS} runs`);
     const ratio = timeTable(
       "",

@@ -521,6 +521,9 @@ describe("notifications, profiles and the service's tables", () => {
 
   it.each([
     `update public.stats_offset set members = 1000000`,
+    `update public.figures set members_offset = 1000000`,
+    `insert into public.figures (users) values (1000000)`,
+    `delete from public.figures`,
     `insert into public.app_version (id, latest_build) values (1, 99) on conflict (id) do update set latest_build = 99`,
     `update public.app_version set min_build = 99`,
     `select * from public.downloads`,
@@ -535,6 +538,13 @@ describe("notifications, profiles and the service's tables", () => {
 
   it("anyone reads the offsets and the version and records a download", async () => {
     expect(await rows("anon", `select members from public.stats_offset`)).toEqual([{ members: 10 }]);
+    // The figures and the offsets in one row: what both already show, and nothing else.
+    for (const who of ["anon", "bob"] as Who[]) {
+      const [live] = await rows(who, `select * from public.stats`);
+      expect(await rows(who, `select * from public.figures`), who).toEqual([
+        { ...live, members_offset: 10, lost_offset: 0, found_offset: 0, returned_offset: 0 },
+      ]);
+    }
     expect(await rows("bob", `select latest_build from public.app_version`)).toEqual([{ latest_build: 3 }]);
     await rows("anon", `insert into public.downloads (user_agent) values ('mobile-update v1 (build 3)')`);
     expect((await db.query(`select count(*)::int as n from public.downloads`)).rows).toEqual([{ n: 1 }]);

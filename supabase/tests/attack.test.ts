@@ -293,6 +293,9 @@ describe("writing what is not yours", () => {
   it.each([
     ["stats_offset update", () => bob.from("stats_offset").update({ members: 1_000_000 }).eq("id", 1)],
     ["stats_offset insert", () => anon.from("stats_offset").insert({ id: 1, members: 1_000_000 })],
+    ["figures update", () => bob.from("figures").update({ members_offset: 1_000_000 }).gte("users", 0)],
+    ["figures insert", () => anon.from("figures").insert({ users: 1_000_000 })],
+    ["figures delete", () => bob.from("figures").delete().gte("users", 0)],
     ["app_version insert", () => bob.from("app_version").insert({ id: 1, latest_build: 99, min_build: 99 })],
     ["app_version update", () => anon.from("app_version").update({ min_build: 99 }).eq("id", 1)],
     ["downloads read", () => anon.from("downloads").select("*")],

@@ -183,7 +183,7 @@ describe("buildApp", () => {
   const expectFiguresFirst = () => {
     const [first, startUp, ...others] = pageScripts();
     expect(others).toEqual([]);
-    expect(first.code).toContain("rest/v1/stats?select=");
+    expect(first.code).toContain("rest/v1/figures?select=");
     expect(first.files).not.toContain(startUp.file);
     expect(Buffer.byteLength(first.code)).toBeLessThan(4096);
     expect(startUp.code).toContain("createRoot");

@@ -76,13 +76,23 @@ describe("fetchStats", () => {
   });
 
   it("keeps the offsets read before a value that is not a number", async () => {
+    // An offsets' table holding a text where a number belongs, and the figures' view over it.
+    const view = await live.sql<{ sql: string }>("select pg_get_viewdef('public.figures'::regclass) as sql");
+    const makeView = async () => {
+      await live.sql(`create view public.figures as ${view.rows[0].sql}`);
+      await live.sql("grant select on public.figures to anon, authenticated");
+    };
+    await live.sql("drop view public.figures");
     await live.sql("alter table public.stats_offset alter column lost type text");
+    await makeView();
     try {
       await live.sql("insert into public.stats_offset values (1, 1000, 'beaucoup', 3, 7)");
       expect(await fetchStats()).toEqual({ ...counts, users: counts.users + 1000 });
     } finally {
       await live.sql("delete from public.stats_offset");
+      await live.sql("drop view public.figures");
       await live.sql("alter table public.stats_offset alter column lost type integer using null");
+      await makeView();
     }
   });
 
@@ -91,12 +101,11 @@ describe("fetchStats", () => {
     expect(await fetchStats()).toEqual(counts);
   });
 
-  it("reads the figures in one request, and the offsets beside it", async () => {
+  it("reads the figures and the offsets in one request", async () => {
     live.requests.length = 0;
     await fetchStats();
-    expect(live.requests.sort()).toEqual([
-      "GET /rest/v1/stats?select=users,lost,found,returned,auto_returned",
-      "GET /rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
+    expect(live.requests).toEqual([
+      "GET /rest/v1/figures?select=users,lost,found,returned,auto_returned,members_offset,lost_offset,found_offset,returned_offset",
     ]);
   });
 
@@ -114,11 +123,26 @@ describe("fetchStats", () => {
   });
 
   it("fails when the figures cannot be read", async () => {
-    await live.sql("revoke select on public.stats from anon, authenticated");
+    await live.sql("revoke select on public.figures from anon, authenticated");
     try {
       await expect(fetchStats()).rejects.toMatchObject({ code: "42501" });
     } finally {
-      await live.sql("grant select on public.stats to anon, authenticated");
+      await live.sql("grant select on public.figures to anon, authenticated");
+    }
+  });
+
+  it("keeps the figures and their offsets when the offsets' table alone is out of reach", async () => {
+    await live.sql("insert into public.stats_offset values (1, 1000, 50, null, 7)");
+    await live.sql("revoke select on public.stats_offset from anon, authenticated");
+    try {
+      expect(await fetchStats()).toEqual({
+        ...counts,
+        users: counts.users + 1000,
+        lost: counts.lost + 50,
+        returned: counts.returned + 7,
+      });
+    } finally {
+      await live.sql("grant select on public.stats_offset to anon, authenticated");
     }
   });
 });
@@ -156,9 +180,8 @@ describe("the figures requested as the page starts", () => {
     };
     expect(await fetchStats()).toEqual(withOffsets);
     expect(backendRequests()).toEqual([]); // neither the client nor the session was waited for
-    expect(sent.map((r) => r.path).sort()).toEqual([
-      "/rest/v1/stats?select=users,lost,found,returned,auto_returned",
-      "/rest/v1/stats_offset?select=members,lost,found,returned&id=eq.1",
+    expect(sent.map((r) => r.path)).toEqual([
+      "/rest/v1/figures?select=users,lost,found,returned,auto_returned,members_offset,lost_offset,found_offset,returned_offset",
     ]);
     for (const r of sent) {
       expect(r.headers.get("apikey")).toBe(live.system.backendKey);
@@ -167,7 +190,7 @@ describe("the figures requested as the page starts", () => {
     // The next reading is a fresh one, through the backend client: an answer is used once.
     await live.sql("delete from public.stats_offset");
     expect(await fetchStats()).toEqual(counts);
-    expect(backendRequests()).toHaveLength(2);
+    expect(backendRequests()).toHaveLength(1);
   });
 
   it.each([
@@ -177,7 +200,7 @@ describe("the figures requested as the page starts", () => {
     live.requests.length = 0;
     early(opts);
     expect(await fetchStats()).toEqual(counts);
-    expect(backendRequests()).toHaveLength(2);
+    expect(backendRequests()).toHaveLength(1);
   });
 
   it("are not taken once older than the cache keeps figures fresh", async () => {
@@ -185,13 +208,13 @@ describe("the figures requested as the page starts", () => {
     void early({ now: () => Date.now() - 31_000 });
     // Taken while on its way, and after its answer, as the home would find it much later.
     expect(await fetchStats()).toEqual(counts);
-    expect(backendRequests()).toHaveLength(2);
+    expect(backendRequests()).toHaveLength(1);
     resetEarlyStats();
     live.requests.length = 0;
     await early({ now: () => Date.now() - 31_000 });
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
     expect(await fetchStats()).toEqual(counts);
-    expect(backendRequests()).toHaveLength(2);
+    expect(backendRequests()).toHaveLength(1);
   });
 
   it("seed the cache when they arrived before the home asks: no request, fresh as their arrival", async () => {
@@ -222,7 +245,7 @@ describe("the figures requested as the page starts", () => {
     try {
       expect(await client.fetchQuery(statsQuery())).toEqual(counts);
       expect(backendRequests()).toEqual([]);
-      expect(sent).toHaveLength(2);
+      expect(sent).toHaveLength(1);
     } finally {
       client.clear();
     }

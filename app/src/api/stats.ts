@@ -1,14 +1,9 @@
-// The service's public figures: the live counts the database keeps, plus the operator's offsets.
+// The service's public figures: the live counts the database keeps, plus the operator's offsets,
+// both read in one request (public.figures).
 import { queryOptions, useQuery } from "@tanstack/react-query";
 import { type JsonMap, readyBackend, withinTime } from "../services/backend.ts";
 import { wholeNumber } from "../services/values.ts";
-import {
-  type EarlyStats,
-  OFFSET_COLUMNS,
-  STATS_COLUMNS,
-  takeEarlyStats,
-  takeEarlyStatsNow,
-} from "./stats_early.ts";
+import { type EarlyStats, FIGURES_COLUMNS, takeEarlyStats, takeEarlyStatsNow } from "./stats_early.ts";
 
 export interface Stats {
   readonly users: number;
@@ -47,24 +42,19 @@ export function readOffsets(row: JsonMap | null): Offsets {
   return offsets;
 }
 
+/** The figures' row: the live counts, and each offset beside them under `<name>_offset`. */
+export function readFigures(row: JsonMap): Stats {
+  const offsets: JsonMap = {};
+  for (const k of OFFSET_KEYS) offsets[k] = row[`${k}_offset`];
+  return readStats(row, readOffsets(offsets));
+}
+
 export const statsKeys = { all: ["stats"] as const };
 
 /** How long figures stay fresh in the cache (src/api/query_client.tsx): an older early answer is not shown. */
 const FRESH_MS = 30_000;
 
-/** The offsets' row, or null after a failure. */
-async function fetchOffsets(signal?: AbortSignal): Promise<JsonMap | null> {
-  try {
-    let q = (await readyBackend()).from("stats_offset").select(OFFSET_COLUMNS).eq("id", 1);
-    if (signal) q = q.abortSignal(signal);
-    const { data } = await q.maybeSingle().throwOnError();
-    return (data as JsonMap | null) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-const fromEarly = (early: EarlyStats): Stats => readStats(early.live, readOffsets(early.offsets));
+const fromEarly = (early: EarlyStats): Stats => readFigures(early.row);
 
 /**
  * Live figures plus the operator's offsets. The first read takes the answer to the request the
@@ -81,11 +71,11 @@ export async function fetchStats(signal?: AbortSignal): Promise<Stats> {
     }
   }
   // The database keeps the counts as rows change: one request, whatever the number of
-  // rows. The offsets go out at the same moment: on a slow link, one wait instead of two.
-  let live = (await readyBackend()).from("stats").select(STATS_COLUMNS);
-  if (signal) live = live.abortSignal(signal);
-  const [figures, offsets] = await Promise.all([live.single().throwOnError(), fetchOffsets(signal)]);
-  return readStats(figures.data as JsonMap, readOffsets(offsets));
+  // rows, with the offsets in the same row.
+  let q = (await readyBackend()).from("figures").select(FIGURES_COLUMNS);
+  if (signal) q = q.abortSignal(signal);
+  const { data } = await q.single().throwOnError();
+  return readFigures(data as JsonMap);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The home's figures, asked for by the page's first script (src/early.ts), while the app's code
 // is still on its way. On slow data that code takes seconds to arrive, and the figures need no
-// session (they are public): a plain request with the publishable key leaves at once, beside
+// session (they are public): one plain request with the publishable key leaves at once, beside
 // it. No backend client, no data library here: this module is part of that first script, which
 // must stay a few hundred bytes. The resource module (stats.ts) reads the answers.
 import { backendKey, backendUrl } from "../config.ts";
@@ -8,14 +8,16 @@ import { backendKey, backendUrl } from "../config.ts";
 /** A backend row: column → JSON value. */
 type Row = Record<string, unknown>;
 
-/** The two reads of the figures, exactly as the resource module asks for them. */
-export const STATS_COLUMNS = "users,lost,found,returned,auto_returned";
-export const OFFSET_COLUMNS = "members,lost,found,returned";
+/**
+ * The one read of the figures (public.figures: the live counts, the offsets beside them),
+ * exactly as the resource module asks for it.
+ */
+export const FIGURES_COLUMNS =
+  "users,lost,found,returned,auto_returned,members_offset,lost_offset,found_offset,returned_offset";
 
-/** What came back: the live row, the offsets row (null when absent or unreadable), and when. */
+/** What came back: the figures' row, and when. */
 export interface EarlyStats {
-  readonly live: Row;
-  readonly offsets: Row | null;
+  readonly row: Row;
   readonly at: number;
 }
 
@@ -33,11 +35,9 @@ let taken = false;
 const under = (base: string, path: string) => new URL(path, base.endsWith("/") ? base : `${base}/`).href;
 
 /** The key alone: the caller is a visitor, as the figures are the same for everyone. */
-const headersFor = (key: string, accept: string) => ({ apikey: key, Accept: accept });
-
-async function readLive(get: typeof fetch, url: string, key: string): Promise<Row> {
-  const res = await get(under(url, `rest/v1/stats?select=${STATS_COLUMNS}`), {
-    headers: headersFor(key, "application/vnd.pgrst.object+json"),
+async function readFigures(get: typeof fetch, url: string, key: string): Promise<Row> {
+  const res = await get(under(url, `rest/v1/figures?select=${FIGURES_COLUMNS}`), {
+    headers: { apikey: key, Accept: "application/vnd.pgrst.object+json" },
   });
   const body: unknown = await res.json();
   if (!res.ok || typeof body !== "object" || body === null || Array.isArray(body))
@@ -45,23 +45,8 @@ async function readLive(get: typeof fetch, url: string, key: string): Promise<Ro
   return body as Row;
 }
 
-/** The offsets are a nicety: any failure reads as no row, as in the resource module. */
-async function readOffsets(get: typeof fetch, url: string, key: string): Promise<Row | null> {
-  try {
-    const res = await get(under(url, `rest/v1/stats_offset?select=${OFFSET_COLUMNS}&id=eq.1`), {
-      headers: headersFor(key, "application/json"),
-    });
-    const body: unknown = await res.json();
-    if (!res.ok || !Array.isArray(body) || body.length !== 1) return null;
-    const row: unknown = body[0];
-    return typeof row === "object" && row !== null ? (row as Row) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Sends the two reads at once; a second call while the first stands sends nothing. Resolves
+ * Sends the read; a second call while the first stands sends nothing. Resolves
  * once the answers are in or the request failed (never rejects): the answer waits to be taken.
  */
 export function sendEarlyStats(opts: EarlyOptions = {}): Promise<void> {
@@ -76,13 +61,11 @@ export function sendEarlyStats(opts: EarlyOptions = {}): Promise<void> {
   const now = opts.now ?? Date.now;
   taken = false;
   answer = undefined;
-  const request = Promise.all([readLive(get, url, key), readOffsets(get, url, key)]).then(
-    ([live, offsets]) => {
-      const got = { live, offsets, at: now() };
-      if (sent === request) answer = got;
-      return got;
-    },
-  );
+  const request = readFigures(get, url, key).then((row) => {
+    const got = { row, at: now() };
+    if (sent === request) answer = got;
+    return got;
+  });
   sent = request;
   return request.then(
     () => undefined,

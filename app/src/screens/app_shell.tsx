@@ -1,14 +1,12 @@
 // The home of the app: warning banner, the four tabs kept alive, and the floating navigation bar.
 import { CirclePlus, House, type LucideIcon, Search, User } from "lucide-react";
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import { useNewerBuild } from "../api/app_version.ts";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { AppColors, alpha } from "../theme.ts";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
-import { showUpdateDialog } from "../widgets/update_dialog.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { HomeScreen } from "./home_screen.tsx";
+import { ensureLoggedIn, loadAuthScreens } from "./sign_in_gate.tsx";
 import "./app_shell.css";
 
 interface PillItemProps {
@@ -91,6 +89,10 @@ const loadProfil = () => import("./profil_screen.tsx").then((m) => ({ default: m
 const DeclarerTab = lazy(loadDeclarer);
 const ChercherTab = lazy(loadChercher);
 const ProfilTab = lazy(loadProfil);
+/** The update check and its dialog: not needed for the first frame, they load with the hidden tabs. */
+const UpdateOffer = lazy(() =>
+  import("../widgets/update_dialog.tsx").then((m) => ({ default: m.UpdateOffer })),
+);
 
 function TabLoading() {
   return (
@@ -100,11 +102,15 @@ function TabLoading() {
   );
 }
 
-/** Starts loading the hidden tabs' code once the first screen is painted and the phone is idle. */
+/**
+ * Starts loading the hidden tabs' code, and the sign-in's, once the first screen is painted
+ * and the phone is idle.
+ */
 function usePrefetchTabs(enabled: boolean): void {
   useEffect(() => {
     if (!enabled) return;
-    const load = () => void Promise.all([loadChercher(), loadDeclarer(), loadProfil()]).catch(() => {});
+    const load = () =>
+      void Promise.all([loadChercher(), loadDeclarer(), loadProfil(), loadAuthScreens()]).catch(() => {});
     if (typeof requestIdleCallback === "function") {
       const id = requestIdleCallback(load, { timeout: 3000 });
       return () => cancelIdleCallback(id);
@@ -127,14 +133,6 @@ export function AppShell({ prefetch = true }: { prefetch?: boolean }) {
   const banner = useMemo(() => <AlertBanner />, []);
   usePrefetchTabs(prefetch);
 
-  const newer = useNewerBuild();
-  const offered = useRef(false);
-  useEffect(() => {
-    if (!newer.data || offered.current) return;
-    offered.current = true;
-    void showUpdateDialog(newer.data);
-  }, [newer.data]);
-
   const openDeclarer = async () => {
     if ((await ensureLoggedIn(screen)) && screen.shown) setCurrentIndex(1);
   };
@@ -156,6 +154,11 @@ export function AppShell({ prefetch = true }: { prefetch?: boolean }) {
         ))}
         <NavBar currentIndex={currentIndex} onTap={setCurrentIndex} onDeclare={openDeclarer} />
       </main>
+      {prefetch && (
+        <Suspense fallback={null}>
+          <UpdateOffer />
+        </Suspense>
+      )}
     </div>
   );
 }

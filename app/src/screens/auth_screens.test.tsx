@@ -5,7 +5,8 @@ import { AuthRefusal } from "../../test/backend_stub.ts";
 import { renderLayers, shownSnacks } from "../../test/render.tsx";
 import { back, push, resetLayers, rootScreen, snapshot } from "../ui/layers.ts";
 import { snack } from "../ui/snack.tsx";
-import { ensureLoggedIn, ForgotPasswordScreen, LoginScreen, SignupScreen } from "./auth_screens.tsx";
+import { ForgotPasswordScreen, LoginScreen, SignupScreen } from "./auth_screens.tsx";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 
 // The screens reach the account operations through the session module, which calls the
 // authentication client: a fake of that client, whose refusals are the service's own errors,
@@ -311,6 +312,71 @@ describe("SignupScreen", () => {
     fill("Awa", "a@b.ci", "", "kpakpato");
     tap("Créer mon compte");
     await waitFor(() => expect(snacks()).toEqual([[shown, true]]));
+  });
+});
+
+describe("the sign-in and the sign-up send their form the same way", () => {
+  const forms = [
+    {
+      form: "sign-in",
+      node: () => <LoginScreen />,
+      request: h.signIn,
+      submit: "Se connecter",
+      fill: () => {
+        type("Email", "a@b.ci");
+        type("Mot de passe", "kpakpato");
+      },
+      firstWrong: "Email",
+      told: "Ravi de te revoir ! 👋",
+    },
+    {
+      form: "sign-up",
+      node: () => <SignupScreen />,
+      request: h.signUp,
+      submit: "Créer mon compte",
+      fill: () => {
+        type("Nom complet", "Awa");
+        type("Email", "a@b.ci");
+        type("Mot de passe (min. 6)", "kpakpato");
+      },
+      firstWrong: "Nom complet",
+      told: "Ton compte est créé. Ouvre l'e-mail que nous t'avons envoyé pour le confirmer.",
+    },
+  ];
+
+  it.each(forms)("$form: a wrong form sends nothing, its first wrong field takes the focus", (f) => {
+    const result = vi.fn();
+    open(f.node()).then(result);
+    tap(f.submit);
+    expect(f.request).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByLabelText(f.firstWrong));
+    expect(snacks()).toEqual([]);
+    expect(result).not.toHaveBeenCalled();
+  });
+
+  it.each(forms)("$form: sent once, tells the outcome and closes with true", async (f) => {
+    f.request.mockResolvedValue(undefined);
+    const result = open(f.node());
+    f.fill();
+    tap(f.submit);
+    await expect(result).resolves.toBe(true);
+    expect(f.request).toHaveBeenCalledTimes(1);
+    expect(snacks()).toEqual([[f.told, false]]);
+  });
+
+  it.each(forms)("$form: a refusal is told, the screen stays, and sending again sends again", async (f) => {
+    f.request.mockRejectedValueOnce(refused("Failed to fetch")).mockResolvedValueOnce(undefined);
+    const result = open(f.node());
+    f.fill();
+    tap(f.submit);
+    await waitFor(() =>
+      expect(snacks()).toEqual([["Connexion impossible. Vérifie ta connexion internet.", true]]),
+    );
+    expect(screen.getByLabelText("Email")).toHaveProperty("value", "a@b.ci");
+    await waitFor(() => expect(button(f.submit)).toHaveProperty("disabled", false));
+    tap(f.submit);
+    await expect(result).resolves.toBe(true);
+    expect(f.request).toHaveBeenCalledTimes(2);
   });
 });
 

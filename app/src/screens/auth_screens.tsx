@@ -1,20 +1,15 @@
-// Sign-in, sign-up and password reset, and the sign-in gate of protected actions.
+// Sign-in, sign-up and password reset. Not part of the start-up code: the sign-in gate of
+// protected actions (sign_in_gate.tsx) loads this module when it first needs it.
+
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ComponentProps, type ReactNode, useId, useState } from "react";
 import { messageOf } from "../api/messages.ts";
-import {
-  currentMember,
-  sessionRestored,
-  useSendPasswordReset,
-  useSignIn,
-  useSignUp,
-} from "../api/session.ts";
+import { useSendPasswordReset, useSignIn, useSignUp } from "../api/session.ts";
 import { apiBase } from "../config.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { FieldMessage, useFieldMessage } from "../ui/field_message.tsx";
 import { Form } from "../ui/form.tsx";
-import type { Screen } from "../ui/layers.ts";
 import { useScreen } from "../ui/screen.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { TopBar } from "../ui/top_bar.tsx";
@@ -31,21 +26,6 @@ const emailInput = {
   autoCapitalize: "none",
   spellCheck: false,
 } as const;
-
-/**
- * True when a member is signed in once it completes; otherwise asks for a sign-in on top of
- * `context`. Whether he signs in or creates his account there (the sign-up screen takes the
- * sign-in's place), the session decides: the screen below then goes on where he was.
- */
-export async function ensureLoggedIn(context: Screen): Promise<boolean> {
-  await sessionRestored();
-  if (currentMember()) return true;
-  let signup: Promise<unknown> | null = null;
-  await context.push(<LoginScreen onSignup={(p) => (signup = p)} />);
-  // The sign-in screen was replaced by the account's creation: its outcome is the gate's.
-  if (signup) await signup;
-  return currentMember() != null;
-}
 
 /** A screen's column; with `onSubmit` it is a form that the keyboard's Go key submits. */
 function AuthPage({
@@ -105,6 +85,38 @@ function useChecked<K extends string>(errorsNow: FieldErrors<K>) {
   return { errors, check, idOf };
 }
 
+/** An account operation as its hook gives it (api/session.ts). */
+interface Operation<V, R> {
+  mutate(values: V, then: { onSuccess: (outcome: R) => void; onError: (e: Error) => void }): void;
+  isPending: boolean;
+}
+
+/**
+ * How the sign-in and the sign-up send their form: nothing while a field is wrong (its message
+ * shows under it and the first one takes the focus); otherwise the request, after which the
+ * screen tells `done`'s message for the outcome and closes with true, or tells the refusal and
+ * stays as it was.
+ */
+function useSendChecked<K extends string, V, R>(
+  errorsNow: FieldErrors<K>,
+  operation: Operation<V, R>,
+  done: (outcome: R) => string,
+) {
+  const screen = useScreen();
+  const { errors, check, idOf } = useChecked(errorsNow);
+  const send = (values: V) => {
+    if (!check()) return;
+    operation.mutate(values, {
+      onSuccess: (outcome) => {
+        showSnack(screen, done(outcome));
+        screen.close(true);
+      },
+      onError: (e) => showSnack(screen, messageOf(e), { error: true }),
+    });
+  };
+  return { errors, idOf, send, busy: operation.isPending };
+}
+
 interface LoginProps {
   /** Told of the sign-up screen that replaces this one, with the promise of its outcome. */
   onSignup?: (outcome: Promise<unknown>) => void;
@@ -112,27 +124,17 @@ interface LoginProps {
 
 export function LoginScreen({ onSignup }: LoginProps = {}) {
   const screen = useScreen();
-  const signIn = useSignIn();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [hide, setHide] = useState(true);
-  const busy = signIn.isPending;
-  const { errors, check, idOf } = useChecked(signInErrors({ email, password }));
+  const { errors, idOf, send, busy } = useSendChecked(
+    signInErrors({ email, password }),
+    useSignIn(),
+    () => "Ravi de te revoir ! 👋",
+  );
 
   // Whether the address and password are right is the backend's answer; empty ones are not sent.
-  const login = () => {
-    if (!check()) return;
-    signIn.mutate(
-      { email: email.trim(), password },
-      {
-        onSuccess: () => {
-          showSnack(screen, "Ravi de te revoir ! 👋");
-          screen.close(true);
-        },
-        onError: (e) => showSnack(screen, messageOf(e), { error: true }),
-      },
-    );
-  };
+  const login = () => send({ email: email.trim(), password });
 
   // The account's creation takes this screen's place; a gate that opened it waits for it, and
   // the member goes on where he was once it signs him in.
@@ -188,29 +190,19 @@ export function LoginScreen({ onSignup }: LoginProps = {}) {
 }
 
 export function SignupScreen() {
-  const screen = useScreen();
-  const signUp = useSignUp();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const busy = signUp.isPending;
-  const { errors, check, idOf } = useChecked(signUpErrors({ name, email, password }));
+  // The screen closes either way; the message says whether an e-mail must be opened first.
+  const { errors, idOf, send, busy } = useSendChecked(
+    signUpErrors({ name, email, password }),
+    useSignUp(),
+    signedUpMessage,
+  );
 
-  const signup = () => {
-    if (!check()) return;
-    signUp.mutate(
-      { email: email.trim(), password, details: { fullName: name.trim(), phone: phone.trim() } },
-      {
-        // The screen closes either way; the message says whether an e-mail must be opened first.
-        onSuccess: (signedIn) => {
-          showSnack(screen, signedUpMessage(signedIn));
-          screen.close(true);
-        },
-        onError: (e) => showSnack(screen, messageOf(e), { error: true }),
-      },
-    );
-  };
+  const signup = () =>
+    send({ email: email.trim(), password, details: { fullName: name.trim(), phone: phone.trim() } });
 
   return (
     <AuthPage title="Créer un compte" onSubmit={signup}>

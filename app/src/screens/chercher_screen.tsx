@@ -27,7 +27,6 @@ import { Spinner } from "../ui/spinner.tsx";
 import { TextArea } from "../ui/text_area.tsx";
 import { PatternBackground, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import {
   cardInfo,
   countLabel,
@@ -35,6 +34,7 @@ import {
   ownListingIds,
   REPORT_REASON_LABELS,
 } from "./chercher_rules.ts";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./chercher_screen.css";
 
 /** No listing of the member's own (the one pointed listing is never his). */

@@ -13,9 +13,9 @@ import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { TextField } from "../ui/text_field.tsx";
 import { showSnack } from "../widgets/common.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { cardInfo } from "./chercher_rules.ts";
 import { canSubmit, emptyAnswers, outcomeMessage, proofLine } from "./claim_rules.ts";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./claim_sheet.css";
 
 type TextKey = Exclude<keyof ClaimAnswers, "birthDate">;

@@ -18,9 +18,9 @@ import { TopBar } from "../ui/top_bar.tsx";
 import { PatternBackground, SoftCard, showSnack } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
 import { PendingList } from "../widgets/pending_card.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { fieldErrors, type Mode, newDeclaration, numberIsOnlyProof, sanitize } from "./declarer_rules.ts";
 import { QueFaireScreen, ShareReceiptButton } from "./que_faire_screen.tsx";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./declarer_screen.css";
 
 const numericKinds: readonly FieldKind[] = [FieldKind.docNumberNumeric, FieldKind.number];

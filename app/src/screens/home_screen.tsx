@@ -20,8 +20,8 @@ import { PullToRefresh } from "../ui/refresh.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { HeroHeader, PatternBackground, SectionHeader, SoftCard } from "../widgets/common.tsx";
 import { NotifBell } from "../widgets/notif_bell.tsx";
-import { ensureLoggedIn } from "./auth_screens.tsx";
 import { autoReturnedLine, darken, percentLabel, restitutionSentence } from "./home_rules.ts";
+import { ensureLoggedIn } from "./sign_in_gate.tsx";
 import "./home_screen.css";
 
 interface StatCardProps {

@@ -1,14 +1,16 @@
 // Makes the toolkit ready before the first screen: theme, system bars and the back action.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+// Capacitor's code loads on the phone only (from the app's own files): the browser build's
+// start-up code has none of it.
+import { inNativeShell } from "../services/native_shell.ts";
 import { applyTheme } from "../theme.ts";
 import { back } from "./layers.ts";
 
 /** Android's back action, and Escape in the browser: closes the top sheet, dialog or screen. */
-function listenForBack(): void {
-  if (Capacitor.isNativePlatform()) {
+async function listenForBack(): Promise<void> {
+  if (inNativeShell()) {
     // Without a listener Android's back does nothing; at the shell it sends the app to the background.
-    App.addListener("backButton", () => {
+    const { App } = await import("@capacitor/app");
+    await App.addListener("backButton", () => {
       if (!back()) void App.minimizeApp();
     }).catch((e) => console.error("back button", e));
   } else {
@@ -25,7 +27,7 @@ function listenForBack(): void {
 
 /** Transparent status bar with light icons, drawn over by the app (phone only). */
 async function styleStatusBar(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!inNativeShell()) return;
   const { StatusBar, Style } = await import("@capacitor/status-bar");
   // Each call may be unsupported on a given Android version: log and go on.
   await StatusBar.setOverlaysWebView({ overlay: true }).catch((e) => console.warn("status bar overlay", e));
@@ -36,6 +38,5 @@ export async function initToolkit(): Promise<void> {
   applyTheme();
   document.title = "Velunto";
   document.documentElement.lang = "fr";
-  listenForBack();
-  await styleStatusBar();
+  await Promise.all([listenForBack(), styleStatusBar()]);
 }

@@ -1,10 +1,8 @@
-// The orange warning strip above the tabs, with its scrolling text, and the warning sheet it opens.
-import { FileText, type LucideIcon, ShieldCheck, TriangleAlert, Users } from "lucide-react";
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
-import { AppColors, alpha } from "../theme.ts";
-import { FilledButton } from "../ui/buttons.tsx";
-import { showSheet } from "../ui/layers.ts";
-import { useScreen } from "../ui/screen.ts";
+// The orange warning strip above the tabs, with its scrolling text. The warning sheet it opens
+// (warning_sheet.tsx) is not part of the start-up code: it loads with the first tap.
+import { TriangleAlert } from "lucide-react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { AppColors } from "../theme.ts";
 import "./alert_banner.css";
 
 const MARQUEE_TEXT =
@@ -29,16 +27,19 @@ export function Marquee({ text, style }: { text: string; style?: CSSProperties }
   const textRef = useRef<HTMLSpanElement>(null);
   const [cycle, setCycle] = useState<ReturnType<typeof marqueeCycle> | null>(null);
 
-  useLayoutEffect(() => {
+  // Measured once the first frame is drawn: reading a width then lays the page out before it
+  // paints, which the first frame of a slow phone cannot afford. The text stands still until then.
+  useEffect(() => {
     let live = true;
     const measure = () => {
       if (live && textRef.current) setCycle(marqueeCycle(textRef.current.getBoundingClientRect().width));
     };
-    measure();
+    const frame = requestAnimationFrame(measure);
     // The width is taken in the text's own font; measure again once it has loaded, if it was late.
     document.fonts?.load?.("600 12px Inter").then(measure, () => {});
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
@@ -64,66 +65,6 @@ export function Marquee({ text, style }: { text: string; style?: CSSProperties }
   );
 }
 
-interface BlockProps {
-  icon: LucideIcon;
-  color: string;
-  title: string;
-  text: string;
-}
-
-/** One block of the warning sheet. */
-function Block({ icon: Icon, color, title, text }: BlockProps) {
-  return (
-    <section
-      className="alert-block"
-      style={{ background: alpha(color, 0.06), borderColor: alpha(color, 0.16) }}
-    >
-      <div className="alert-block-head" style={{ color }}>
-        <Icon size={19} color={color} />
-        <span>{title.toLocaleUpperCase("fr")}</span>
-      </div>
-      <p className="alert-block-text">{text}</p>
-    </section>
-  );
-}
-
-function WarningSheet() {
-  const sheet = useScreen();
-  return (
-    <div className="warning-sheet">
-      <div className="warning-card">
-        <div className="warning-handle" />
-        <div className="warning-icon" style={{ background: alpha(AppColors.alertOrange, 0.12) }}>
-          <TriangleAlert size={34} color={AppColors.alertOrange} />
-        </div>
-        <h2 className="warning-title">ATTENTION</h2>
-        <p className="warning-subtitle">À lire impérativement avant d'utiliser l'app</p>
-        <div className="warning-blocks">
-          <Block
-            icon={FileText}
-            color={AppColors.alertOrangeDark}
-            title="Obligation légale"
-            text="En cas de perte de documents officiels, tu dois OBLIGATOIREMENT effectuer une déclaration de perte auprès des autorités (Commissariat ou Mairie)."
-          />
-          <Block
-            icon={Users}
-            color={AppColors.safetyBlue}
-            title="Sécurité des échanges"
-            text="Si tu dois rencontrer quelqu'un : privilégie les lieux publics et ouverts (Mairie, Commissariat...) et fais-toi toujours accompagner. On n'est jamais à l'abri du danger."
-          />
-          <Block
-            icon={ShieldCheck}
-            color={AppColors.primary}
-            title="Pourquoi cette application ?"
-            text="Velunto aide les gens à se rendre leurs pièces. Tu n'as pas besoin de mettre tes informations sur les réseaux sociaux."
-          />
-        </div>
-        <FilledButton onClick={() => sheet.close(undefined)}>J'ai compris</FilledButton>
-      </div>
-    </div>
-  );
-}
-
 const marqueeStyle: CSSProperties = { color: AppColors.white, fontSize: 12, fontWeight: 600 };
 
 export function AlertBanner() {
@@ -140,7 +81,7 @@ export function AlertBanner() {
   );
 }
 
-/** Opens the warning sheet on top of everything. */
+/** Opens the warning sheet on top of everything, its code fetched first if need be. */
 export function showWarningSheet(): Promise<unknown> {
-  return showSheet(<WarningSheet />, { transparent: true, label: "ATTENTION" });
+  return import("./warning_sheet.tsx").then((m) => m.showWarningSheet());
 }

@@ -1,6 +1,8 @@
-// The dialog that offers a newer build; a mandatory one cannot be closed.
+// The dialog that offers a newer build; a mandatory one cannot be closed. The shell loads this
+// module, and so looks for a newer build, once the first screen's requests have settled.
 import { createLucideIcon, Download } from "lucide-react";
-import { downloadBuild, type UpdateInfo } from "../api/app_version.ts";
+import { useEffect, useRef } from "react";
+import { downloadBuild, type UpdateInfo, useNewerBuild } from "../api/app_version.ts";
 import { AppColors } from "../theme.ts";
 import { FilledButton, TextButton } from "../ui/buttons.tsx";
 import { showDialog } from "../ui/layers.ts";
@@ -60,4 +62,16 @@ export async function showUpdateDialog(info: UpdateInfo): Promise<void> {
     label: "Nouvelle version",
     radius: 24,
   });
+}
+
+/** Looks for a newer build once, and offers it in the dialog when there is one; draws nothing. */
+export function UpdateOffer(): null {
+  const newer = useNewerBuild();
+  const offered = useRef(false);
+  useEffect(() => {
+    if (!newer.data || offered.current) return;
+    offered.current = true;
+    void showUpdateDialog(newer.data);
+  }, [newer.data]);
+  return null;
 }
