@@ -1,13 +1,15 @@
 // A web API server on its own thread, for benchmarks whose load generator must not share
 // the server's event loop: started with the database URL and the JWT secret, it posts
-// back its address.
+// back its address. `entry` names another copy of server/src/index.ts (the code before a
+// change, measured in turns with this one).
 import type { AddressInfo } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import { serve } from "@hono/node-server";
 import { openPg } from "@velunto/db";
-import { createApi } from "../src/index.ts";
+import type * as api from "../src/index.ts";
 
-const { url, secret } = workerData as { url: string; secret: string };
+const { url, secret, entry } = workerData as { url: string; secret: string; entry?: string };
+const { createApi }: typeof api = await import(entry ?? "../src/index.ts");
 const db = openPg(url, { max: 10 });
 const app = createApi({
   db,

@@ -7,7 +7,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
-import { adminRoutes } from "./admin/routes.ts";
+import { ADMIN_LISTS, adminRoutes } from "./admin/routes.ts";
 import { claimLimits, claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { receiptRoutes } from "./guides/receipt.ts";
@@ -106,7 +106,9 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
     bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
   );
   api.use("*", utf8Only);
-  api.use("*", identify(db, verify));
+  // The administration's lists read their caller in their own statement (one round trip).
+  const lists = new Set(ADMIN_LISTS.map((p) => `/api/admin${p}`));
+  api.use("*", identify(db, verify, { inStatement: (c) => c.req.method === "GET" && lists.has(c.req.path) }));
   api.route("/declarations", claimRoutes(db, s));
   api.route("/claim-requests", claimRequestRoutes(db));
   api.route("/declarations", reportRoutes(db, s));
