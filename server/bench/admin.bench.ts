@@ -7,7 +7,7 @@
 // next run with the same name uses them (generating 1M declarations takes minutes).
 // BENCH_BEFORE=<folder holding another server/src> runs that web API too, on its own thread,
 // in turns with this one, so that a change is judged against the code before it in the same
-// minutes (e.g. `git archive <commit> server/src | tar -x -C node_modules/.cache/before`).
+// minutes (e.g. `git archive <commit> server/src server/data | tar -x -C node_modules/.cache/before`).
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";

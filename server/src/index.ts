@@ -4,7 +4,6 @@
 import type { Db } from "@velunto/db";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
 import { ADMIN_LISTS, adminRoutes } from "./admin/routes.ts";
@@ -14,7 +13,7 @@ import { receiptRoutes } from "./guides/receipt.ts";
 import { guideRoutes } from "./guides/routes.ts";
 import { defaultGuidesPath } from "./guides/store.ts";
 import { handoverRoutes } from "./handover/routes.ts";
-import { ApiError, utf8Only } from "./http.ts";
+import { ApiError, corsFor, utf8Only, withBody } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { type Matcher, startMatching } from "./matching/worker.ts";
 import { messagingRoutes, type SmsProvider, smsProviderFrom } from "./messaging/index.ts";
@@ -89,8 +88,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   const api = new Hono<ApiEnv>();
   api.use(
     "*",
-    cors({
-      origin: (origin) => (origins.has(origin) ? origin : null),
+    corsFor((origin) => (origins.has(origin) ? origin : null), {
       allowMethods: ["GET", "POST", "PATCH", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type"],
       maxAge: 600,
@@ -103,7 +101,9 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   });
   api.use(
     "*",
-    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
+    withBody(
+      bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
+    ),
   );
   api.use("*", utf8Only);
   // The administration's lists read their caller in their own statement (one round trip).
