@@ -13,6 +13,7 @@ import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { serve } from "@hono/node-server";
 import type { Db } from "@velunto/db";
 import { openPg, pgPoolOf } from "@velunto/db";
@@ -21,6 +22,7 @@ import { SignJWT } from "jose";
 import { declarationSearch } from "../src/admin/routes.ts";
 import { listDeclarations, listUsers } from "../src/admin/store.ts";
 import { likePattern } from "../src/http.ts";
+import type { Claimed } from "../src/identity.ts";
 import { createApi } from "../src/index.ts";
 
 const SECRET = "bench-secret-bench-secret-bench-secret-0000";
@@ -133,6 +135,29 @@ async function parseTime(json: string): Promise<number> {
     50,
   );
 }
+/** The sizes and p50 times of gzip and brotli at the levels an answer made per request would use. */
+function compression(label: string, body: string): string {
+  const ways: [string, (b: Buffer) => Buffer][] = [
+    ["gzip 1", (b) => gzipSync(b, { level: 1 })],
+    ["gzip 6", (b) => gzipSync(b, { level: 6 })],
+    ["brotli 4", (b) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })],
+  ];
+  const raw = Buffer.from(body);
+  const parts = ways.map(([name, fn]) => {
+    const xs: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now();
+      size = fn(raw).length;
+      xs.push(performance.now() - t);
+    }
+    return `${name}: ${(size / 1024).toFixed(1)} kB in ${pct(
+      xs.sort((a, b) => a - b),
+      50,
+    ).toFixed(2)} ms`;
+  });
+  return `  ${label}: ${(raw.length / 1024).toFixed(1)} kB; ${parts.join("; ")}`;
+}
 const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)).padStart(8);
 
@@ -156,30 +181,31 @@ function report(
 }
 
 async function plan(db: Db, title: string, run: (d: Db) => Promise<unknown>) {
-  // The store's own statement, explained: a Db whose query prefixes EXPLAIN.
+  // The route's own statements, explained: a Db that runs each and keeps its plan too.
   // (The lists answer the JSON text the database built: the plan lines are kept aside.)
-  let r: Record<string, unknown>[] = [];
+  const plans: string[][] = [];
   const explaining = {
     query: async (sql: string, params?: unknown[]) => {
-      r = (await db.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params)).rows;
-      return { rows: [{ j: "[]" }], rowCount: 1, fields: [] };
+      const r = await db.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params);
+      plans.push(r.rows.map((x) => Object.values(x)[0] as string));
+      return db.query(sql, params);
     },
   } as unknown as Db;
   await run(explaining);
-  const lines = r
-    .map((x) => Object.values(x)[0] as string)
-    .filter((l) => /Scan|Limit|Sort|BitmapOr|Index Cond|Recheck Cond|Filter/.test(l));
-  console.log(`\n  plan — ${title}:\n${lines.map((l) => `    ${l}`).join("\n")}`);
+  const lines = plans.map((p) =>
+    p.filter((l) => /Scan|Limit|Sort|BitmapOr|Index Cond|Recheck Cond|Filter/.test(l)).map((l) => `    ${l}`),
+  );
+  console.log(`\n  plan — ${title}:\n${lines.map((p) => p.join("\n")).join("\n    (then)\n")}`);
 }
 
 // ----- The web API ------------------------------------------------------------------
 
-async function startApi(db: Db, url: string | undefined, entry?: string) {
+async function startApi(db: Db, url: string | undefined, entry?: string, floor = false) {
   if (url) {
     // The worker loads TypeScript through tsx's loader, registered on its own thread first.
     const file = JSON.stringify(new URL("./api_worker.ts", import.meta.url).href);
     const boot = `import("tsx/esm/api").then((t) => { t.register(); return import(${file}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { url, secret: SECRET, entry } });
+    const worker = new Worker(boot, { eval: true, workerData: { url, secret: SECRET, entry, floor } });
     const address = await new Promise<string>((ok, fail) => {
       worker.once("message", ok);
       worker.once("error", fail);
@@ -263,6 +289,7 @@ try {
     "insert into auth.sessions (user_id) values ($1) returning id",
     [adminId],
   );
+  const administrator: Claimed = { user: adminId, session: sessionRows[0].id };
   const token = await new SignJWT({ role: "authenticated", session_id: sessionRows[0].id })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(adminId)
@@ -286,7 +313,14 @@ try {
     const res = await fetch(`${base}/api/ping`, { headers: { Authorization: `Bearer ${token}` } });
     await res.arrayBuffer();
   };
-  const [trivial, trivialBefore] = await inTurns(200, [ping(api.url), ...(before ? [ping(before.url)] : [])]);
+  // What an HTTP exchange costs by itself: Node's HTTP server answering every request at once.
+  const floor = onPg ? await startApi(db, db.url, undefined, true) : undefined;
+  const [trivial, trivialFloor, trivialBefore] = await inTurns(200, [
+    ping(api.url),
+    ...(floor ? [ping(floor.url)] : []),
+    ...(before ? [ping(before.url)] : []),
+  ]);
+  await floor?.stop();
 
   const header = `list          query                    found  API p50      p95   direct p50      p95   API−direct ratio  met${before ? "   before p50      p95" : ""}`;
   console.log(`\n${header}\n${"-".repeat(header.length)}   (milliseconds)`);
@@ -305,17 +339,23 @@ try {
   ];
   // The statement the route runs for the same text.
   // (The list's own SQL: the route's statement also reads the caller; not counted here.)
-  const list = async (kind: "declarations" | "users", d: Db, q: string | null): Promise<string> => {
+  const list = async (
+    kind: "declarations" | "users",
+    d: Db,
+    q: string | null,
+    as?: Claimed,
+  ): Promise<string> => {
     const name = kind === "users" ? null : declarationSearch(q ?? undefined);
     if (name === "none") return "[]";
     const out =
       kind === "users"
-        ? await listUsers(d, q === null ? null : likePattern(q), LIMIT)
-        : await listDeclarations(d, name, LIMIT);
+        ? await listUsers(d, q === null ? null : likePattern(q), LIMIT, as)
+        : await listDeclarations(d, name, LIMIT, as);
     if (!out.ok) throw new Error("the list was refused");
     return out.json;
   };
   let parse = 0;
+  const answers = new Map<string, string>();
   for (const [label, query, q, kind] of cases) {
     const path = q === null ? kind : `${kind}?q=${encodeURIComponent(q)}`;
     const found = await viaApi(api.url)(path);
@@ -325,18 +365,25 @@ try {
     if (before) ways.push(() => viaApi(before.url)(path));
     const [viaThis, direct, viaBefore] = await inTurns(onPg ? 40 : 15, ways);
     report(label, query, found, viaThis, direct, viaBefore);
-    parse = Math.max(parse, await parseTime(await list(kind, db, q)));
+    const json = await list(kind, db, q);
+    parse = Math.max(parse, await parseTime(json));
+    if (q === null) answers.set(`${kind}, no search`, `{"items":${json}}`);
   }
   await api.stop();
   await before?.stop();
   const fixed = (xs: number[]) => `p50 ${ms(pct(xs, 50)).trim()} ms, p95 ${ms(pct(xs, 95)).trim()} ms`;
   console.log(`\nfixed cost of a signed-in request (unknown path, 404): ${fixed(trivial)}`);
+  if (trivialFloor)
+    console.log(`               Node's HTTP server alone, answering at once: ${fixed(trivialFloor)}`);
   if (trivialBefore)
     console.log(`                                               before: ${fixed(trivialBefore)}`);
   console.log(`the bench's own JSON.parse of the largest answer (in the API column): ${parse.toFixed(2)} ms`);
+  // The web API does not compress its answers; what it would cost and save on the largest.
+  console.log("\ncompression of a 200-row answer (not done by the web API; measured here only):");
+  for (const [label, body] of answers) console.log(compression(label, body));
 
   for (const [label, query, q, kind] of cases.filter((c) => c[2] !== null))
-    await plan(db, `${label} ${query}`, (d) => list(kind, d, q));
+    await plan(db, `${label} ${query}, as the route runs it`, (d) => list(kind, d, q, administrator));
 
   console.log(`\nSummary (ms; API = GET /api/admin/… over HTTP with an administrator's token)\n${header}`);
   console.log(rows.join("\n"));
