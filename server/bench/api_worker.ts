@@ -1,22 +1,38 @@
 // A web API server on its own thread, for benchmarks whose load generator must not share
 // the server's event loop: started with the database URL and the JWT secret, it posts
-// back its address.
+// back its address. `entry` names another copy of server/src/index.ts (the code before a
+// change, measured in turns with this one); `floor` serves, instead of the web API, Node's
+// HTTP server alone answering every request with a 404: what an exchange costs by itself.
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import { serve } from "@hono/node-server";
 import { openPg } from "@velunto/db";
-import { createApi } from "../src/index.ts";
+import type * as api from "../src/index.ts";
 
-const { url, secret } = workerData as { url: string; secret: string };
+const { url, secret, entry, floor } = workerData as {
+  url: string;
+  secret: string;
+  entry?: string;
+  floor?: boolean;
+};
+const { createApi }: typeof api = await import(entry ?? "../src/index.ts");
 const db = openPg(url, { max: 10 });
-const app = createApi({
-  db,
-  jwtSecret: secret,
-  publicUrl: "http://localhost",
-  backendUrl: "http://localhost",
-  backendKey: "",
-});
-const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+const server = floor
+  ? createServer((_, res) => {
+      res.writeHead(404, { "Content-Type": "application/json" }).end('{"error":"NOT_FOUND"}');
+    }).listen(0, "127.0.0.1")
+  : serve({
+      fetch: createApi({
+        db,
+        jwtSecret: secret,
+        publicUrl: "http://localhost",
+        backendUrl: "http://localhost",
+        backendKey: "",
+      }).fetch,
+      port: 0,
+      hostname: "127.0.0.1",
+    });
 server.once("listening", () => {
   parentPort?.postMessage(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });

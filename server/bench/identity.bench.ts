@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { prepareDb } from "@velunto/system";
 import { Hono } from "hono";
 import { SignJWT } from "jose";
-import { type ApiEnv, identify, tokenVerifier, VerifiedTokens } from "../src/identity.ts";
+import { type ApiEnv, callerSql, identify, tokenVerifier, VerifiedTokens } from "../src/identity.ts";
 
 const SECRET = "bench-secret-bench-secret-bench-secret-0000";
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
@@ -47,16 +47,7 @@ try {
   const ways: [string, () => Promise<unknown>][] = [
     ["identity, verified-token cache", async () => cached.request("/", { headers })],
     ["identity, signature checked each time", async () => uncached.request("/", { headers })],
-    [
-      "its query alone",
-      () =>
-        db.query(
-          `select u.id, coalesce(p.role, 'USER') as role from auth.sessions s
-             join auth.users u on u.id = s.user_id left join private.profiles p on p.id = u.id
-            where s.id = $2 and s.user_id = $1`,
-          [user, session],
-        ),
-    ],
+    ["its query alone", () => db.query(callerSql(), [user, session])],
     ["select 1", () => db.query("select 1")],
   ];
   for (const [label, go] of ways) {

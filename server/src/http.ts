@@ -2,6 +2,7 @@
 import { badEncoding } from "@velunto/shared/input";
 import { jsonObject } from "@velunto/shared/json";
 import type { Context, MiddlewareHandler } from "hono";
+import { cors } from "hono/cors";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { type Code, Codes } from "./codes.ts";
 
@@ -56,3 +57,34 @@ export const utf8Only: MiddlewareHandler = async (c, next) => {
   if (badEncoding(c.req.raw)) fail(400, Codes.BAD_REQUEST);
   await next();
 };
+
+/**
+ * `mw` for the requests that may carry a body; GET and HEAD pass by. Node's adapter gives those
+ * no body, and Hono's body limit asks for it (`c.req.raw.body`), which builds the whole web
+ * Request (headers copied, an abort signal) on every GET only to find none: ≈ 0.1 ms each.
+ */
+export const withBody =
+  (mw: MiddlewareHandler): MiddlewareHandler =>
+  (c, next) =>
+    c.req.method === "GET" || c.req.method === "HEAD" ? next() : mw(c, next);
+
+/**
+ * Hono's CORS for the origins that `allowed` lets in, but for a request other than a preflight
+ * the answer's headers are set in place. Hono's own adds `Vary: Origin` with `c.header` once
+ * the route has answered, which rebuilds the answer as a web Response whose body is a stream,
+ * then copied chunk by chunk by Node's adapter: ≈ 0.15 ms on every request. The headers are
+ * the same (the preflight is still Hono's).
+ */
+export function corsFor(
+  allowed: (origin: string) => string | null,
+  preflight: { allowMethods: string[]; allowHeaders: string[]; maxAge: number },
+): MiddlewareHandler {
+  const answerPreflight = cors({ origin: allowed, ...preflight });
+  return async (c, next) => {
+    if (c.req.method === "OPTIONS") return answerPreflight(c, next);
+    const origin = allowed(c.req.header("origin") || "");
+    if (origin) c.res.headers.set("Access-Control-Allow-Origin", origin);
+    await next();
+    c.res.headers.append("Vary", "Origin");
+  };
+}

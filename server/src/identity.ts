@@ -4,7 +4,7 @@
 // database, never from the token or the request.
 import type { Db } from "@velunto/db";
 import { isAdministrator, type Role } from "@velunto/shared/domain";
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { createRemoteJWKSet, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import { Codes } from "./codes.ts";
 import { fail, isUuid } from "./http.ts";
@@ -14,7 +14,16 @@ export interface Caller {
   id: string;
   role: Role;
 }
-export type ApiEnv = { Variables: { caller: Caller | null } };
+/**
+ * What a verified token names: its account and its session, not yet checked against the
+ * database. Set instead of `caller` for a request whose route checks them within its own
+ * statement (`identify`'s `inStatement`); `caller` is null then.
+ */
+export interface Claimed {
+  user: string;
+  session: string;
+}
+export type ApiEnv = { Variables: { caller: Caller | null; claimed?: Claimed } };
 
 export const isAdmin = (c: Caller | null): boolean => isAdministrator(c?.role);
 
@@ -71,10 +80,38 @@ export function tokenVerifier(opts: { jwtSecret?: string; jwksUrl?: string }, ca
 }
 
 /**
+ * The caller of a session: one row (the account and its role) while the session lives, none
+ * once it has ended. `$1` and `$2` unless other parameters are named: a route's own statement
+ * may hold it (`callerSql("$3", "$4")`).
+ */
+export const callerSql = (user = "$1", session = "$2") =>
+  `select u.id, coalesce(p.role, 'USER') as role
+     from auth.sessions s
+     join auth.users u on u.id = s.user_id
+     left join private.profiles p on p.id = u.id
+    where s.id = ${session}::uuid and s.user_id = ${user}::uuid`;
+
+/** The caller a verified token names, read now; 401 "INVALID_TOKEN" when the session has ended. */
+export async function callerOf(db: Db, claimed: Claimed): Promise<Caller> {
+  const { rows } = await db.query<Caller>(callerSql(), [claimed.user, claimed.session]);
+  if (!rows[0]) fail(401, Codes.INVALID_TOKEN);
+  return rows[0];
+}
+
+/**
  * Sets `caller`: null without a token; 401 "INVALID_TOKEN" for a token that does not
  * verify, names no session, or whose session or account no longer exists.
+ *
+ * A request that `inStatement` picks gets `claimed` instead, once the token verified: its
+ * route reads the session and the role within its own statement, in the same round trip as
+ * its answer, and refuses as this step would (`callerOf`'s rule). Its `caller` stays null,
+ * so that any other route reached by it refuses it.
  */
-export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): MiddlewareHandler<ApiEnv> {
+export function identify(
+  db: Db,
+  verify: (t: string) => Promise<JWTPayload>,
+  opts: { inStatement?: (c: Context) => boolean } = {},
+): MiddlewareHandler<ApiEnv> {
   return async (c, next) => {
     const header = c.req.header("authorization");
     if (header === undefined) {
@@ -91,20 +128,17 @@ export function identify(db: Db, verify: (t: string) => Promise<JWTPayload>): Mi
     }
     const { sub, session_id: session } = claims;
     if (!isUuid(sub) || !isUuid(session)) fail(401, Codes.INVALID_TOKEN);
+    const claimed = { user: sub as string, session: session as string };
+    if (opts.inStatement?.(c)) {
+      c.set("caller", null);
+      c.set("claimed", claimed);
+      return next();
+    }
     // The session is the backend's record of the sign-in: sign-out and a new password
     // delete it, and the token, valid for up to an hour more, opens nothing from then on.
     // Read on every request with the role, never kept: the hosted auth service tells us of
     // no sign-out, and a role taken away must not act for a moment longer.
-    const { rows } = await db.query<Caller>(
-      `select u.id, coalesce(p.role, 'USER') as role
-         from auth.sessions s
-         join auth.users u on u.id = s.user_id
-         left join private.profiles p on p.id = u.id
-        where s.id = $2 and s.user_id = $1`,
-      [sub, session],
-    );
-    if (!rows[0]) fail(401, Codes.INVALID_TOKEN);
-    c.set("caller", rows[0]);
+    c.set("caller", await callerOf(db, claimed));
     return next();
   };
 }

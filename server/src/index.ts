@@ -4,17 +4,16 @@
 import type { Db } from "@velunto/db";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account/routes.ts";
-import { adminRoutes } from "./admin/routes.ts";
+import { ADMIN_LISTS, adminRoutes } from "./admin/routes.ts";
 import { claimLimits, claimRequestRoutes, claimRoutes } from "./claims/routes.ts";
 import { Codes } from "./codes.ts";
 import { receiptRoutes } from "./guides/receipt.ts";
 import { guideRoutes } from "./guides/routes.ts";
 import { defaultGuidesPath } from "./guides/store.ts";
 import { handoverRoutes } from "./handover/routes.ts";
-import { ApiError, utf8Only } from "./http.ts";
+import { ApiError, corsFor, utf8Only, withBody } from "./http.ts";
 import { type ApiEnv, identify, tokenVerifier } from "./identity.ts";
 import { type Matcher, startMatching } from "./matching/worker.ts";
 import { messagingRoutes, type SmsProvider, smsProviderFrom } from "./messaging/index.ts";
@@ -89,8 +88,7 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   const api = new Hono<ApiEnv>();
   api.use(
     "*",
-    cors({
-      origin: (origin) => (origins.has(origin) ? origin : null),
+    corsFor((origin) => (origins.has(origin) ? origin : null), {
       allowMethods: ["GET", "POST", "PATCH", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type"],
       maxAge: 600,
@@ -103,10 +101,14 @@ export function createApi(opts: ApiOptions): Hono<ApiEnv> {
   });
   api.use(
     "*",
-    bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
+    withBody(
+      bodyLimit({ maxSize: s.bodyLimitBytes, onError: (c) => c.json({ error: Codes.BODY_TOO_LARGE }, 400) }),
+    ),
   );
   api.use("*", utf8Only);
-  api.use("*", identify(db, verify));
+  // The administration's lists read their caller in their own statement (one round trip).
+  const lists = new Set(ADMIN_LISTS.map((p) => `/api/admin${p}`));
+  api.use("*", identify(db, verify, { inStatement: (c) => c.req.method === "GET" && lists.has(c.req.path) }));
   api.route("/declarations", claimRoutes(db, s));
   api.route("/claim-requests", claimRequestRoutes(db));
   api.route("/declarations", reportRoutes(db, s));

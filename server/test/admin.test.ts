@@ -40,7 +40,13 @@ describe("rights", () => {
   const endpoints: [string, string, unknown?][] = [
     ["GET", "overview"],
     ["GET", "users"],
+    ["GET", "users?q=aya"],
     ["GET", "declarations"],
+    ["GET", "declarations?q=bamba"], // the newest first, then all
+    ["GET", "declarations?q=ba"], // a word's start
+    ["GET", "declarations?q=%25"], // nothing to search
+    ["GET", `declarations?q=${encodeURIComponent("a\0b")}`], // a bad search: refused as a caller first
+    ["GET", `users?q=${encodeURIComponent("a\0b")}`],
     ["GET", "reports?status=PENDING"],
     ["POST", "users/ID/role", { role: "ADMIN" }],
     ["POST", "declarations/ID", { action: "RETIRE" }],
@@ -191,6 +197,36 @@ describe("writing", () => {
     h.call("POST", `/api/admin/users/${id}/role`, { token: who.token, body });
   const roleOf = async (id: string) =>
     (await h.db.query("select role from private.profiles where id = $1", [id])).rows[0]?.role;
+
+  it("a demoted administrator's next list, search or figure is refused, and shows nothing", async () => {
+    const moderator = await makeUser(h, { role: "ADMIN" });
+    const lists = [
+      "users",
+      "users?q=aya",
+      "declarations",
+      "declarations?q=bamba",
+      "declarations?q=ba",
+      "overview",
+    ];
+    const seen = async () => Promise.all(lists.map(async (p) => (await get(p, moderator)).status));
+    expect(await seen()).toEqual(lists.map(() => 200));
+    expect((await role(superAdmin, moderator.id, { role: "USER" })).status).toBe(200);
+    for (const p of lists) {
+      const { status, body } = await get(p, moderator);
+      expect([status, body]).toEqual([403, { error: "FORBIDDEN" }]);
+    }
+    // A role taken away in SQL, as an operator would, works the same at once.
+    await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [moderator.id]);
+    expect(await seen()).toEqual(lists.map(() => 200));
+    await h.db.query("update private.profiles set role = 'USER' where id = $1", [moderator.id]);
+    expect(await seen()).toEqual(lists.map(() => 403));
+  });
+
+  it("a bad search is refused as such only to an administrator", async () => {
+    const q = encodeURIComponent("a\0b");
+    for (const list of ["users", "declarations"])
+      expect(await get(`${list}?q=${q}`)).toMatchObject({ status: 400, body: { error: "BAD_QUERY" } });
+  });
 
   it("a super administrator promotes a member and revokes him", async () => {
     expect(await role(superAdmin, member.id, { role: "ADMIN" })).toMatchObject({

@@ -25,6 +25,26 @@ const secret = () => new TextEncoder().encode(h.jwtSecret);
 const probe = (authorization?: string) =>
   h.call("GET", "/api/admin/overview", { headers: authorization ? { Authorization: authorization } : {} });
 
+// The lists and their searches read the caller within their own statement (or alone, when
+// nothing is to be searched): each must refuse as the identity step does.
+const LISTS = [
+  "/api/admin/users",
+  "/api/admin/users?q=aya",
+  "/api/admin/declarations",
+  "/api/admin/declarations?q=kouassi",
+  "/api/admin/declarations?q=ko",
+  "/api/admin/declarations?q=%25",
+  `/api/admin/declarations?q=${encodeURIComponent("a\0b")}`,
+];
+/** What each list answers to that Authorization header: [status, error code]. */
+const lists = (authorization: string) =>
+  Promise.all(
+    LISTS.map(async (path) => {
+      const { status, body } = await h.call("GET", path, { headers: { Authorization: authorization } });
+      return [status, body.error];
+    }),
+  );
+
 describe("bearer tokens", () => {
   it("a valid token of an administrator is let in, also one minted the same way", async () => {
     expect((await probe(`Bearer ${admin.token}`)).status).toBe(200);
@@ -79,10 +99,12 @@ describe("bearer tokens", () => {
     ["whose subject is not a user id", () => mint("service")],
     ["that is not a token at all", async () => "garbage"],
   ])("a token %s → 401 INVALID_TOKEN", async (_, make) => {
-    expect(await probe(`Bearer ${await make()}`)).toMatchObject({
+    const t = await make();
+    expect(await probe(`Bearer ${t}`)).toMatchObject({
       status: 401,
       body: { error: "INVALID_TOKEN" },
     });
+    expect(await lists(`Bearer ${t}`)).toEqual(LISTS.map(() => [401, "INVALID_TOKEN"]));
   });
 
   it("an Authorization header that is not a bearer token → 401 INVALID_TOKEN", async () => {
@@ -99,8 +121,14 @@ describe("bearer tokens", () => {
       app_metadata: { role: "SUPER_ADMIN" },
     });
     expect(await probe(`Bearer ${forged}`)).toMatchObject({ status: 403, body: { error: "FORBIDDEN" } });
+    expect(await lists(`Bearer ${forged}`)).toEqual(LISTS.map(() => [403, "FORBIDDEN"]));
     await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [user.id]);
     expect((await probe(`Bearer ${user.token}`)).status).toBe(200);
+    // The bad search is the last: refused as such once the caller is let in.
+    expect((await lists(`Bearer ${user.token}`)).map(([status]) => status)).toEqual([
+      ...LISTS.slice(0, -1).map(() => 200),
+      400,
+    ]);
   });
 });
 
@@ -121,10 +149,15 @@ describe("sessions that ended", () => {
     return ((await r.json()) as { access_token: string }).access_token;
   };
   /** What a token opens now: the administration and the claims alike. */
-  const opens = async (t: string) => [
-    (await probe(`Bearer ${t}`)).status,
-    (await h.call("POST", "/api/declarations/claim", { token: t, body: {} })).status,
-  ];
+  const opens = async (t: string) => {
+    const statuses = [
+      (await probe(`Bearer ${t}`)).status,
+      (await h.call("POST", "/api/declarations/claim", { token: t, body: {} })).status,
+    ];
+    // The lists (the bad search aside) answer as the figures do.
+    for (const [status] of (await lists(`Bearer ${t}`)).slice(0, -1)) expect(status).toBe(statuses[0]);
+    return statuses;
+  };
 
   it("a signed-out token opens nothing any more, though it has not expired", async () => {
     const a = await makeUser(h, { role: "ADMIN" });

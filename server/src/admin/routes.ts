@@ -4,7 +4,7 @@ import { INFIX_MIN_LENGTH, nameQuery } from "@velunto/shared/search";
 import { type Context, Hono } from "hono";
 import { Codes } from "../codes.ts";
 import { fail, idParam, jsonBody, likePattern } from "../http.ts";
-import { type ApiEnv, isAdmin, signedIn } from "../identity.ts";
+import { type ApiEnv, type Caller, type Claimed, callerOf, isAdmin, signedIn } from "../identity.ts";
 import type { Settings } from "../settings.ts";
 import * as store from "./store.ts";
 
@@ -31,27 +31,78 @@ export function declarationSearch(q: string | undefined): string | store.NameMat
   return name.kind === "match" ? { wordStart: name.patterns[0] } : "none";
 }
 
+/** An administrator, or 401 "AUTH_REQUIRED" without a caller, 403 "FORBIDDEN" for anybody else. */
+function administrator(caller: Caller | null): Caller {
+  const c = signedIn(caller);
+  if (!isAdmin(c)) fail(403, Codes.FORBIDDEN);
+  return c;
+}
+
+/**
+ * The two lists, under /api/admin: GET requests of these paths may leave the check of their
+ * caller to the list's own statement (`identify`'s `inStatement`), which reads the session
+ * and the role in the same round trip as the rows.
+ */
+export const ADMIN_LISTS = ["/users", "/declarations"];
+
 export function adminRoutes(db: Db, s: Settings) {
   const app = new Hono<ApiEnv>();
-
-  app.use("*", async (c, next) => {
-    if (!isAdmin(signedIn(c.get("caller")))) fail(403, Codes.FORBIDDEN);
-    await next();
-  });
-
-  app.get("/overview", async (c) => c.json(await store.overview(db)));
 
   // The lists' JSON comes whole from the database.
   const items = (c: Context, json: store.JsonText) =>
     c.body(`{"items":${json}}`, 200, { "Content-Type": "application/json; charset=UTF-8" });
 
-  app.get("/users", async (c) => items(c, await store.listUsers(db, search(c.req.query("q")), s.listLimit)));
+  /** The caller as the identity step would have refused or let him in, read now when it was left to us. */
+  const admit = async (c: Context<ApiEnv>) => {
+    const claimed = c.get("claimed");
+    administrator(claimed ? await callerOf(db, claimed) : c.get("caller"));
+  };
+
+  /**
+   * A list for an administrator only: checked by its statement when the identity step left
+   * the caller to it (`claimed`), else before it, as every other route of this file.
+   */
+  const list = async (c: Context<ApiEnv>, run: (as?: Claimed) => Promise<store.Listed>) => {
+    const claimed = c.get("claimed");
+    if (!claimed) administrator(c.get("caller"));
+    const out = await run(claimed);
+    // Refused: the session had ended (as the identity step refuses it), or no administrator.
+    if (!out.ok) return out.caller === null ? fail(401, Codes.INVALID_TOKEN) : fail(403, Codes.FORBIDDEN);
+    return items(c, out.json);
+  };
+
+  /** The request's search text, read by `read`; a bad one is refused only once the caller was let in. */
+  const searchOf = async <T>(c: Context<ApiEnv>, read: (q: string | undefined) => T): Promise<T> => {
+    try {
+      return read(c.req.query("q"));
+    } catch (err) {
+      await admit(c);
+      throw err;
+    }
+  };
+
+  // Before the check below: these two make their own (the check below would refuse a caller
+  // that the identity step left to their statement).
+  app.get("/users", async (c) => {
+    const pattern = await searchOf(c, search);
+    return list(c, (as) => store.listUsers(db, pattern, s.listLimit, as));
+  });
 
   app.get("/declarations", async (c) => {
-    const name = declarationSearch(c.req.query("q"));
-    if (name === "none") return items(c, "[]" as store.JsonText);
-    return items(c, await store.listDeclarations(db, name, s.listLimit));
+    const name = await searchOf(c, declarationSearch);
+    if (name === "none") {
+      await admit(c);
+      return items(c, "[]" as store.JsonText);
+    }
+    return list(c, (as) => store.listDeclarations(db, name, s.listLimit, as));
   });
+
+  app.use("*", async (c, next) => {
+    administrator(c.get("caller"));
+    await next();
+  });
+
+  app.get("/overview", async (c) => c.json(await store.overview(db)));
 
   app.get("/reports", async (c) => {
     const status = c.req.query("status") ?? "PENDING";

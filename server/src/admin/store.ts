@@ -1,6 +1,8 @@
 // Storage access of the administration console: figures, lists and the three writes.
 import type { Db } from "@velunto/db";
+import { isAdministrator, Role } from "@velunto/shared/domain";
 import { type Code, Codes } from "../codes.ts";
+import { type Caller, type Claimed, callerSql } from "../identity.ts";
 import { weeklyMatches } from "../matching/store.ts";
 import { messagingFigures } from "../messaging/index.ts";
 
@@ -42,11 +44,23 @@ async function messageCounts(db: Db) {
 }
 
 /**
+ * A list, or why it was refused: the session named had ended (`caller` null), or its
+ * account is no administrator.
+ */
+export type Listed = { ok: true; json: JsonText } | { ok: false; caller: Caller | null };
+
+/**
  * Accounts whose name or e-mail contains the pattern (null: all), newest first. Read from the
  * copies in private.profiles, which are indexed (auth.users is the auth service's table).
+ * With `as`, for that session only if it lives and its account is an administrator.
  */
-export async function listUsers(db: Db, pattern: string | null, limit: number): Promise<JsonText> {
-  return jsonArray(
+export async function listUsers(
+  db: Db,
+  pattern: string | null,
+  limit: number,
+  as?: Claimed,
+): Promise<Listed> {
+  const page = await jsonPage(
     db,
     `select p.id, p.full_name, p.email, p.role, u.raw_user_meta_data ->> 'phone' as phone, p.created_at
        from private.profiles p join auth.users u on u.id = p.id
@@ -54,25 +68,43 @@ export async function listUsers(db: Db, pattern: string | null, limit: number): 
       order by p.created_at desc, p.id
       limit $1`,
     pattern === null ? [limit] : [limit, pattern],
+    as,
   );
+  return page.ok ? { ok: true, json: page.json } : page;
 }
 
 /** A JSON array, as text, built by Postgres: the lists go out as they come, never parsed and written again. */
 export type JsonText = string & { readonly json: unique symbol };
 
+const ADMIN_ROLES: string[] = Object.values(Role).filter(isAdministrator);
+
+type Page = { ok: true; json: JsonText; rows: number } | { ok: false; caller: Caller | null };
+
 // Two hundred rows made into JavaScript objects (dates included) and back into JSON cost
 // more than the query itself: the database writes the answer's JSON once.
-async function jsonArray(db: Db, sql: string, params: unknown[]): Promise<JsonText> {
-  return (await jsonPage(db, sql, params)).json;
-}
-
-/** The rows as a JSON array, and how many they are. */
-async function jsonPage(db: Db, sql: string, params: unknown[]): Promise<{ json: JsonText; rows: number }> {
-  const { rows } = await db.query<{ j: string; n: number }>(
-    `select coalesce(json_agg(x), '[]')::text as j, count(*)::int as n from (${sql}) x`,
-    params,
+/**
+ * The rows as a JSON array, and how many they are. With `as`, the caller is read in the same
+ * statement (one round trip instead of two), and the rows only for an administrator: the
+ * condition on his role references no row of the list, so PostgreSQL tests it once before
+ * reading any (a one-time filter), and for anybody else the list is never run.
+ */
+async function jsonPage(db: Db, sql: string, params: unknown[], as?: Claimed): Promise<Page> {
+  const page = `select coalesce(json_agg(x), '[]')::text as j, count(*)::int as n from (${sql}) x`;
+  if (!as) {
+    const { rows } = await db.query<{ j: JsonText; n: number }>(page, params);
+    return { ok: true, json: rows[0].j, rows: rows[0].n };
+  }
+  const n = params.length;
+  const { rows } = await db.query<Caller & { j: JsonText; n: number }>(
+    `select c.id, c.role, l.j, l.n
+       from (${callerSql(`$${n + 1}`, `$${n + 2}`)}) c
+       cross join lateral (${page} where c.role = any($${n + 3}::text[])) l`,
+    [...params, as.user, as.session, ADMIN_ROLES],
   );
-  return { json: rows[0].j as JsonText, rows: rows[0].n };
+  const r = rows[0];
+  if (!r) return { ok: false, caller: null };
+  if (!isAdministrator(r.role)) return { ok: false, caller: { id: r.id, role: r.role } };
+  return { ok: true, json: r.j, rows: r.n };
 }
 
 // The names keep no planner statistics (they would leak through planned counts), so the
@@ -118,25 +150,30 @@ const declarationsSql = (source: string) =>
 
 /**
  * Declarations whose owner name matches (a pattern: a fragment anywhere; null: all), with
- * the declaring account.
+ * the declaring account. With `as`, for that session only if it lives and its account is an
+ * administrator (checked in the first statement; a second, when needed, follows it at once).
  */
 export async function listDeclarations(
   db: Db,
   name: string | NameMatch | null,
   limit: number,
+  as?: Claimed,
   recent = RECENT,
-): Promise<JsonText> {
+): Promise<Listed> {
+  const done = (page: Page): Listed => (page.ok ? { ok: true, json: page.json } : page);
   // Separate statements rather than "$1 is null or …": each gets the plan of its own index.
-  if (name === null) return jsonArray(db, declarationsSql("private.declarations"), [limit]);
+  if (name === null) return done(await jsonPage(db, declarationsSql("private.declarations"), [limit], as));
   const match = typeof name === "string" ? { anywhere: name } : name;
   const [how, pattern] =
     "anywhere" in match ? (["anywhere", match.anywhere] as const) : (["wordStart", match.wordStart] as const);
-  const newest = await jsonPage(db, declarationsSql(recentMatches(recent, RECENT_TEST[how])), [
-    limit,
-    pattern,
-  ]);
-  if (newest.rows >= limit) return newest.json;
-  return jsonArray(db, declarationsSql(MATCHES[how]), [limit, pattern]);
+  const newest = await jsonPage(
+    db,
+    declarationsSql(recentMatches(recent, RECENT_TEST[how])),
+    [limit, pattern],
+    as,
+  );
+  if (!newest.ok || newest.rows >= limit) return done(newest);
+  return done(await jsonPage(db, declarationsSql(MATCHES[how]), [limit, pattern]));
 }
 
 export async function listReports(db: Db, status: string, limit: number) {
