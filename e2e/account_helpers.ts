@@ -1,11 +1,13 @@
-// What the account journeys share: signing in from the profile tab, declaring and claiming through
-// the backend and the web API as other phones would, and the pull-down gesture.
+// What the account journeys share: signing in from the profile tab, a moderator's way to the
+// console's reports, declaring, claiming and reporting through the backend and the web API as
+// other phones would, and the pull-down gesture.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import WebSocket from "ws";
 import { expectAccessible } from "./a11y.ts";
 import { type Account, fill, type Journeys, navItem, screenTitled, settled, snackShown } from "./harness.ts";
+import { signInAtGate } from "./roads.ts";
 
 /** The verified number as the app shows it to the other side of a match: "+225 07 07 07 07 07". */
 export function shownPhone(a: Account): string {
@@ -123,6 +125,20 @@ export async function signInFromProfile(page: Page, a: Account): Promise<void> {
   await snackShown(page, "Ravi de te revoir ! 👋");
   await login.waitFor({ state: "detached" });
   await page.locator(".profile-hero").waitFor();
+}
+
+/** A moderator signs in through "Déclarer" and opens the console on its reports: their panel. */
+export async function openConsoleReports(
+  page: Page,
+  who: Pick<Account, "email" | "password">,
+): Promise<Locator> {
+  await navItem(page, "Déclarer").tap();
+  await signInAtGate(page, who);
+  await navItem(page, "Profil").tap();
+  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
+  const console = screenTitled(page, "Espace admin");
+  await console.getByRole("tab", { name: "Signalements", exact: true }).tap();
+  return console.getByRole("tabpanel", { name: "Signalements", exact: true });
 }
 
 /** The profile's four figures: Total, Trouvés, Perdus, Rendus. */

@@ -3,9 +3,15 @@
 // claim from his phone, and is told plainly, each time, what happened and what to do. Nothing
 // is written for him. On the two phone sizes the app is made for.
 import { randomInt } from "node:crypto";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, claim, declare as declareByApi, passport, signedIn } from "./account_helpers.ts";
+import {
+  accessible,
+  claim,
+  declare as declareByApi,
+  openConsoleReports,
+  passport,
+  signedIn,
+} from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateBox,
@@ -47,21 +53,6 @@ async function member(fullName: string): Promise<Account> {
 const suspensionOf = async (a: Account) =>
   (await j.system.db.query("select reason from private.suspensions where user_id = $1", [a.id])).rows;
 
-/** The super administrator's console, on its reports. */
-async function consoleReports(page: Page) {
-  await navItem(page, "Déclarer").tap();
-  const login = screenTitled(page, "Connexion");
-  await fill(login, "Email", SUPER.email);
-  await fill(login, "Mot de passe", SUPER.password);
-  await login.getByRole("button", { name: "Se connecter" }).tap();
-  await login.waitFor({ state: "detached" });
-  await navItem(page, "Profil").tap();
-  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
-  const c = screenTitled(page, "Espace admin");
-  await c.getByRole("tab", { name: "Signalements", exact: true }).tap();
-  return c.getByRole("tabpanel", { name: "Signalements", exact: true });
-}
-
 describe("a suspended member", () => {
   let finder: Account | undefined;
 
@@ -82,7 +73,7 @@ describe("a suspended member", () => {
     expect(res.status).toBe(200);
 
     const page = await j.openApp();
-    const reports = await consoleReports(page);
+    const reports = await openConsoleReports(page, SUPER);
     await reports
       .locator("article")
       .filter({ hasText: tag })
