@@ -1,5 +1,8 @@
+// The console's side of a safe hand-over: a demand for money stands out among the reports as
+// "Argent demandé"; the moderator opens the match and sees both sides as facts, ends it after a
+// confirmation, and a super administrator suspends a side with a reason.
 import { describe, expect, it } from "vitest";
-import { accessible, claim, declare, openConsoleReports, passport, signedIn } from "./account_helpers.ts";
+import { accessible, claim, declare, openConsoleReports, passport, reportMatch } from "./account_helpers.ts";
 import { type Account, dialogNamed, fill, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import { openSheet } from "./roads.ts";
 
@@ -16,13 +19,7 @@ async function extortedMatch(tag: string) {
   const l = passport(`KONE ${tag}`, `PA${Math.floor(Math.random() * 1e7)}`);
   const id = await declare(j, finder, l);
   await claim(j, owner, id, l);
-  const { token } = await signedIn(j, owner);
-  const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ reason: "EXTORSION", details: "Il veut 10 000 FCFA" }),
-  });
-  expect(res.status).toBe(200);
+  await reportMatch(j, owner, id);
   return { id, finder, owner };
 }
 

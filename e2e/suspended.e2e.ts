@@ -10,7 +10,8 @@ import {
   declare as declareByApi,
   openConsoleReports,
   passport,
-  signedIn,
+  reportMatch,
+  uniqueName,
 } from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import {
@@ -34,10 +35,6 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ];
-
-/** A family name found in no other test of the run (letters only: names keep no digits). */
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
 /** A number no other account of the run has: "07" and 8 random digits, as typed. */
 const freshPhone = () => `07${String(randomInt(10 ** 8)).padStart(8, "0")}`;
@@ -64,13 +61,7 @@ describe("a suspended member", () => {
     const l = passport(`${tag} Awa`, `PA${randomInt(10 ** 7)}`);
     const id = await declareByApi(j, finder, l);
     await claim(j, owner, id, l);
-    const { token } = await signedIn(j, owner);
-    const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ reason: "EXTORSION", details: "Il veut 10 000 FCFA" }),
-    });
-    expect(res.status).toBe(200);
+    await reportMatch(j, owner, id);
 
     const page = await j.openApp();
     const reports = await openConsoleReports(page, SUPER);
