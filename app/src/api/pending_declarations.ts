@@ -210,7 +210,6 @@ export async function forgetMember(memberId: string): Promise<void> {
 export interface Surroundings {
   network?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   foreground?: Foreground;
-  random?: () => number;
 }
 
 let started = false;
@@ -221,12 +220,12 @@ let started = false;
  */
 export function startPendingDeclarations(
   onSent: (count: number) => void,
-  { network = globalThis, foreground, random }: Surroundings = {},
+  { network = globalThis, foreground }: Surroundings = {},
 ): () => void {
   tellSent = onSent;
   if (started) return () => undefined;
   started = true;
-  const tries = createRetry({ round: sendRound, foreground: foreground ?? appForeground(), random });
+  const tries = createRetry({ round: sendRound, foreground: foreground ?? appForeground() });
   retry = tries;
   const send = () => void sendPending().catch(() => undefined);
   let memberId = currentMember()?.id ?? null;
