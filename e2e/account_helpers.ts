@@ -1,11 +1,18 @@
-// What the account journeys share: signing in from the profile tab, declaring and claiming through
-// the backend and the web API as other phones would, and the pull-down gesture.
+// What the account journeys share: names no other test uses, signing in from the profile tab,
+// a moderator's way to the console's reports, declaring, claiming and reporting through the
+// backend and the web API as other phones would, and the pull-down gesture.
+import { randomInt } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import WebSocket from "ws";
 import { expectAccessible } from "./a11y.ts";
 import { type Account, fill, type Journeys, navItem, screenTitled, settled, snackShown } from "./harness.ts";
+import { signInAtGate } from "./roads.ts";
+
+/** A family name found in no other test of the run (capitals only: the wizard keeps no digit in a name). */
+export const uniqueName = (stem: string) =>
+  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
 /** The verified number as the app shows it to the other side of a match: "+225 07 07 07 07 07". */
 export function shownPhone(a: Account): string {
@@ -123,6 +130,36 @@ export async function signInFromProfile(page: Page, a: Account): Promise<void> {
   await snackShown(page, "Ravi de te revoir ! 👋");
   await login.waitFor({ state: "detached" });
   await page.locator(".profile-hero").waitFor();
+}
+
+/** The member reports the other side of his match through the web API, as the report sheet does. */
+export async function reportMatch(
+  j: Journeys,
+  a: Account,
+  id: string,
+  report = { reason: "EXTORSION", details: "Il veut 10 000 FCFA" },
+): Promise<void> {
+  const { token } = await signedIn(j, a);
+  const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify(report),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** A moderator signs in through "Déclarer" and opens the console on its reports: their panel. */
+export async function openConsoleReports(
+  page: Page,
+  who: Pick<Account, "email" | "password">,
+): Promise<Locator> {
+  await navItem(page, "Déclarer").tap();
+  await signInAtGate(page, who);
+  await navItem(page, "Profil").tap();
+  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
+  const console = screenTitled(page, "Espace admin");
+  await console.getByRole("tab", { name: "Signalements", exact: true }).tap();
+  return console.getByRole("tabpanel", { name: "Signalements", exact: true });
 }
 
 /** The profile's four figures: Total, Trouvés, Perdus, Rendus. */

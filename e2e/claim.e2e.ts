@@ -2,10 +2,10 @@
 // finder proves he holds the document; a finder declares what he found and the owner claims it.
 // Then the attempt limit as the claim sheet tells it.
 
-import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
+import { uniqueName } from "./account_helpers.ts";
 import { fill, navItem, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateBox,
@@ -23,10 +23,6 @@ import {
 } from "./roads.ts";
 
 const j = useJourneys();
-
-/** A family name found in no other test of the run (letters only: names keep no digits). */
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
 async function searchAs(page: Page, query: string) {
   await navItem(page, "Chercher").tap();

@@ -1,9 +1,9 @@
 // What the member sees follows what he does, in one session: the figures and the search after
 // his own declaration, one label per kind of document, a chip that says who holds it, the step
 // he was on kept across the creation of his account, and a date picker that opens on nothing.
-import { randomInt } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { uniqueName } from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateShown,
@@ -21,10 +21,6 @@ let declarer: Account;
 beforeAll(async () => {
   declarer = await j.createAccount({ phone: "0708080808" });
 });
-
-/** A family name nobody else has: capitals only, as the wizard keeps no digit in a name. */
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
 /** The final figure of one home card ("Perdues", "Trouvées", …), once its count-up is over. */
 async function homeFigure(page: Page, label: string): Promise<number> {

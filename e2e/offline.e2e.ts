@@ -1,15 +1,25 @@
 // Without network, as a phone on a bad connection lives it: a declaration written offline is
 // kept on the phone (also across a reload), shown as "En attente d'envoi", and sent exactly once
-// when the network returns; every screen says in plain French that there is no network, with a
-// way to try again, and none of them waits without an end.
+// when the network returns; one written while the phone says it is online but the backend
+// answers 503 leaves by itself, once, when the backend answers again; every screen says in plain
+// French that there is no network, with a way to try again, and none of them waits without an end.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pageWithKey } from "@velunto/system";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Request, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { accessible, signInFromProfile } from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
-import { dateBox, insertListing, openSheet, pickDay, resultCards, search, wizardTab } from "./roads.ts";
+import {
+  dateBox,
+  insertListing,
+  openSheet,
+  openWizardSignedIn,
+  pickDay,
+  resultCards,
+  search,
+  wizardTab,
+} from "./roads.ts";
 
 const j = useJourneys();
 
@@ -72,14 +82,7 @@ describe("a declaration written without network", () => {
     it(`is kept across a reload, shown as waiting, and sent once when the network returns (${size})`, async () => {
       const a = await j.createAccount();
       const page = await j.openApp({ viewport, before: installed });
-      await navItem(page, "Déclarer").tap();
-      const login = screenTitled(page, "Connexion");
-      await login.waitFor();
-      await fill(login, "Email", a.email);
-      await fill(login, "Mot de passe", a.password);
-      await login.getByRole("button", { name: "Se connecter" }).tap();
-      await login.waitFor({ state: "detached" });
-      const wizard = wizardTab(page);
+      const wizard = await openWizardSignedIn(page, a);
 
       await page.context().setOffline(true);
       await writeCni(page, wizard, "KONE", "Awa");
@@ -121,6 +124,76 @@ describe("a declaration written without network", () => {
       await shot(page, `offline-history-sent-${size}`);
     });
   }
+});
+
+/** The insert of a declaration, as the app sends it to the backend. */
+const isDeclarationSent = (r: Request) =>
+  r.method() === "POST" && new URL(r.url()).pathname === "/rest/v1/declarations";
+
+describe("a declaration written while the phone is online but the backend answers 503", () => {
+  it("is kept, tried again by itself, and leaves once when the backend answers again", async () => {
+    const a = await j.createAccount();
+    // The page's clock is driven by the test: the waits between tries pass without waiting.
+    const page = await j.openApp({ before: (p) => p.clock.install() });
+    const wizard = await openWizardSignedIn(page, a);
+    let refused = 0;
+    const unavailable = async (route: Route) => {
+      if (!isDeclarationSent(route.request())) return route.fallback();
+      refused += 1;
+      await route.fulfill({
+        status: 503,
+        contentType: "text/html",
+        body: "<html><body><h1>503 Service Temporarily Unavailable</h1></body></html>",
+      });
+    };
+    await page.route("**/rest/v1/declarations*", unavailable);
+    let through = 0;
+    page.on("request", (r) => {
+      if (isDeclarationSent(r) && refused >= 2) through += 1;
+    });
+
+    await writeCni(page, wizard, "DIABATE", "Salimata");
+    expect(await snackShown(page, KEPT)).toEqual({ error: false });
+    const card = pendingCards(wizard).filter({ hasText: "Nom : DIABATE Salimata" });
+    await card.waitFor();
+    expect(await card.getByRole("button", { name: "Réessayer" }).count()).toBe(1);
+    expect(refused).toBe(1);
+
+    // Still 503: the next try comes by itself after its wait, and the card stays.
+    await expect
+      .poll(
+        async () => {
+          if (refused < 2) await page.clock.fastForward(10_000);
+          return refused;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(2);
+    await card.waitFor();
+
+    // The backend answers again: without a tap, the declaration leaves at the next try, once.
+    await page.unroute("**/rest/v1/declarations*", unavailable);
+    await expect
+      .poll(
+        async () => {
+          // No jump while a send is on its way: its 15 s limit would end it.
+          if (through === 0) await page.clock.fastForward(10_000);
+          return through;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    expect(await snackShown(page, SENT)).toEqual({ error: false });
+    await card.waitFor({ state: "detached" });
+    expect(await rowsNamed(a, "DIABATE Salimata")).toHaveLength(1);
+    await navItem(page, "Profil").tap();
+    const history = page.locator(".profile-panel");
+    await history.locator(".decl-card", { hasText: "Nom : DIABATE Salimata" }).waitFor();
+    expect(await history.locator(".decl-card", { hasText: "Nom : DIABATE Salimata" }).count()).toBe(1);
+    expect(await pendingCards(history).count()).toBe(0);
+    expect(through).toBe(1);
+    await shot(page, "online-503-sent");
+  });
 });
 
 describe("every screen without network", () => {

@@ -1,6 +1,5 @@
 // The profile tab: the invitation, the header and figures, the settings that a later declaration
 // carries, signing out and in again, the console's entry, and a failed load.
-import { randomInt } from "node:crypto";
 import { setRole } from "@velunto/system";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import {
   passport,
   pullDown,
   signInFromProfile,
+  uniqueName,
 } from "./account_helpers.ts";
 import {
   fill,
@@ -54,9 +54,6 @@ const cardFaces = (scope: Locator) =>
       ]),
     );
 const panel = (page: Page) => page.locator("#profile-tabs-panel");
-/** A family name found in no other test of the run (letters only: names keep no digits). */
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 const settingsFields = (page: Page) =>
   Promise.all(["Nom complet", "Téléphone"].map((l) => page.getByLabel(l, { exact: true }).inputValue()));
 

@@ -5,7 +5,7 @@ import { expect } from "vitest";
 import { type Account, fill, type Journeys, navItem, screenTitled, snackShown } from "./harness.ts";
 
 /** Signs in on the sign-in screen that a gate has just opened; waits for it to close. */
-export async function signInAtGate(page: Page, a: Account): Promise<void> {
+export async function signInAtGate(page: Page, a: Pick<Account, "email" | "password">): Promise<void> {
   const login = screenTitled(page, "Connexion");
   await login.waitFor();
   await fill(login, "Email", a.email);
@@ -16,7 +16,10 @@ export async function signInAtGate(page: Page, a: Account): Promise<void> {
 }
 
 /** Signs in through the "Déclarer" item; the wizard tab is shown afterwards. */
-export async function openWizardSignedIn(page: Page, a: Account): Promise<Locator> {
+export async function openWizardSignedIn(
+  page: Page,
+  a: Pick<Account, "email" | "password">,
+): Promise<Locator> {
   await navItem(page, "Déclarer").tap();
   await signInAtGate(page, a);
   return wizardTab(page);

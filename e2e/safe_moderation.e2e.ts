@@ -1,19 +1,9 @@
 // The console's side of a safe hand-over: a demand for money stands out among the reports as
 // "Argent demandé"; the moderator opens the match and sees both sides as facts, ends it after a
 // confirmation, and a super administrator suspends a side with a reason.
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, claim, declare, passport, signedIn } from "./account_helpers.ts";
-import {
-  type Account,
-  dialogNamed,
-  fill,
-  navItem,
-  screenTitled,
-  shot,
-  snackShown,
-  useJourneys,
-} from "./harness.ts";
+import { accessible, claim, declare, openConsoleReports, passport, reportMatch } from "./account_helpers.ts";
+import { type Account, dialogNamed, fill, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import { openSheet } from "./roads.ts";
 
 const j = useJourneys({ demo: true });
@@ -29,32 +19,8 @@ async function extortedMatch(tag: string) {
   const l = passport(`KONE ${tag}`, `PA${Math.floor(Math.random() * 1e7)}`);
   const id = await declare(j, finder, l);
   await claim(j, owner, id, l);
-  const { token } = await signedIn(j, owner);
-  const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ reason: "EXTORSION", details: "Il veut 10 000 FCFA" }),
-  });
-  expect(res.status).toBe(200);
+  await reportMatch(j, owner, id);
   return { id, finder, owner };
-}
-
-async function openReports(who: {
-  email: string;
-  password: string;
-}): Promise<{ page: Page; console: Locator }> {
-  const page = await j.openApp();
-  await navItem(page, "Déclarer").tap();
-  const login = screenTitled(page, "Connexion");
-  await fill(login, "Email", who.email);
-  await fill(login, "Mot de passe", who.password);
-  await login.getByRole("button", { name: "Se connecter" }).tap();
-  await login.waitFor({ state: "detached" });
-  await navItem(page, "Profil").tap();
-  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
-  const c = screenTitled(page, "Espace admin");
-  await c.getByRole("tab", { name: "Signalements", exact: true }).tap();
-  return { page, console: c };
 }
 
 const status = async (id: string) =>
@@ -68,8 +34,8 @@ describe("a demand for money in the console", () => {
   it("stands first as Argent demandé; the match is ended only after the confirmation", async () => {
     const tag = `Fin${Date.now() % 100000}`;
     const { id } = await extortedMatch(tag);
-    const { page, console: c } = await openReports(ADMIN);
-    const panel = c.getByRole("tabpanel", { name: "Signalements", exact: true });
+    const page = await j.openApp();
+    const panel = await openConsoleReports(page, ADMIN);
     const first = panel.locator("article").first();
     await expect.poll(() => first.textContent()).toContain(`KONE ${tag}`);
     expect(await first.getByText("Argent demandé").count()).toBe(1);
@@ -109,8 +75,8 @@ describe("a demand for money in the console", () => {
   it("lets a super administrator suspend a side with a reason, never without one", async () => {
     const tag = `Sus${Date.now() % 100000}`;
     const { finder } = await extortedMatch(tag);
-    const { page, console: c } = await openReports(SUPER);
-    const panel = c.getByRole("tabpanel", { name: "Signalements", exact: true });
+    const page = await j.openApp();
+    const panel = await openConsoleReports(page, SUPER);
     await panel
       .locator("article")
       .filter({ hasText: `KONE ${tag}` })

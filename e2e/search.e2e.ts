@@ -1,10 +1,10 @@
 // The search screen as anyone uses it, signed in or not: the newest listings, the count, the
 // header collapsing on scroll, reports (signed in first) sent or abandoned, and a search the network cut short.
 
-import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
+import { uniqueName } from "./account_helpers.ts";
 import { type Account, navItem, pressBack, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import { insertListing, openSheet, resultCards, search, searchTab, signInAtGate } from "./roads.ts";
 
@@ -13,9 +13,6 @@ let declarer: Account;
 beforeAll(async () => {
   declarer = await j.createAccount({ phone: "0708080808" });
 });
-
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
 async function openSearch(page: Page) {
   await navItem(page, "Chercher").tap();

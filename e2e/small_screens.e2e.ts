@@ -18,6 +18,7 @@ import {
   snackShown,
   useJourneys,
 } from "./harness.ts";
+import { reachable } from "./layout_checks.ts";
 import {
   insertListing,
   openSheet,
@@ -90,27 +91,6 @@ function cutTexts(scope: Locator, selector: string): Promise<string[]> {
         return false;
       })
       .map((el) => el.textContent ?? "");
-  });
-}
-
-/** Whether the control is on screen and the topmost thing across its face. */
-function reachable(l: Locator): Promise<boolean> {
-  return l.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
-    // The middle and, inside its rounded ends, the edges' middles.
-    const [x, y, inset] = [r.left + r.width / 2, r.top + r.height / 2, Math.min(r.width, r.height) / 2];
-    const points = [
-      [x, y],
-      [r.left + inset, y],
-      [r.right - inset, y],
-      [x, r.top + 2],
-      [x, r.bottom - 2],
-    ];
-    return points.every(([x, y]) => {
-      const hit = document.elementFromPoint(x, y);
-      return !!hit && (hit === el || el.contains(hit));
-    });
   });
 }
 

@@ -3,9 +3,16 @@
 // claim from his phone, and is told plainly, each time, what happened and what to do. Nothing
 // is written for him. On the two phone sizes the app is made for.
 import { randomInt } from "node:crypto";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { accessible, claim, declare as declareByApi, passport, signedIn } from "./account_helpers.ts";
+import {
+  accessible,
+  claim,
+  declare as declareByApi,
+  openConsoleReports,
+  passport,
+  reportMatch,
+  uniqueName,
+} from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
 import {
   dateBox,
@@ -29,10 +36,6 @@ const SIZES = [
   { width: 360, height: 640 },
 ];
 
-/** A family name found in no other test of the run (letters only: names keep no digits). */
-const uniqueName = (stem: string) =>
-  stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
-
 /** A number no other account of the run has: "07" and 8 random digits, as typed. */
 const freshPhone = () => `07${String(randomInt(10 ** 8)).padStart(8, "0")}`;
 
@@ -47,21 +50,6 @@ async function member(fullName: string): Promise<Account> {
 const suspensionOf = async (a: Account) =>
   (await j.system.db.query("select reason from private.suspensions where user_id = $1", [a.id])).rows;
 
-/** The super administrator's console, on its reports. */
-async function consoleReports(page: Page) {
-  await navItem(page, "Déclarer").tap();
-  const login = screenTitled(page, "Connexion");
-  await fill(login, "Email", SUPER.email);
-  await fill(login, "Mot de passe", SUPER.password);
-  await login.getByRole("button", { name: "Se connecter" }).tap();
-  await login.waitFor({ state: "detached" });
-  await navItem(page, "Profil").tap();
-  await page.getByRole("button", { name: "ADMIN", exact: true }).tap();
-  const c = screenTitled(page, "Espace admin");
-  await c.getByRole("tab", { name: "Signalements", exact: true }).tap();
-  return c.getByRole("tabpanel", { name: "Signalements", exact: true });
-}
-
 describe("a suspended member", () => {
   let finder: Account | undefined;
 
@@ -73,16 +61,10 @@ describe("a suspended member", () => {
     const l = passport(`${tag} Awa`, `PA${randomInt(10 ** 7)}`);
     const id = await declareByApi(j, finder, l);
     await claim(j, owner, id, l);
-    const { token } = await signedIn(j, owner);
-    const res = await fetch(`${j.system.url}/api/declarations/${id}/report`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ reason: "EXTORSION", details: "Il veut 10 000 FCFA" }),
-    });
-    expect(res.status).toBe(200);
+    await reportMatch(j, owner, id);
 
     const page = await j.openApp();
-    const reports = await consoleReports(page);
+    const reports = await openConsoleReports(page, SUPER);
     await reports
       .locator("article")
       .filter({ hasText: tag })

@@ -104,14 +104,7 @@ describe("two systems from one checkout", () => {
       await login.waitFor({ state: "detached" });
 
       await navItem(page, "Déclarer").tap();
-      await signInAtGate(page, {
-        id: "",
-        email: EMAIL,
-        password: own.password,
-        fullName: "",
-        phone: "",
-        verifiedPhone: null,
-      });
+      await signInAtGate(page, { email: EMAIL, password: own.password });
       expect(new Set(sent)).toEqual(new Set([new URL(own.url).origin]));
     } finally {
       await context.close();

@@ -19,11 +19,12 @@ const files = ["local", "server", "app", "e2e"]
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 
 const env = { ...process.env };
-// The throwaway cluster's port (BENCH_PG_PORT), when BENCH_PG_URL names no server.
+// The throwaway cluster's port (BENCH_PG_PORT), when BENCH_PG_URL names no server. Its folder
+// follows the port: two engineers benchmarking on one machine each get a cluster of their own.
 const pgPort = process.env.BENCH_PG_PORT ?? "54349";
 let pgDir: string | undefined;
 if (!env.BENCH_PG_URL && existsSync("/usr/lib/postgresql/15/bin/postgres")) {
-  pgDir = "/tmp/velunto-bench-pg";
+  pgDir = `/tmp/velunto-bench-pg-${pgPort}`;
   env.BENCH_PG_URL = execFileSync(join(root, "scripts/pg-cluster.sh"), ["start", pgDir, pgPort])
     .toString()
     .trim();

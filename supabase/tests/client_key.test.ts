@@ -4,34 +4,17 @@
 // not count a resend, and the key is the caller's only (another account using the same key
 // is not told anything: it gets its own row).
 import { randomUUID } from "node:crypto";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/system";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Member, useSystem } from "./system_members.ts";
 
-type System = Awaited<ReturnType<typeof startSystem>>;
-let db: TestDb;
-let sys: System;
+const t = useSystem();
 let anon: SupabaseClient;
-const members: Record<string, { client: SupabaseClient; id: string }> = {};
+const members: Record<string, Member> = {};
 
-const client = () =>
-  createClient(sys.url, sys.backendKey, {
-    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
-    realtime: { transport: WebSocket as any },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-
+/** A member of that name, with a number typed at sign-up and never verified. */
 async function member(name: string) {
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email: `${name}@example.ci`,
-    password: "mot-de-passe-solide",
-    options: { data: { full_name: name, phone: "+225 0701020304" } },
-  });
-  if (error || !data.user) throw error ?? new Error("no user after sign-up");
-  members[name] = { client: c, id: data.user.id };
+  members[name] = await t.member({ name, phone: "+225 0701020304", verified: false });
 }
 
 const declaration = (name: string, key: string) => ({
@@ -49,22 +32,16 @@ const send = (who: string, name: string, key: string) =>
 /** The rows stored with `key`, whoever made them, as the database owner reads them. */
 const stored = async (key: string) =>
   (
-    await db.query<{ id: string; user_id: string; owner_name: string }>(
+    await t.db.query<{ id: string; user_id: string; owner_name: string }>(
       "select id, user_id, owner_name from private.declarations where client_key = $1 order by user_id",
       [key],
     )
   ).rows;
 
 beforeAll(async () => {
-  db = await testDb();
-  sys = await startSystem({ port: 0, db, quiet: true, demo: false });
-  anon = client();
+  anon = t.client();
   for (const name of ["alice", "bob"]) await member(name);
 }, 60_000);
-afterAll(async () => {
-  await sys?.stop();
-  await db?.close();
-});
 
 describe("a declaration sent again with its key", () => {
   it("is stored once, and the second send answers success with the first row", async () => {
@@ -99,21 +76,21 @@ describe("a declaration sent again with its key", () => {
       .from("declarations")
       .insert({ type: "CNI", reporter_role: "OWNER", owner_name: "YAO Sans Clé" });
     expect((await stored(k1)).length + (await stored(k2)).length).toBe(2);
-    const keyless = await db.query("select 1 from private.declarations where owner_name = 'YAO Sans Clé'");
+    const keyless = await t.db.query("select 1 from private.declarations where owner_name = 'YAO Sans Clé'");
     expect(keyless.rows).toHaveLength(2);
   });
 
   it("is not counted again by the daily limit, while a new declaration past it is refused", async () => {
     const key = randomUUID();
     expect((await send("bob", "BAMBA Issa", key)).error).toBeNull();
-    await db.query("update private.settings set value = 1 where name = 'declarations_per_day'");
+    await t.db.query("update private.settings set value = 1 where name = 'declarations_per_day'");
     try {
       expect((await send("bob", "BAMBA Issa", key)).error).toBeNull();
       const fresh = await send("bob", "BAMBA Nouveau", randomUUID());
       expect(fresh.error).toMatchObject({ code: "VL429", message: "DECLARATION_LIMIT" });
       expect(await stored(key)).toHaveLength(1);
     } finally {
-      await db.query("update private.settings set value = 20 where name = 'declarations_per_day'");
+      await t.db.query("update private.settings set value = 20 where name = 'declarations_per_day'");
     }
   });
 });
@@ -140,10 +117,10 @@ describe("the key under attack", () => {
     const key = randomUUID();
     await send("alice", "TOURE Salif", key);
     const [row] = await stored(key);
-    await db.query("update private.declarations set status = 'TROUVE', found_by_user_id = $2 where id = $1", [
-      row.id,
-      members.bob.id,
-    ]);
+    await t.db.query(
+      "update private.declarations set status = 'TROUVE', found_by_user_id = $2 where id = $1",
+      [row.id, members.bob.id],
+    );
     const read = async (c: SupabaseClient) =>
       (await c.from("declarations").select("id, client_key").eq("id", row.id)).data;
     expect(await read(members.alice.client)).toEqual([{ id: row.id, client_key: key }]);

@@ -5,54 +5,16 @@
 //   - two throw-away accounts a day fail on a listing, to keep its real owner out;
 //   - the other party reads a member's phone or e-mail after he deleted his account,
 //     or after the hand-over was called off.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
-import { startSystem } from "@velunto/system";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { verifyPhone } from "@velunto/db/testing";
+import { describe, expect, it } from "vitest";
+import { type Member, PASSWORD, useSystem } from "./system_members.ts";
 
-type System = Awaited<ReturnType<typeof startSystem>>;
-let db: TestDb;
-let sys: System;
-const PASSWORD = "mot-de-passe-solide";
-
-interface Member {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-  token: string;
-}
-
-const client = () =>
-  createClient(sys.url, sys.backendKey, {
-    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
-    realtime: { transport: WebSocket as any },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-
-let seq = 0;
-async function member(phone: string): Promise<Member> {
-  const c = client();
-  const email = `membre${++seq}@example.ci`;
-  const { data, error } = await c.auth.signUp({
-    email,
-    password: PASSWORD,
-    options: { data: { full_name: `Membre ${seq}`, phone } },
-  });
-  if (error || !data.session) throw error ?? new Error("no session after sign-up");
-  // The number he typed is verified, as the SMS check does it (claims need a verified one).
-  if (phone) await verifyPhone(db, data.user!.id, phone);
-  return { id: data.user!.id, email, client: c, token: data.session.access_token };
-}
-
-async function api(path: string, m: Member, body: unknown = {}) {
-  const r = await fetch(`${sys.url}/api${path}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${m.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+// The web API's limits are the defaults; the stand-in's own sign-up limit per address is
+// raised, as an attacker with many addresses would see it on the hosted backend.
+const t = useSystem({ AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "500" });
+/** A member whose typed number is verified, as the SMS check does it (claims need one). */
+const member = (phone: string) => t.member({ phone });
+const api = t.api;
 
 /** A listing declared through the tables, as the app's wizard does. */
 async function declare(m: Member, row: Record<string, unknown>): Promise<string> {
@@ -84,7 +46,7 @@ const wrongDay = (i: number) => ({ ...RIGHT, birthDate: `1993-01-${String(i + 1)
 
 const failuresOn = async (id: string) =>
   (
-    await db.query<{ n: number }>(
+    await t.db.query<{ n: number }>(
       "select count(*)::int as n from private.claim_attempts where declaration_id = $1 and not success",
       [id],
     )
@@ -97,23 +59,6 @@ const notesOf = async (m: Member) =>
       .select("title, message, actor_phone, actor_email, claim_request_id, request_status, declaration_id")
       .order("created_at")
   ).data!;
-
-beforeAll(async () => {
-  db = await testDb();
-  // The web API's limits are the defaults; the stand-in's own sign-up limit per address is
-  // raised, as an attacker with many addresses would see it on the hosted backend.
-  sys = await startSystem({
-    port: 0,
-    quiet: true,
-    demo: false,
-    db,
-    env: { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: "500" },
-  });
-}, 120_000);
-afterAll(async () => {
-  await sys?.stop();
-  await db?.close();
-});
 
 describe("deleting accounts gives a listing none of its guesses back", () => {
   it("four accounts fail five times each and leave: the listing counts twenty, and no answer after the fifth told anything", async () => {
@@ -131,7 +76,7 @@ describe("deleting accounts gives a listing none of its guesses back", () => {
     // The first five were told "wrong"; from then on every answer reads "sent to the declarer".
     expect(answers).toEqual([...Array(5).fill(400), ...Array(15).fill(202)]);
     expect(await failuresOn(id)).toBe(20);
-    const orphans = await db.query(
+    const orphans = await t.db.query(
       "select count(*)::int as n from private.claim_attempts where declaration_id = $1 and user_id is null",
       [id],
     );
@@ -172,7 +117,7 @@ describe("a number of three digits is no proof alone", () => {
     expect(results.filter((r) => r.status === 200)).toEqual([]);
     expect(results.find((r) => r.number === "427")?.status).toBe(202);
     expect(results.slice(0, 5).map((r) => r.error)).toEqual(Array(5).fill("BAD_MATCH"));
-    const state = await db.query<{ status: string; n: number }>(
+    const state = await t.db.query<{ status: string; n: number }>(
       `select status, (select count(*)::int from private.claim_requests where declaration_id = d.id) as n
          from private.declarations d where id = $1`,
       [id],
@@ -201,7 +146,7 @@ describe("two throw-away accounts a day cannot keep the real owner out", () => {
           });
       }
       // A day goes by.
-      await db.query(
+      await t.db.query(
         "update private.claim_attempts set created_at = created_at - interval '24 hours' where declaration_id = $1",
         [id],
       );
@@ -218,7 +163,7 @@ describe("two throw-away accounts a day cannot keep the real owner out", () => {
       status: 200,
       body: { ok: true },
     });
-    const found = await db.query("select status, owner_user_id from private.declarations where id = $1", [
+    const found = await t.db.query("select status, owner_user_id from private.declarations where id = $1", [
       id,
     ]);
     expect(found.rows[0]).toEqual({ status: "TROUVE", owner_user_id: owner.id });
@@ -240,7 +185,7 @@ describe("a contact is gone when its reason is", () => {
     await owner.client.auth.updateUser({ data: { phone: "+225 05 40 00 00 77" } });
     expect(await shown()).toEqual(["+2250540000002"]);
     // He verifies another number: the finder reads the phone the owner has now, never a copy.
-    await verifyPhone(db, owner.id, "+225 05 40 00 00 99");
+    await verifyPhone(t.db, owner.id, "+225 05 40 00 00 99");
     expect(await shown()).toEqual(["+2250540000099"]);
     expect(await api("/account/delete", owner, { password: PASSWORD })).toMatchObject({ status: 200 });
     expect(await shown()).toEqual([null]);

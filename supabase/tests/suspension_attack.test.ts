@@ -3,41 +3,24 @@
 // web API. A suspended account cannot declare; his hidden listings are nobody's to see;
 // no member can suspend, lift, or read a suspension, his own or another's, nor the
 // moderators' log or a member's record.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Queryable } from "@velunto/db";
-import { type TestDb, testDb } from "@velunto/db/testing";
-import { startSystem } from "@velunto/system";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Member, useSystem } from "./system_members.ts";
 
-type System = Awaited<ReturnType<typeof startSystem>>;
-let db: TestDb;
-let sys: System;
+const t = useSystem();
 let anon: SupabaseClient;
-const members: Record<string, { client: SupabaseClient; id: string; token: string }> = {};
+const members: Record<string, Member> = {};
 let hidden: string; // mallory's open listing, hidden by his suspension
 let open: string; // alice's open listing
 
-const client = () =>
-  createClient(sys.url, sys.backendKey, {
-    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
-    realtime: { transport: WebSocket as any },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-
+/** A member of that name, with a number typed at sign-up and never verified. */
 async function member(name: string) {
-  const c = client();
-  const { data, error } = await c.auth.signUp({
-    email: `${name}@example.ci`,
-    password: "mot-de-passe-solide",
-    options: { data: { full_name: name, phone: "+225 0701020304" } },
-  });
-  if (error || !data.session) throw error ?? new Error("no session after sign-up");
-  members[name] = { client: c, id: data.user!.id, token: data.session.access_token };
+  members[name] = await t.member({ name, phone: "+225 0701020304", verified: false });
 }
 
 const api = (method: string, path: string, token: string, body?: unknown) =>
-  fetch(`${sys.url}/api${path}`, {
+  fetch(`${t.sys.url}/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -46,7 +29,7 @@ const api = (method: string, path: string, token: string, body?: unknown) =>
 /** Runs `sql` as an API caller, as PostgREST does, and returns its rows or its SQLSTATE. */
 async function as(who: string | "anon", sql: string, params: unknown[] = []) {
   try {
-    return await db.tx(async (q: Queryable) => {
+    return await t.db.tx(async (q: Queryable) => {
       const claims = who === "anon" ? { role: "anon" } : { role: "authenticated", sub: members[who].id };
       await q.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
         claims.role,
@@ -62,21 +45,19 @@ async function as(who: string | "anon", sql: string, params: unknown[] = []) {
 
 const moderationState = async () =>
   JSON.stringify([
-    (await db.query("select * from private.suspensions order by user_id")).rows,
-    (await db.query("select * from private.suspended_listings order by declaration_id")).rows,
-    (await db.query("select * from private.moderation_log order by id")).rows,
-    (await db.query("select id, status from private.declarations order by id")).rows,
+    (await t.db.query("select * from private.suspensions order by user_id")).rows,
+    (await t.db.query("select * from private.suspended_listings order by declaration_id")).rows,
+    (await t.db.query("select * from private.moderation_log order by id")).rows,
+    (await t.db.query("select id, status from private.declarations order by id")).rows,
   ]);
 
 beforeAll(async () => {
-  db = await testDb();
-  sys = await startSystem({ port: 0, db, quiet: true, demo: false });
-  anon = client();
+  anon = t.client();
   for (const name of ["alice", "mallory", "root"]) await member(name);
-  await db.query("update private.profiles set role = 'SUPER_ADMIN' where id = $1", [members.root.id]);
+  await t.db.query("update private.profiles set role = 'SUPER_ADMIN' where id = $1", [members.root.id]);
   const insert = async (who: string, name: string) =>
     (
-      await db.query<{ id: string }>(
+      await t.db.query<{ id: string }>(
         `insert into private.declarations (type, description, reporter_role, owner_name, user_id)
          values ('CNI', 'CNI Ivoirienne', 'FINDER', $2, $1) returning id`,
         [members[who].id, name],
@@ -90,10 +71,6 @@ beforeAll(async () => {
   });
   expect(r.status).toBe(200);
 }, 60_000);
-afterAll(async () => {
-  await sys?.stop();
-  await db?.close();
-});
 
 describe("a suspended account", () => {
   it("cannot declare through the tables: 42501 SUSPENDED, nothing stored", async () => {

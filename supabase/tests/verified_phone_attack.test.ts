@@ -5,54 +5,14 @@
 //   - a number verified, then moved to another account, is no longer given by the first,
 //     and the new holder, who takes no part in the match, gives nothing either;
 //   - a deleted account gives none.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type TestDb, testDb, verifyPhone } from "@velunto/db/testing";
-import { startSystem } from "@velunto/system";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { verifyPhone } from "@velunto/db/testing";
+import { describe, expect, it } from "vitest";
+import { type Member, PASSWORD, useSystem } from "./system_members.ts";
 
-type System = Awaited<ReturnType<typeof startSystem>>;
-let db: TestDb;
-let sys: System;
-const PASSWORD = "mot-de-passe-solide";
-
-interface Member {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-  token: string;
-}
-
-const client = () =>
-  createClient(sys.url, sys.backendKey, {
-    // biome-ignore lint/suspicious/noExplicitAny: supabase-js types the transport loosely
-    realtime: { transport: WebSocket as any },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-
-let seq = 0;
+const t = useSystem();
 /** A member who typed `phone` at sign-up; verified only when asked. */
-async function member(phone: string, verified: boolean): Promise<Member> {
-  const c = client();
-  const email = `tel${++seq}@example.ci`;
-  const { data, error } = await c.auth.signUp({
-    email,
-    password: PASSWORD,
-    options: { data: { full_name: `Membre ${seq}`, phone } },
-  });
-  if (error || !data.session) throw error ?? new Error("no session after sign-up");
-  if (verified) await verifyPhone(db, data.user!.id, phone);
-  return { id: data.user!.id, email, client: c, token: data.session.access_token };
-}
-
-async function api(path: string, m: Member, body: unknown = {}) {
-  const r = await fetch(`${sys.url}/api${path}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${m.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const member = (phone: string, verified: boolean) => t.member({ phone, verified });
+const api = t.api;
 
 let names = 0;
 /** A listing declared through the tables, as the app's wizard does, with a typed contact phone. */
@@ -94,15 +54,6 @@ const contactOf = async (m: Member, declarationId: string) =>
 
 const phones = (notes: { actor_phone: string | null }[]) => notes.map((n) => n.actor_phone);
 
-beforeAll(async () => {
-  db = await testDb();
-  sys = await startSystem({ port: 0, quiet: true, demo: false, db });
-}, 120_000);
-afterAll(async () => {
-  await sys?.stop();
-  await db?.close();
-});
-
 describe("a phone typed but never verified", () => {
   it("cannot claim: 403 NO_PHONE, nothing counted, nobody told", async () => {
     const finder = await member("+225 07 61 00 00 01", true);
@@ -116,7 +67,7 @@ describe("a phone typed but never verified", () => {
         status: 403,
         body: { error: "NO_PHONE" },
       });
-    const tries = await db.query("select 1 from private.claim_attempts where user_id = $1", [typist.id]);
+    const tries = await t.db.query("select 1 from private.claim_attempts where user_id = $1", [typist.id]);
     expect(tries.rows).toEqual([]);
     expect(await contactOf(finder, listing.id)).toEqual([]);
   });
@@ -137,7 +88,7 @@ describe("a phone typed but never verified", () => {
     expect(JSON.stringify([toHolder, toTypist])).not.toMatch(/0562000002|62 00 00 02|0762000001|62 00 00 01/);
 
     // He verifies his number with the SMS code: now both read each other's phone.
-    await verifyPhone(db, typist.id, "+225 05 62 00 00 02");
+    await verifyPhone(t.db, typist.id, "+225 05 62 00 00 02");
     expect(phones(await contactOf(holder, listing.id))).toEqual(["+2250562000002"]);
     expect(phones(await contactOf(typist, listing.id))).toEqual(["+2250762000001"]);
   });
@@ -149,11 +100,11 @@ describe("a number that left the account", () => {
       "moved to another account",
       async (owner) => {
         // The owner no longer holds it (he changed his number); another account verifies it.
-        await db.query("update auth.users set phone = null, phone_confirmed_at = null where id = $1", [
+        await t.db.query("update auth.users set phone = null, phone_confirmed_at = null where id = $1", [
           owner.id,
         ]);
         const newHolder = await member("+225 01 00 00 00 00", false);
-        await verifyPhone(db, newHolder.id, OWNER_PHONE);
+        await verifyPhone(t.db, newHolder.id, OWNER_PHONE);
       },
     ],
     [
@@ -163,7 +114,7 @@ describe("a number that left the account", () => {
       },
     ],
   ])("%s: the finder no longer reads it", async (_, leave) => {
-    await db.query("update auth.users set phone = null, phone_confirmed_at = null where phone = $1", [
+    await t.db.query("update auth.users set phone = null, phone_confirmed_at = null where phone = $1", [
       OWNER_PHONE.replace(/\D/g, ""),
     ]);
     const finder = await member(`+225 07 63 00 00 0${++finders}`, true);
@@ -183,9 +134,11 @@ describe("a number that left the account", () => {
     const finder = await member("+225 07 64 00 00 01", true);
     const listing = await declare(finder, "FINDER", "");
     const first = await member("+225 05 64 00 00 02", true);
-    await db.query("update auth.users set phone = null, phone_confirmed_at = null where id = $1", [first.id]);
+    await t.db.query("update auth.users set phone = null, phone_confirmed_at = null where id = $1", [
+      first.id,
+    ]);
     const second = await member("+225 01 64 00 00 03", false);
-    await verifyPhone(db, second.id, "+225 05 64 00 00 02");
+    await verifyPhone(t.db, second.id, "+225 05 64 00 00 02");
     expect(
       await api("/declarations/claim", first, { declarationId: listing.id, ...listing.answers }),
     ).toEqual({

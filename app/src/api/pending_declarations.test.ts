@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Declarations kept on the phone, with the app's own client against the running embedded backend:
 // a declaration saved without network is kept across a restart and sent once when the network
-// returns, even when `online` fires twice; a refusal of the database (the daily limit, a name it
-// will not take) is kept with its French message instead of being tried forever.
+// returns, even when `online` fires twice; an answer that is not the backend's (a proxy's 503, a
+// captive portal's page) is kept as no network; a refusal of the database (the daily limit, a
+// name it will not take) is kept with its French message instead of being tried forever.
+import { PostgrestError } from "@supabase/postgrest-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Live, startLive } from "../../test/live_backend.ts";
 import type { KeptStorage } from "../services/pending.ts";
@@ -95,7 +97,8 @@ describe("a declaration saved without network", () => {
 
     const told: number[] = [];
     const network = new EventTarget();
-    const stop = startPendingDeclarations((n) => told.push(n), network);
+    const foreground = { active: () => true, subscribe: () => () => undefined };
+    const stop = startPendingDeclarations((n) => told.push(n), { network, foreground });
     try {
       network.dispatchEvent(new Event("online"));
       network.dispatchEvent(new Event("online"));
@@ -123,6 +126,33 @@ describe("a declaration saved without network", () => {
     await sendPending();
     expect(box.entries()).toEqual([]);
     expect(await stored("TRAORE Moussa")).toHaveLength(1);
+  });
+});
+
+describe("a declaration saved while the phone is online but the backend does not answer", () => {
+  it.each([
+    ["a proxy's 503 page", 503, "<html><body>Service Unavailable</body></html>", "text/html"],
+    ["a 502 without a body", 502, "", "text/plain"],
+    ["a gateway's own JSON", 504, '{"message":"upstream request timeout"}', "application/json"],
+    ["a captive portal's login page", 200, "<html><form>Wi-Fi gratuit</form></html>", "text/html"],
+  ])("is kept for later on %s, then sent", async (_, status, body, type) => {
+    const box = phone().start();
+    const name = `KOFFI Status${status}`;
+    // Only the declaration's insert is answered so: the session and the rest go through.
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes("/rest/v1/declarations") && init?.method === "POST")
+        return new Response(body, { status, headers: { "Content-Type": type } });
+      return real(input, init);
+    });
+    expect(await declareOrKeep(declaration(name))).toBe("kept");
+    vi.restoreAllMocks();
+    expect(box.entries().map((e) => e.state)).toEqual(["waiting"]);
+    expect(await stored(name)).toEqual([]);
+    await sendPending();
+    expect(box.entries()).toEqual([]);
+    expect(await stored(name)).toHaveLength(1);
   });
 });
 
@@ -225,12 +255,21 @@ describe("what is read back and judged", () => {
     expect(readNewDeclaration(kept)).toEqual(expected);
   });
 
+  /** What the tables' client throws for a body that is not PostgREST's JSON. */
+  const page = (message: string) => ({ message, details: "", hint: "", code: "" });
   it.each<[string, unknown, ReturnType<typeof judgeSend>]>([
     ["no answer", new TypeError("Failed to fetch"), { kept: true }],
     ["the time limit", { code: "", message: "TimeoutError: no answer in time" }, { kept: true }],
     ["the daily limit", { code: "VL429", message: "DECLARATION_LIMIT" }, { refused: "DECLARATION_LIMIT" }],
     ["a name refused", { code: "22023", message: "BAD_NAME" }, { refused: "BAD_NAME" }],
     ["a breakdown", { code: "XX000", message: "boom" }, { refused: "UNEXPECTED" }],
+    ["a page that is not the backend's", new PostgrestError(page("<html>502</html>")), { kept: true }],
+    ["an empty answer", new PostgrestError(page("")), { kept: true }],
+    ["the backend without its database", { code: "PGRST002", message: "Could not query" }, { kept: true }],
+    ["a database shutting down", { code: "57P01", message: "terminating connection" }, { kept: true }],
+    ["too many connections", { code: "53300", message: "too many clients" }, { kept: true }],
+    ["a bug's own error, not an answer", new RangeError("Invalid time value"), { refused: "UNEXPECTED" }],
+    ["a refusal of the access rules", { code: "42501", message: "denied" }, { refused: "DB_FORBIDDEN" }],
   ])("judges %s", (_, error, expected) => {
     expect(judgeSend(error)).toEqual(expected);
   });

@@ -1,20 +1,27 @@
 // Declarations written without network: kept on the phone, shown as "En attente d'envoi", and
 // sent when the network returns (the `online` event, the start of the app, a sign-in, a tap on
 // "Réessayer"), exactly once: each carries the key made when the member saved it, and the
-// database stores a key once per account. A refusal (the daily limit, a name it will not take)
-// is kept with its message and sent again only when the member asks: never tried forever.
+// database stores a key once per account. A phone that says it is online while its requests
+// fail gets no `online` event: a send that found no network is tried again by itself, after a
+// growing wait, while the app is in the foreground. A refusal (the daily limit, a name it will
+// not take) is kept with its message and sent again only when the member asks: never tried forever.
 
 import { useMutation } from "@tanstack/react-query";
 import { isReporterRole } from "@velunto/shared/domain";
 import { useSyncExternalStore } from "react";
 import { onSessionChange } from "../services/backend.ts";
 import { AppCodes, Failure, type FailureCode, toFailure } from "../services/failure.ts";
+import { appForeground, type Foreground } from "../services/foreground.ts";
 import {
   createOutbox,
+  createRetry,
   type Entry,
   type EntryState,
   type KeptStorage,
   type Outbox,
+  type Retry,
+  type RoundEnd,
+  stillWaiting,
 } from "../services/pending.ts";
 import { phoneStorage } from "../services/phone_storage.ts";
 import { createDeclaration, listingKeys, type NewDeclaration } from "./declarations.ts";
@@ -52,10 +59,31 @@ export function readNewDeclaration(v: unknown): NewDeclaration | null {
   return { kind, label, documentNumber, ownerName, values: { ...o.values }, reporterRole: o.reporterRole };
 }
 
-/** No answer: keep it for later. Any answer: the server's refusal, kept with its code. */
+/**
+ * Codes of a backend that is there but cannot serve now: PostgREST without its database
+ * (PGRST000–PGRST003), and the database's connection, resource and shutdown states.
+ */
+const UNAVAILABLE = /^(PGRST00[0-3]|08|53|57P0)/;
+
+/**
+ * An answer that is not the backend's own: the tables' client read a body without a code (an
+ * HTML page, a proxy's 502 or 503, a captive portal's login page), where PostgREST always names one.
+ */
+const notFromBackend = (error: unknown): boolean =>
+  error instanceof Error && error.name === "PostgrestError" && !(error as { code?: unknown }).code;
+
+/**
+ * No answer, or none from the backend itself: keep it for later. The backend's answer: its
+ * refusal, kept with its code.
+ */
 export function judgeSend(error: unknown): { kept: true } | { refused: FailureCode } {
   const f = toFailure(error);
-  return f.code === AppCodes.NETWORK ? { kept: true } : { refused: f.code };
+  if (f.code === AppCodes.NETWORK) return { kept: true };
+  if (f.code === AppCodes.UNEXPECTED) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (notFromBackend(error) || (typeof code === "string" && UNAVAILABLE.test(code))) return { kept: true };
+  }
+  return { refused: f.code };
 }
 
 /** A kept refusal's code in French; one the app does not know (an older version's) as UNEXPECTED. */
@@ -105,17 +133,30 @@ const refreshAfterSend = () =>
     queryClient.invalidateQueries({ queryKey: ["member"] }),
   ]);
 
-/** Sends the signed-in member's waiting declarations; tells those sent in the background. */
-export async function sendPending(): Promise<void> {
+/** One round over the signed-in member's waiting declarations; tells those sent in the background. */
+async function sendRound(): Promise<RoundEnd> {
   const member = currentMember();
-  if (!member) return;
+  if (!member) return { sent: 0, waiting: false };
   // Callers that join a round under way get the same keys: each is told once.
   const sent = (await outbox.flush(member.id)).filter((k) => !handled.has(k));
-  if (sent.length === 0) return;
+  const end = { sent: sent.length, waiting: stillWaiting(outbox.entries(), member.id) };
+  if (sent.length === 0) return end;
   for (const k of sent) handled.add(k);
   await refreshAfterSend();
   const background = sent.filter((k) => !direct.has(k)).length;
   if (background > 0) tellSent(background);
+  return end;
+}
+
+/** Tries by itself, from `startPendingDeclarations` on. */
+let retry: Retry | null = null;
+
+/**
+ * Sends the signed-in member's waiting declarations; once the app has started them, what still
+ * finds no network is tried again by itself.
+ */
+export async function sendPending(): Promise<void> {
+  await (retry ? retry.now() : sendRound());
 }
 
 /** The outcome of a declaration saved on the declare screen. */
@@ -165,18 +206,27 @@ export async function forgetMember(memberId: string): Promise<void> {
   for (const e of outbox.entries().filter((x) => x.owner === memberId)) await outbox.remove(e.key);
 }
 
+/** What the app follows to send by itself; tests give their own. */
+export interface Surroundings {
+  network?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  foreground?: Foreground;
+}
+
 let started = false;
 /**
- * Sends what waits at the start of the app, whenever the network comes back, and when a member
- * signs in; `onSent` tells the number sent in the background ("Ta déclaration est envoyée.").
+ * Sends what waits at the start of the app, whenever the network comes back, when a member
+ * signs in, and again by itself while it finds no network; `onSent` tells the number sent in
+ * the background ("Ta déclaration est envoyée.").
  */
 export function startPendingDeclarations(
   onSent: (count: number) => void,
-  network: Pick<EventTarget, "addEventListener" | "removeEventListener"> = globalThis,
+  { network = globalThis, foreground }: Surroundings = {},
 ): () => void {
   tellSent = onSent;
   if (started) return () => undefined;
   started = true;
+  const tries = createRetry({ round: sendRound, foreground: foreground ?? appForeground() });
+  retry = tries;
   const send = () => void sendPending().catch(() => undefined);
   let memberId = currentMember()?.id ?? null;
   const unfollow = onSessionChange(() => {
@@ -189,6 +239,8 @@ export function startPendingDeclarations(
   void outbox.ready().then(send, () => undefined);
   return () => {
     started = false;
+    tries.stop();
+    if (retry === tries) retry = null;
     unfollow();
     network.removeEventListener("online", send);
   };

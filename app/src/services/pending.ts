@@ -3,6 +3,10 @@
 // a key made on the phone, which the server uses to store it once however often it arrives.
 // They are sent one at a time, in one round at a time: two `online` events, a tap on
 // "Réessayer" and the start of the app at the same moment make one round, not three sends.
+// A phone may say it is online while every request fails (a captive portal, a dead mobile link,
+// a server that answers 502): `createRetry` then tries again by itself, waiting longer each time.
+
+import type { Foreground } from "./foreground.ts";
 
 /** Where the entries are kept: the phone's storage (the session's), or localStorage. */
 export interface KeptStorage {
@@ -186,6 +190,130 @@ export function createOutbox<T>(opts: OutboxOptions<T>): Outbox<T> {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** Whether the owner still has entries waiting: after a round, what found no network. */
+export const stillWaiting = <T>(entries: readonly Entry<T>[], owner: string): boolean =>
+  entries.some((e) => e.owner === owner && e.state === "waiting");
+
+// ----- Trying again by itself ------------------------------------------------------------------
+
+/** What a sending round left: how many it sent, and whether something still waits for the network. */
+export interface RoundEnd {
+  sent: number;
+  waiting: boolean;
+}
+
+/** The waits between tries by itself: the first, doubled after every try that finds no network. */
+export interface RetryWaits {
+  firstMs: number;
+  longestMs: number;
+  /**
+   * The share of a wait drawn at random and taken off it (0.2: 80 to 100 % of it): a thousand
+   * phones cut by the same breakdown do not all come back in the same second.
+   */
+  jitter: number;
+}
+
+/** 30 s, 1 min, 2 min, 4 min … at most 15 min. */
+export const RETRY_WAITS: RetryWaits = { firstMs: 30_000, longestMs: 15 * 60_000, jitter: 0.2 };
+
+/** The wait after `failures` rounds in a row found no network; `random` in [0, 1). */
+export function retryWait(failures: number, random: number, waits: RetryWaits = RETRY_WAITS): number {
+  // The exponent stops growing past the cap: 2 ** 1000 would be Infinity.
+  const steps = Math.min(failures, Math.ceil(Math.log2(waits.longestMs / waits.firstMs)));
+  const base = Math.min(waits.firstMs * 2 ** Math.max(steps, 0), waits.longestMs);
+  return Math.round(base * (1 - waits.jitter * random));
+}
+
+export interface RetryOptions {
+  /** One sending round (it joins the one under way, as `Outbox.flush` does). */
+  round: () => Promise<RoundEnd>;
+  foreground: Foreground;
+  waits?: RetryWaits;
+  random?: () => number;
+}
+
+export interface Retry {
+  /**
+   * A round now (the start of the app, `online`, a sign-in, "Réessayer"): the planned try is
+   * dropped, and the next one planned from what this round leaves.
+   */
+  now(): Promise<RoundEnd>;
+  /** No more tries by itself. */
+  stop(): void;
+}
+
+/**
+ * Runs rounds when asked, and again by itself while something waits for the network: after a
+ * growing wait, only in the foreground (a wait that ends in the background is tried on coming
+ * back), from the first wait again after a round that sent something, never once nothing waits.
+ * A refused entry does not wait: it is never tried by itself.
+ */
+export function createRetry(opts: RetryOptions): Retry {
+  const random = opts.random ?? Math.random;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** A wait ended in the background: the try is made on coming back. */
+  let due = false;
+  /** Rounds asked for and not ended (joined ones count): the last to end plans the next try. */
+  let under = 0;
+  let sentMeanwhile = false;
+  let stopped = false;
+
+  const drop = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    due = false;
+  };
+
+  const plan = (end: RoundEnd) => {
+    if (stopped || !end.waiting) {
+      failures = 0;
+      return;
+    }
+    // The network carried a send a moment ago: what is left is tried again soon.
+    if (sentMeanwhile) failures = 0;
+    const wait = retryWait(failures, random(), opts.waits);
+    failures += 1;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (opts.foreground.active()) void now().catch(() => undefined);
+      else due = true;
+    }, wait);
+  };
+
+  const unfollow = opts.foreground.subscribe(() => {
+    if (due && opts.foreground.active()) void now().catch(() => undefined);
+  });
+
+  async function now(): Promise<RoundEnd> {
+    drop();
+    under += 1;
+    // A round that broke (it should not) is taken as one that found no network.
+    let end: RoundEnd = { sent: 0, waiting: true };
+    try {
+      end = await opts.round();
+      if (end.sent > 0) sentMeanwhile = true;
+      return end;
+    } finally {
+      under -= 1;
+      if (under === 0) {
+        drop();
+        plan(end);
+        sentMeanwhile = false;
+      }
+    }
+  }
+
+  return {
+    now,
+    stop() {
+      stopped = true;
+      drop();
+      unfollow();
     },
   };
 }
