@@ -31,7 +31,8 @@ export function clippedTexts(page: Page): Promise<string[]> {
       const hides = s.overflowX !== "visible" || s.overflowY !== "visible" || s.textOverflow === "ellipsis";
       if (!hides || s.visibility === "hidden") continue;
       // Text written for screen readers only (a 1 px box clipped to nothing) is cut on purpose.
-      if (el.clientWidth <= 1 || s.clipPath === "inset(50%)" || s.clip === "rect(0px, 0px, 0px, 0px)") continue;
+      if (el.clientWidth <= 1 || s.clipPath === "inset(50%)" || s.clip === "rect(0px, 0px, 0px, 0px)")
+        continue;
       // Scrolling boxes show the rest when scrolled: not a cut.
       if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(name(el));

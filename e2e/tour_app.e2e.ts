@@ -8,7 +8,13 @@ import { randomInt } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "./a11y.ts";
-import { claim, declare as declareThrough, passport, signInFromProfile } from "./account_helpers.ts";
+import {
+  claim,
+  claimAnswer,
+  declare as declareThrough,
+  passport,
+  signInFromProfile,
+} from "./account_helpers.ts";
 import {
   type Account,
   dialogNamed,
@@ -22,11 +28,9 @@ import {
 } from "./harness.ts";
 import { layoutFaults, reachable } from "./layout_checks.ts";
 import {
-  dateBox,
   insertListing,
   openSheet,
   openWizardSignedIn,
-  pickDay,
   resultCards,
   search,
   searchTab,
@@ -116,7 +120,11 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
 
     await navItem(page, "Profil").tap();
     await page.locator(".profile-invite").waitFor();
-    await look(page, at("profile-visitor"), page.locator(".profile-invite").getByRole("button", { name: "Se connecter" }));
+    await look(
+      page,
+      at("profile-visitor"),
+      page.locator(".profile-invite").getByRole("button", { name: "Se connecter" }),
+    );
 
     await page.locator(".profile-invite").getByRole("button", { name: "Se connecter" }).tap();
     const login = screenTitled(page, "Connexion");
@@ -157,14 +165,19 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
 
     await search(tab, word);
     await expect.poll(() => tab.locator(".results-count").textContent()).toContain("100");
-    await look(page, at("search-100-results"), resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }));
+    await look(
+      page,
+      at("search-100-results"),
+      resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }),
+    );
 
     await search(tab, `${word}ZZQ`);
     await tab.getByText("Aucune pièce trouvée").waitFor();
     await look(page, at("search-no-result"), tab.getByRole("button", { name: "Chercher", exact: true }));
 
+    // A query of its own: the one before is answered from what the phone keeps.
     await page.context().setOffline(true);
-    await search(tab, word);
+    await search(tab, uniqueWord());
     const retry = tab.getByRole("button", { name: "Réessayer" });
     await retry.waitFor();
     await look(page, at("search-failed"), retry);
@@ -175,7 +188,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const finder = await j.createAccount();
     const owner = await j.createAccount({ fullName: "Yao Kouassi" });
     const word = uniqueWord();
-    await insertListing(j, finder, { ownerName: longName(word), role: "FINDER", type: "PASSPORT", number: "5550001" });
+    await insertListing(j, finder, {
+      ownerName: longName(word),
+      role: "FINDER",
+      type: "PASSPORT",
+      number: "5550001",
+    });
     const page = await j.openApp({ viewport });
     const tab = await openSearchTab(page);
     await search(tab, word);
@@ -188,17 +206,14 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const sheet = openSheet(page);
     await sheet.locator(".claim-title").waitFor();
     await noMessage(page);
+    // Nothing typed: Confirmer waits for an answer (the sheet has no message per field).
     const confirm = sheet.getByRole("button", { name: "Confirmer" });
+    expect(await confirm.isDisabled()).toBe(true);
     await look(page, at("claim-empty"), confirm);
-
-    await confirm.tap();
-    await sheet.locator(".field-message").first().waitFor({ timeout: 5_000 }).catch(() => {});
-    await look(page, at("claim-field-errors"), confirm);
-    await noMessage(page);
 
     await fill(sheet, "Numéro de la pièce (optionnel)", "5550009");
     await confirm.tap();
-    await snackShown(page, "Il te reste");
+    expect(await snackShown(page, "Il te reste 4 essai(s).")).toEqual({ error: true });
     await look(page, at("claim-wrong-answer"), confirm);
   });
 
@@ -228,10 +243,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await fill(wizard, "Prénoms", "Awa");
     await save.tap();
     const noNumber = dialogNamed(page, "Sans numéro ?");
-    if (await noNumber.isVisible({ timeout: 2_000 }).catch(() => false)) {
-      await look(page, at("declare-no-number"), noNumber.getByRole("button", { name: "Enregistrer quand même" }));
-      await noNumber.getByRole("button", { name: "Enregistrer quand même" }).tap();
-    }
+    await noNumber.waitFor();
+    const anyway = noNumber.getByRole("button", { name: "Enregistrer quand même" });
+    await look(page, at("declare-no-number"), anyway);
+    await anyway.tap();
     await snackShown(page, "Déclaration enregistrée ! 🚀");
     const next = wizard.getByRole("button", { name: "Que faire maintenant ?" });
     await next.waitFor();
@@ -279,17 +294,16 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await bell.waitFor();
     await look(page, at("notifications-visitor"), bell.getByRole("button", { name: "Se connecter" }));
 
+    const nobody = await j.createAccount();
+    await signInFromProfile(page, nobody);
+    await noMessage(page);
+    await page.locator(".profile-hero").getByRole("button", { name: "Notifications" }).tap();
+    const empty = screenTitled(page, "Notifications");
+    await empty.getByText("Aucune notification.").waitFor();
+    await look(page, at("notifications-empty"));
+
     const finder = await j.createAccount({ fullName: "Koffi N'Guessan" });
     const owner = await j.createAccount({ fullName: "Awa Koné" });
-    const page2 = await j.openApp({ viewport });
-    await signInFromProfile(page2, finder);
-    await noMessage(page2);
-    await page2.locator(".profile-hero").getByRole("button", { name: "Notifications" }).tap();
-    const empty = screenTitled(page2, "Notifications");
-    await empty.getByText("Aucune notification.").waitFor();
-    await look(page2, at("notifications-empty"));
-    await page2.keyboard.press("Escape");
-    await empty.waitFor({ state: "detached" });
 
     const found = passport(`${longName(uniqueWord())}`, `PA${randomInt(10 ** 7)}`);
     const id = await declareThrough(j, finder, found);
@@ -302,12 +316,16 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
        select null, $1, false, 'FAIL' from generate_series(1, 5)`,
       [heldId],
     );
-    const { claimAnswer } = await import("./account_helpers.ts");
     expect((await claimAnswer(j, owner, heldId, { documentNumber: held.documentNumber })).status).toBe(202);
 
+    const page2 = await j.openApp({ viewport });
+    await signInFromProfile(page2, finder);
+    await noMessage(page2);
     await page2.locator(".profile-hero").getByRole("button", { name: "Notifications" }).tap();
     const list = screenTitled(page2, "Notifications");
-    const request = list.locator(".notif-card").filter({ has: page2.getByRole("button", { name: "Accepter" }) });
+    const request = list
+      .locator(".notif-card")
+      .filter({ has: page2.getByRole("button", { name: "Accepter" }) });
     await request.waitFor();
     await look(page2, at("notifications-request"), request.getByRole("button", { name: "Accepter" }));
     const call = list.getByRole("link", { name: /^Appeler le / }).first();
@@ -315,23 +333,37 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("profile: member, history of every status, mes annonces, settings, phone code, messages, tarifs, à propos", async () => {
-    const a = await j.createAccount({ verified: false, fullName: "Marie-Françoise Adjoua Kouassi-N'Guessan" });
+    const a = await j.createAccount({
+      verified: false,
+      fullName: "Marie-Françoise Adjoua Kouassi-N'Guessan",
+    });
     await historyOfEveryStatus(a, uniqueWord());
     const page = await j.openApp({ viewport });
     await signInFromProfile(page, a);
     await noMessage(page);
     await page.locator(".decl-card").first().waitFor();
     await look(page, at("profile-history"), page.getByRole("tab", { name: "Historique", exact: true }));
-    for (const chip of ["En cours", "Rendus"]) {
+    // Each card in sight in turn: one per status.
+    const chips = await page.locator(".decl-card .decl-chip").allTextContents();
+    expect(chips.map((c) => c.toUpperCase()).sort()).toEqual(["PERDU", "RENDU", "RETIRÉ", "TROUVÉ"]);
+    for (const [i, chip] of chips.entries()) {
+      const card = page.locator(".decl-card").nth(i);
+      await card.scrollIntoViewIfNeeded();
+      await look(page, at(`profile-history-${chip.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase()}`));
+    }
+    for (const chip of ["En cours", "Terminé"]) {
       const c = page.locator(".filter-chip").filter({ hasText: chip });
-      if ((await c.count()) === 0) continue;
-      await c.first().tap();
-      await look(page, at(`profile-history-${chip.toLowerCase().replace(/\s+/g, "-")}`), c.first());
+      await c.tap();
+      await look(page, at(`profile-history-${chip.toLowerCase().replace(/\s+/g, "-")}`), c);
     }
 
     await page.getByRole("tab", { name: "Mes annonces", exact: true }).tap();
     await page.getByRole("tabpanel").locator(".decl-card").first().waitFor();
-    await look(page, at("profile-listings"), page.getByRole("tabpanel").getByRole("button", { name: "Retirer" }).first());
+    await look(
+      page,
+      at("profile-listings"),
+      page.getByRole("tabpanel").getByRole("button", { name: "Retirer" }).first(),
+    );
 
     await page.getByRole("tab", { name: "Paramètres", exact: true }).tap();
     const settings = page.locator(".profile-settings");
@@ -407,82 +439,92 @@ async function keyboardOpens(
   await field.evaluate((el) => el.scrollIntoView({ block: "nearest" }));
   await settled(page);
   await shot(page, `${name}-keyboard-field`);
-  expect.soft(await reachable(field), `${name}: the focused field is in view`).toBe(true);
+  const drawn = field.locator("xpath=ancestor-or-self::*[contains(@class, 'text-field')][1]");
+  const box = (await drawn.count()) > 0 ? drawn : field;
+  expect.soft(await reachable(box), `${name}: the focused field is in view`).toBe(true);
   await action.scrollIntoViewIfNeeded();
   await settled(page);
   await shot(page, `${name}-keyboard-action`);
   expect.soft(await reachable(action), `${name}: the action can be scrolled to`).toBe(true);
-  expect.soft(await page.evaluate(() => document.activeElement?.tagName), `${name}: focus kept`).toMatch(/INPUT|TEXTAREA/);
+  expect
+    .soft(await page.evaluate(() => document.activeElement?.tagName), `${name}: focus kept`)
+    .toMatch(/INPUT|TEXTAREA/);
 }
 
-describe.each(SIZES.filter((s) => s.keyboard))("with the keyboard open at $size", ({ size, viewport, keyboard }) => {
-  const kb = keyboard as { width: number; height: number };
+describe.each(SIZES.filter((s) => s.keyboard))(
+  "with the keyboard open at $size",
+  ({ size, viewport, keyboard }) => {
+    const kb = keyboard as { width: number; height: number };
 
-  it("the sign-in and the declare form", async () => {
-    const a = await j.createAccount();
-    const page = await j.openApp({ viewport });
-    await navItem(page, "Déclarer").tap();
-    const login = screenTitled(page, "Connexion");
-    await login.waitFor();
-    await keyboardOpens(page, kb, login.getByLabel("Email", { exact: true }), login.getByRole("button", { name: "Se connecter" }), `${size}-sign-in`);
-    await page.setViewportSize(viewport);
-    await signInHere(page, a);
-    const wizard = page.locator(".shell-tab[data-shown]");
-    await noMessage(page);
-    await keyboardOpens(
-      page,
-      kb,
-      wizard.getByLabel("Nom de famille", { exact: true }),
-      wizard.getByRole("button", { name: "Enregistrer ma déclaration" }),
-      `${size}-declare`,
-    );
-  });
+    it("the sign-in and the declare form", async () => {
+      const a = await j.createAccount();
+      const page = await j.openApp({ viewport });
+      await navItem(page, "Déclarer").tap();
+      const login = screenTitled(page, "Connexion");
+      await login.waitFor();
+      await keyboardOpens(
+        page,
+        kb,
+        login.getByLabel("Email", { exact: true }),
+        login.getByRole("button", { name: "Se connecter" }),
+        `${size}-sign-in`,
+      );
+      await page.setViewportSize(viewport);
+      await signInHere(page, a);
+      const wizard = page.locator(".shell-tab[data-shown]");
+      await noMessage(page);
+      await keyboardOpens(
+        page,
+        kb,
+        wizard.getByLabel("Nom de famille", { exact: true }),
+        wizard.getByRole("button", { name: "Enregistrer ma déclaration" }),
+        `${size}-declare`,
+      );
+    });
 
-  it("the claim sheet and the profile's settings", async () => {
-    const finder = await j.createAccount();
-    const owner = await j.createAccount({ verified: false });
-    const word = uniqueWord();
-    await insertListing(j, finder, { ownerName: longName(word), role: "FINDER", type: "PASSPORT" });
-    const page = await j.openApp({ viewport });
-    const tab = await openSearchTab(page);
-    await search(tab, word);
-    await resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }).tap();
-    await signInHere(page, owner);
-    const sheet = openSheet(page);
-    await sheet.locator(".claim-title").waitFor();
-    await noMessage(page);
-    await keyboardOpens(
-      page,
-      kb,
-      sheet.getByLabel("Numéro de la pièce (optionnel)", { exact: true }),
-      sheet.getByRole("button", { name: "Confirmer" }),
-      `${size}-claim`,
-    );
-    await page.keyboard.press("Escape");
-    await sheet.waitFor({ state: "detached" });
-    await page.setViewportSize(viewport);
+    it("the claim sheet and the profile's settings", async () => {
+      const finder = await j.createAccount();
+      const owner = await j.createAccount({ verified: false });
+      const word = uniqueWord();
+      await insertListing(j, finder, { ownerName: longName(word), role: "FINDER", type: "PASSPORT" });
+      const page = await j.openApp({ viewport });
+      const tab = await openSearchTab(page);
+      await search(tab, word);
+      await resultCards(tab).first().getByRole("button", { name: "C'est ma pièce" }).tap();
+      await signInHere(page, owner);
+      const sheet = openSheet(page);
+      await sheet.locator(".claim-title").waitFor();
+      await noMessage(page);
+      await keyboardOpens(
+        page,
+        kb,
+        sheet.getByLabel("Numéro de la pièce (optionnel)", { exact: true }),
+        sheet.getByRole("button", { name: "Confirmer" }),
+        `${size}-claim`,
+      );
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await page.setViewportSize(viewport);
 
-    await navItem(page, "Profil").tap();
-    await page.getByRole("tab", { name: "Paramètres", exact: true }).tap();
-    const settings = page.locator(".profile-settings");
-    await settings.getByRole("button", { name: "Vérifier mon numéro" }).tap();
-    await keyboardOpens(
-      page,
-      kb,
-      settings.getByLabel("Code reçu par SMS", { exact: true }),
-      settings.getByRole("button", { name: "Confirmer" }),
-      `${size}-phone-code`,
-    );
-    await page.setViewportSize(viewport);
-    await keyboardOpens(
-      page,
-      kb,
-      settings.getByLabel("Téléphone", { exact: true }),
-      page.locator(".profile-messages input[type=checkbox]").last(),
-      `${size}-messages`,
-    );
-  });
-});
-
-void pickDay;
-void dateBox;
+      await navItem(page, "Profil").tap();
+      await page.getByRole("tab", { name: "Paramètres", exact: true }).tap();
+      const settings = page.locator(".profile-settings");
+      await settings.getByRole("button", { name: "Vérifier mon numéro" }).tap();
+      await keyboardOpens(
+        page,
+        kb,
+        settings.getByLabel("Code reçu par SMS", { exact: true }),
+        settings.getByRole("button", { name: "Confirmer" }),
+        `${size}-phone-code`,
+      );
+      await page.setViewportSize(viewport);
+      await keyboardOpens(
+        page,
+        kb,
+        settings.getByLabel("Téléphone", { exact: true }),
+        page.locator(".profile-messages input[type=checkbox]").last(),
+        `${size}-messages`,
+      );
+    });
+  },
+);
