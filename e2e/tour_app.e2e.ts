@@ -283,7 +283,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await save.tap();
     const waiting = wizard.getByRole("article", { name: /En attente d'envoi$/ });
     await waiting.waitFor();
-    await look(page, at("declare-waiting"), waiting);
+    // The message answers Enregistrer, which stays clear; the card's own Réessayer, once it went.
+    await look(page, at("declare-waiting-message"), save);
+    await noMessage(page);
+    await look(page, at("declare-waiting"), waiting.getByRole("button", { name: "Réessayer" }));
     await page.context().setOffline(false);
   });
 
