@@ -30,6 +30,9 @@ export function clippedTexts(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       const hides = s.overflowX !== "visible" || s.overflowY !== "visible" || s.textOverflow === "ellipsis";
       if (!hides || s.visibility === "hidden") continue;
+      // Text written for screen readers only (a 1 px box clipped to nothing) is cut on purpose.
+      if (el.clientWidth <= 1 || s.clipPath === "inset(50%)" || s.clip === "rect(0px, 0px, 0px, 0px)")
+        continue;
       // Scrolling boxes show the rest when scrolled: not a cut.
       if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(name(el));
@@ -50,19 +53,43 @@ export function smallTargets(page: Page, min = 48): Promise<string[]> {
       const controls = document.querySelectorAll<HTMLElement>(
         "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch]",
       );
+      const wholeInView = (el: Element, r: DOMRect) => {
+        let [top, right, bottom, left] = [0, innerWidth, innerHeight, 0];
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+          const b = p.getBoundingClientRect();
+          [top, right, bottom, left] = [
+            Math.max(top, b.top),
+            Math.min(right, b.right),
+            Math.min(bottom, b.bottom),
+            Math.max(left, b.left),
+          ];
+        }
+        return r.top >= top - 1 && r.bottom <= bottom + 1 && r.left >= left - 1 && r.right <= right + 1;
+      };
       const out: string[] = [];
       for (const el of Array.from(controls)) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
         if (el.closest("[inert], [aria-hidden=true]")) continue;
         if (el.tagName === "A" && getComputedStyle(el).display === "inline") continue;
-        // What a finger at the centre line reaches: the element's own box or a parent's
-        // padding that forwards the tap (a label around a checkbox, for instance).
+        // A control scrolled partly or wholly out of sight (past the screen's edge or a scrolling
+        // list's) is measured when it is scrolled into view: the edge cuts its tap area for now.
+        if (!wholeInView(el, r)) continue;
+        // What a finger at the centre line reaches: the element's own box (even where the edge
+        // of a scrolling list or the screen hides part of it for now) or a parent's padding
+        // that forwards the tap (a label around a checkbox, for instance).
         const span = (horizontal: boolean) => {
           const [from, to] = horizontal ? [r.left - 24, r.right + 24] : [r.top - 24, r.bottom + 24];
           let n = 0;
           for (let p = Math.floor(from); p <= Math.ceil(to); p++) {
             const [x, y] = horizontal ? [p + 0.5, r.top + r.height / 2] : [r.left + r.width / 2, p + 0.5];
+            const own = horizontal ? x >= r.left && x <= r.right : y >= r.top && y <= r.bottom;
+            if (own) {
+              n++;
+              continue;
+            }
             const hit = document.elementFromPoint(x, y);
             const label = hit?.closest("label");
             if (hit && (hit === el || el.contains(hit) || label?.contains(el))) n++;

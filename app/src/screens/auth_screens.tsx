@@ -138,7 +138,12 @@ export function LoginScreen({ onSignup }: LoginProps = {}) {
 
   // The account's creation takes this screen's place; a gate that opened it waits for it, and
   // the member goes on where he was once it signs him in.
-  const createAccount = () => onSignup?.(screen.replace(<SignupScreen />));
+  // Replaced whoever opened it: `onSignup?.(screen.replace(…))` would skip the replacement itself
+  // when no gate listens (the profile's and the notifications' sign-in).
+  const createAccount = () => {
+    const outcome = screen.replace(<SignupScreen />);
+    onSignup?.(outcome);
+  };
 
   const Icon = hide ? EyeOff : Eye;
   return (
