@@ -95,8 +95,8 @@ async function faultsInSight(page: Page): Promise<string[]> {
       let scroller: HTMLElement | null = null;
       for (let p = el.parentElement; p && !scroller; p = p.parentElement)
         if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight) scroller = p;
-      if (!scroller) continue;
-      const box = scroller.getBoundingClientRect();
+      // Without a scrolling box of its own, the page itself scrolls.
+      const box = scroller?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
       const away =
         r.top < Math.max(0, box.top) - 0.5 ||
         r.bottom > Math.min(innerHeight, box.bottom) + 0.5 ||
@@ -126,7 +126,8 @@ async function faultsInSight(page: Page): Promise<string[]> {
  */
 async function look(page: Page, name: string, action: Locator): Promise<void> {
   await expect.poll(() => page.locator("[data-sonner-toast]").count(), { timeout: 15_000 }).toBe(0);
-  await action.scrollIntoViewIfNeeded();
+  // To the middle of its list: above the floating bar, as far as the list lets it go.
+  await action.evaluate((el) => el.scrollIntoView({ block: "center" }));
   await settled(page);
   await shot(page, name);
   const faults = await faultsInSight(page);
@@ -265,10 +266,8 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   it("the console as a moderator: every tab, a match with each empty side, the end of a match", async () => {
     const admin = await moderator("ADMIN");
     const tag = tagOf();
-    const reported = await insertListing(j, admin, {
-      ownerName: `KOUADIO Adjoua-Marie Épouse N'Guessan ${tag}`,
-      type: "PASSPORT",
-    });
+    const reportedName = `KOUADIO Adjoua-Marie Épouse N'Guessan ${tag}`;
+    const reported = await insertListing(j, admin, { ownerName: reportedName, type: "PASSPORT" });
     const details = "Cette annonce utilise mon nom sans raison.";
     await report(reported, "FRAUDE", details, await j.createAccount({ fullName: "Aya Marie Kouassi" }));
     const held = await extortedMatch(tag);
@@ -287,7 +286,7 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
 
     await banner.tap();
     const reports = c.getByRole("tabpanel", { name: "Signalements", exact: true });
-    const card = cardWith(reports, details);
+    const card = cardWith(reports, reportedName);
     await card.waitFor();
     await look(page, name("console-reports"), card.getByRole("button", { name: "Résoudre" }));
 
@@ -316,7 +315,7 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     }
 
     const decls = await showTab(c, "Déclarations");
-    await searchIn(decls, `KOUADIO Adjoua-Marie Épouse N'Guessan ${tag}`);
+    await searchIn(decls, reportedName);
     const declCard = cardWith(decls, tag);
     await declCard.waitFor();
     await look(page, name("console-declarations-search"), declCard.getByRole("button", { name: "Retirer" }));
