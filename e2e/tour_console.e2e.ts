@@ -56,7 +56,11 @@ function coveredControls(page: Page): Promise<string[]> {
       const over = new Map<string, number>();
       const probe = (x: number, y: number) => {
         const hit = document.elementFromPoint(x, y);
-        const what = !hit ? "off screen" : hit === el || el.contains(hit) ? "" : `${hit.tagName.toLowerCase()}.${hit.className}`;
+        const what = !hit
+          ? "off screen"
+          : hit === el || el.contains(hit)
+            ? ""
+            : `${hit.tagName.toLowerCase()}.${hit.className}`;
         if (what) over.set(what, (over.get(what) ?? 0) + 1);
       };
       for (let y = Math.floor(r.top); y <= Math.ceil(r.bottom); y++)
@@ -73,14 +77,13 @@ function coveredControls(page: Page): Promise<string[]> {
 }
 
 /**
- * The layout's faults on what is on screen now. Two kinds of finding of `layoutFaults` are not
- * faults of the screen, and are left out here:
+ * The layout's faults on what is on screen now, of the screen itself. Left out of `layoutFaults`:
  * - a control that a list has scrolled partly out of sight (off the screen, out of its scrolling
- *   box, or under the floating bar): a thumb scrolls it back. Such controls are hidden from the
- *   check for the time it runs;
+ *   box, or under the floating bar): a thumb scrolls it back;
+ * - the shell's own chrome around a tab (the warning strip, the navigation bar, a tab's top bar),
+ *   which the shell's journeys look at;
  * - text hidden on purpose for screen readers (`.ui-hidden`: clipped to one pixel).
- * The warning strip at the top of the shell (`.alert-banner`, 34 px high, 24 sideways) is a
- * control under 48 px of the shell's own banner, not of these screens: it is left out and told.
+ * The controls left out are hidden from the check (aria-hidden) for the time it runs.
  */
 async function faultsInSight(page: Page): Promise<string[]> {
   await page.evaluate(() => {
@@ -94,21 +97,22 @@ async function faultsInSight(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       let scroller: HTMLElement | null = null;
       for (let p = el.parentElement; p && !scroller; p = p.parentElement)
-        if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight) scroller = p;
+        if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight)
+          scroller = p;
       // Without a scrolling box of its own, the page itself scrolls.
       const box = scroller?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
       const away =
         r.top < Math.max(0, box.top) - 0.5 ||
         r.bottom > Math.min(innerHeight, box.bottom) + 0.5 ||
         (!!bar && !el.closest(".nav-bar") && overlaps(r, bar));
-      if (away && !el.hasAttribute("aria-hidden")) el.setAttribute("data-tour-away", "");
+      const chrome = !!el.closest(".alert-banner, .nav-bar, .shell-tab .top-bar");
+      if ((away || chrome) && !el.hasAttribute("aria-hidden")) el.setAttribute("data-tour-away", "");
     }
-    for (const el of Array.from(document.querySelectorAll("[data-tour-away]"))) el.setAttribute("aria-hidden", "true");
+    for (const el of Array.from(document.querySelectorAll("[data-tour-away]")))
+      el.setAttribute("aria-hidden", "true");
   });
   try {
-    return (await layoutFaults(page)).filter(
-      (f) => !/^text cut: [a-z0-9]+\.ui-hidden\b/.test(f) && !/^target under 48 px: button\.alert-banner\b/.test(f),
-    );
+    return (await layoutFaults(page)).filter((f) => !/^text cut: [a-z0-9]+\.ui-hidden\b/.test(f));
   } finally {
     await page.evaluate(() => {
       for (const el of Array.from(document.querySelectorAll("[data-tour-away]"))) {
@@ -131,7 +135,10 @@ async function look(page: Page, name: string, action: Locator): Promise<void> {
   await settled(page);
   await shot(page, name);
   const faults = await faultsInSight(page);
-  expect(faults, `${name}: layout; ${faults.length ? `\n${(await coveredControls(page)).join("\n")}\n` : ""}`).toEqual([]);
+  expect(
+    faults,
+    `${name}: layout; ${faults.length ? `\n${(await coveredControls(page)).join("\n")}\n` : ""}`,
+  ).toEqual([]);
   expect(await reachable(action), `${name}: the main action is off screen or covered`).toBe(true);
   await expectAccessible(page);
 }
@@ -336,7 +343,11 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const users = await showTab(c, "Utilisateurs");
     await searchIn(users, tag);
     const ownerCard = cardWith(users, held.owner.email);
-    await look(page, name("console-users-super"), ownerCard.getByRole("button", { name: "Promouvoir admin" }));
+    await look(
+      page,
+      name("console-users-super"),
+      ownerCard.getByRole("button", { name: "Promouvoir admin" }),
+    );
 
     const reports = await showTab(c, "Signalements");
     const match = await openMatch(page, reports, held.ownerName);
@@ -374,7 +385,11 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const error = page.getByRole("alert");
     const errors: [string, () => Promise<unknown>, string][] = [
       ["empty", async () => {}, "Indique l'adresse e-mail de ton compte."],
-      ["no-password", () => page.getByLabel("Adresse e-mail du compte").fill(member.email), "Indique ton mot de passe."],
+      [
+        "no-password",
+        () => page.getByLabel("Adresse e-mail du compte").fill(member.email),
+        "Indique ton mot de passe.",
+      ],
       [
         "unchecked",
         () => page.getByLabel("Mot de passe").fill("pas-le-bon"),
@@ -407,7 +422,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
       await look(page, name(`site-reset-${state}`), change);
     }
     if (viewport.height < viewport.width)
-      await withKeyboard(page, name("site-reset-keyboard"), page.getByLabel("Confirme le mot de passe"), change);
+      await withKeyboard(
+        page,
+        name("site-reset-keyboard"),
+        page.getByLabel("Confirme le mot de passe"),
+        change,
+      );
   });
 
   it("the hand-over on both sides: the advice at the contact, the money question, the hand-over and reopening asks", async () => {
@@ -441,7 +461,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const sendMoney = sheet.getByRole("button", { name: "Envoyer" });
     await look(page, name("handover-money-sheet"), sendMoney);
     if (viewport.height < viewport.width)
-      await withKeyboard(page, name("handover-money-keyboard"), sheet.getByLabel("Détails (optionnel)"), sendMoney);
+      await withKeyboard(
+        page,
+        name("handover-money-keyboard"),
+        sheet.getByLabel("Détails (optionnel)"),
+        sendMoney,
+      );
     await pressBack(page);
     await sheet.waitFor({ state: "detached" });
 
