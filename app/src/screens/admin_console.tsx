@@ -88,18 +88,23 @@ function Loading() {
   );
 }
 
-/** A page's list: pull-to-refresh over the cards, kept to a readable width on wide screens. */
+/**
+ * A page's list: pull-to-refresh over the cards, kept to a readable width on wide screens. It is
+ * named and takes the keyboard's focus: a list of cards without buttons scrolls from the keyboard too.
+ */
 function RefreshableList({
   onRefresh,
+  label,
   className = "admin-list",
   children,
 }: {
   onRefresh: () => Promise<unknown>;
+  label: string;
   className?: string;
   children: ReactNode;
 }) {
   return (
-    <PullToRefresh className="admin-scroll" onRefresh={onRefresh}>
+    <PullToRefresh className="admin-scroll" onRefresh={onRefresh} label={label}>
       <div className={className}>{children}</div>
     </PullToRefresh>
   );
@@ -108,6 +113,7 @@ function RefreshableList({
 /** What a list query shows: a spinner, its failure's message, the empty text, or the cards. */
 function ListBody<T>({
   query,
+  label,
   empty,
   children,
 }: {
@@ -118,6 +124,7 @@ function ListBody<T>({
     error: unknown;
     refetch: () => Promise<unknown>;
   };
+  label: string;
   empty: string;
   children: (items: T[]) => ReactNode;
 }) {
@@ -126,7 +133,11 @@ function ListBody<T>({
   if (query.error && !query.data) return <ErrorBox text={messageOf(query.error)} />;
   const items = query.data ?? [];
   if (items.length === 0) return <ErrorBox text={empty} />;
-  return <RefreshableList onRefresh={() => query.refetch()}>{children(items)}</RefreshableList>;
+  return (
+    <RefreshableList onRefresh={() => query.refetch()} label={label}>
+      {children(items)}
+    </RefreshableList>
+  );
 }
 
 function SearchField({ label, onSearch }: { label: string; onSearch: (text: string) => void }) {
@@ -239,7 +250,11 @@ function OverviewTab({ opened, onReports }: { opened: boolean; onReports: () => 
   const o = overview.data;
   if (!o) return <ErrorBox text="Impossible de charger les stats." />;
   return (
-    <RefreshableList onRefresh={() => overview.refetch()} className="admin-overview">
+    <RefreshableList
+      onRefresh={() => overview.refetch()}
+      label="Chiffres du service"
+      className="admin-overview"
+    >
       <div className="admin-ov-row">
         <FigureCard value={o.users} label="Utilisateurs" icon={Users} color={AppColors.deepGreen} />
         <FigureCard value={o.admins} label="Admins" icon={Shield} color={AppColors.warning} />
@@ -375,7 +390,7 @@ function ReportsTab({ opened, viewer }: { opened: boolean; viewer: Viewer }) {
           </button>
         ))}
       </div>
-      <ListBody query={reports} empty="Aucun signalement.">
+      <ListBody query={reports} label="Liste des signalements" empty="Aucun signalement.">
         {(items) => items.map((r) => <ReportCard key={r.id} r={r} viewer={viewer} />)}
       </ListBody>
     </>
@@ -573,7 +588,7 @@ function DeclarationsTab({ opened }: { opened: boolean }) {
       <div className="admin-top">
         <SearchField label="Rechercher une déclaration" onSearch={again(q, setQ, declarations.refetch)} />
       </div>
-      <ListBody query={declarations} empty="Aucune déclaration.">
+      <ListBody query={declarations} label="Liste des déclarations" empty="Aucune déclaration.">
         {(items) => items.map((d) => <DeclarationCard key={d.id} d={d} />)}
       </ListBody>
     </>
@@ -637,7 +652,7 @@ function UsersTab({ opened, viewer }: { opened: boolean; viewer: Viewer }) {
       <div className="admin-top">
         <SearchField label="Rechercher un utilisateur" onSearch={again(q, setQ, users.refetch)} />
       </div>
-      <ListBody query={users} empty="Aucun utilisateur.">
+      <ListBody query={users} label="Liste des utilisateurs" empty="Aucun utilisateur.">
         {(items) => items.map((a) => <UserCard key={a.id} a={a} viewer={viewer} />)}
       </ListBody>
     </>

@@ -24,9 +24,20 @@ interface Props {
   color?: string;
   onScroll?: (e: UIEvent<HTMLDivElement>) => void;
   scrollRef?: Ref<HTMLDivElement>;
+  /** Names the column and lets the keyboard take it, to scroll a list with nothing to focus. */
+  label?: string;
 }
 
-export function PullToRefresh({ onRefresh, children, className, style, color, onScroll, scrollRef }: Props) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  style,
+  color,
+  onScroll,
+  scrollRef,
+  label,
+}: Props) {
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<number | null>(null);
@@ -67,6 +78,7 @@ export function PullToRefresh({ onRefresh, children, className, style, color, on
     <div
       ref={scrollRef}
       className={`ui-refresh ${className ?? ""}`}
+      {...(label ? { role: "region", "aria-label": label, tabIndex: 0 } : {})}
       style={style}
       onScroll={onScroll}
       onTouchStart={onTouchStart}
