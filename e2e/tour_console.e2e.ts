@@ -244,7 +244,7 @@ async function openMatch(page: Page, reports: Locator, ownerName: string): Promi
   return match;
 }
 
-async function closeMatch(page: Page, match: Locator): Promise<void> {
+async function closeMatch(match: Locator): Promise<void> {
   await match.getByRole("button", { name: "Retour" }).tap();
   await match.waitFor({ state: "detached" });
 }
@@ -307,7 +307,7 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await look(page, name("console-match-end-ask"), ask.getByRole("button", { name: "Mettre fin" }));
     await ask.getByRole("button", { name: "Annuler" }).tap();
     await ask.waitFor({ state: "detached" });
-    await closeMatch(page, match);
+    await closeMatch(match);
 
     const EMPTY_WORDS = {
       NONE_YET: "Personne pour l'instant",
@@ -318,7 +318,7 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
       const m = await openMatch(page, reports, ownerName);
       await m.getByText(EMPTY_WORDS[why], { exact: true }).waitFor();
       await look(page, name(`console-match-${why.toLowerCase()}`), m.getByRole("button", { name: "Retour" }));
-      await closeMatch(page, m);
+      await closeMatch(m);
     }
 
     const decls = await showTab(c, "Déclarations");
