@@ -171,7 +171,7 @@ describe("the public figures", () => {
     const migration = migrationFiles().find((m) => m.name === "public_figures")!;
     const counts = await sys.db.tx(async (q) => {
       // The database as it was before: the same rows, no counters.
-      await q.exec(`drop view public.stats; drop table private.counters;
+      await q.exec(`drop view public.figures; drop view public.stats; drop table private.counters;
         drop function private.count_add(text[], bigint[]), private.count_declarations_inserted(),
           private.count_declarations_deleted(), private.count_declaration_status(),
           private.count_declarations_truncated(), private.count_profiles_inserted(),
