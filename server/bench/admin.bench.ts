@@ -387,7 +387,9 @@ try {
 
   console.log(`\nSummary (ms; API = GET /api/admin/… over HTTP with an administrator's token)\n${header}`);
   console.log(rows.join("\n"));
-  console.log("Goal (met): the web API within 2× of the same SQL run directly, or 1.5 ms above it (p50).");
+  console.log(
+    'Column "met": the goal, the web API within 2× of the same SQL run directly, or 1.5 ms above it (p50).',
+  );
   console.log(`(every request through the web API also pays the fixed cost above: ${fixed(trivial)})`);
 } finally {
   await close();
