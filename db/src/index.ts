@@ -15,8 +15,10 @@ export function openPg(url: string, opts: { max?: number } = {}): Db {
   // A broken idle connection must not crash the process.
   pool.on("error", (err) => console.error("database connection error:", err.message));
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params as unknown[]);
+    async query<T>(sql: string, params: unknown[] = [], opts: { prepared?: string } = {}) {
+      const r = opts.prepared
+        ? await c.query({ name: opts.prepared, text: sql, values: params })
+        : await c.query(sql, params as unknown[]);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? 0, fields: r.fields ?? [] };
     },
     async exec(sql: string) {
