@@ -145,9 +145,12 @@ async function inTurns(
   await measuring?.();
   const out = ways.map(() => [] as number[]);
   for (let i = 0; i < n; i++) {
-    for (const [k, fn] of ways.entries()) {
+    // Each turn starts with the next way: none keeps the same place (the one after another
+    // server's request, or after the direct side's) in every turn.
+    for (let j = 0; j < ways.length; j++) {
+      const k = (i + j) % ways.length;
       const t = performance.now();
-      await fn();
+      await ways[k]();
       out[k].push(performance.now() - t);
     }
   }
