@@ -9,14 +9,23 @@ export type { Db, Queryable, QueryResult, Row } from "./types.ts";
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (v) => Number(v));
 
-/** PostgreSQL over the network (production, CI's PostgreSQL 15 suites). */
-export function openPg(url: string, opts: { max?: number } = {}): Db {
+/**
+ * PostgreSQL over the network (production, CI's PostgreSQL 15 suites). `prepare: false`
+ * runs every statement unnamed, its `prepared` name ignored: for a pooler in transaction
+ * mode (Supavisor on port 6543, PgBouncer before 1.21), where a statement prepared on one
+ * server connection is unknown on the next.
+ */
+export function openPg(url: string, opts: { max?: number; prepare?: boolean } = {}): Db {
+  const prepare = opts.prepare ?? true;
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
   // A broken idle connection must not crash the process.
   pool.on("error", (err) => console.error("database connection error:", err.message));
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params as unknown[]);
+    async query<T>(sql: string, params: unknown[] = [], opts: { prepared?: string } = {}) {
+      const r =
+        prepare && opts.prepared
+          ? await c.query({ name: opts.prepared, text: sql, values: params })
+          : await c.query(sql, params as unknown[]);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? 0, fields: r.fields ?? [] };
     },
     async exec(sql: string) {
@@ -95,8 +104,12 @@ export function pgliteOf(db: Db): PGliteType | undefined {
 }
 
 /** Opens the database named by the settings: DATABASE_URL wins over the data folder. */
-export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
-  if (opts.databaseUrl) return openPg(opts.databaseUrl);
+export async function openDatabase(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  prepare?: boolean;
+}): Promise<Db> {
+  if (opts.databaseUrl) return openPg(opts.databaseUrl, { prepare: opts.prepare });
   return openPglite(opts.dataDir);
 }
 

@@ -9,8 +9,14 @@ export interface QueryResult<T = Row> {
 }
 
 export interface Queryable {
-  /** One statement; parameters are always bound, never spliced into the text. */
-  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
+   * One statement; parameters are always bound, never spliced into the text. `prepared`
+   * names it: on PostgreSQL each connection parses and plans it once under that name, then
+   * only binds and runs it (PGlite runs it as any other). For a statement run on every
+   * request whose plan does not depend on its values (lookups by key), always with the same
+   * text under the same name.
+   */
+  query<T = Row>(sql: string, params?: unknown[], opts?: { prepared?: string }): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations, fixtures). */
   exec(sql: string): Promise<void>;
 }

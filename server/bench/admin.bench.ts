@@ -8,6 +8,7 @@
 // BENCH_BEFORE=<folder holding another server/src> runs that web API too, on its own thread,
 // in turns with this one, so that a change is judged against the code before it in the same
 // minutes (e.g. `git archive <commit> server/src server/data | tar -x -C node_modules/.cache/before`).
+import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -96,13 +97,43 @@ async function generate(db: Db): Promise<void> {
   await db.exec("analyze private.declarations; analyze private.profiles; analyze auth.users");
 }
 
+// ----- The client ---------------------------------------------------------------------
+
+/** GET requests with the token, one kept-alive connection per server, each answer read whole. */
+function httpClient(token: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const headers = { Authorization: `Bearer ${token}` };
+  return {
+    get: (url: string) =>
+      new Promise<{ status: number; body: string }>((ok, fail) => {
+        request(url, { agent, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            body += chunk;
+          });
+          res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+          res.on("error", fail);
+        })
+          .on("error", fail)
+          .end();
+      }),
+    close: () => agent.destroy(),
+  };
+}
+
 // ----- Timing -------------------------------------------------------------------------
 
 /**
  * Timings in a warm process, as a running server is: each way warmed up first (quick ones
  * repeated more), then all run in turns, so that the machine's load weighs on each alike.
+ * `measuring` is called once the warming is done.
  */
-async function inTurns(n: number, ways: (() => Promise<unknown>)[]): Promise<number[][]> {
+async function inTurns(
+  n: number,
+  ways: (() => Promise<unknown>)[],
+  measuring?: () => Promise<unknown>,
+): Promise<number[][]> {
   let quick = true;
   for (const fn of ways) {
     const t0 = performance.now();
@@ -111,17 +142,21 @@ async function inTurns(n: number, ways: (() => Promise<unknown>)[]): Promise<num
   }
   for (let i = 0; i < (quick ? 30 : 2); i++) for (const fn of ways) await fn();
   if (quick) n = Math.max(n, 100);
+  await measuring?.();
   const out = ways.map(() => [] as number[]);
   for (let i = 0; i < n; i++) {
-    for (const [k, fn] of ways.entries()) {
+    // Each turn starts with the next way: none keeps the same place (the one after another
+    // server's request, or after the direct side's) in every turn.
+    for (let j = 0; j < ways.length; j++) {
+      const k = (i + j) % ways.length;
       const t = performance.now();
-      await fn();
+      await ways[k]();
       out[k].push(performance.now() - t);
     }
   }
   return out.map((xs) => xs.sort((a, b) => a - b));
 }
-/** The p50 of parsing that JSON, as the bench's client does with each answer of the API. */
+/** The p50 of parsing that JSON, as a client of the API does with each answer. */
 async function parseTime(json: string): Promise<number> {
   const body = `{"items":${json}}`;
   const xs: number[] = [];
@@ -168,6 +203,7 @@ function report(
   found: number,
   api: number[],
   direct: number[],
+  inside: number[],
   before?: number[],
 ) {
   const a = pct(api, 50);
@@ -175,7 +211,7 @@ function report(
   // Within 2× of the SQL, or at most 1.5 ms above it.
   const met = a <= Math.max(2 * d, d + 1.5) ? "yes" : "no";
   const was = before ? `   ${ms(pct(before, 50))} ${ms(pct(before, 95))}` : "";
-  const line = `${list.padEnd(13)} ${query.padEnd(24)} ${String(found).padStart(5)} ${ms(a)} ${ms(pct(api, 95))}   ${ms(d)} ${ms(pct(direct, 95))}   ${ms(a - d)} ${(a / d).toFixed(2).padStart(5)}×  ${met.padEnd(3)}${was}`;
+  const line = `${list.padEnd(13)} ${query.padEnd(24)} ${String(found).padStart(5)} ${ms(a)} ${ms(pct(api, 95))} ${ms(pct(inside, 50))}   ${ms(d)} ${ms(pct(direct, 95))}   ${ms(a - d)} ${(a / d).toFixed(2).padStart(5)}×  ${met.padEnd(3)}${was}`;
   rows.push(line);
   console.log(line);
 }
@@ -212,6 +248,12 @@ async function startApi(db: Db, url: string | undefined, entry?: string, floor =
     });
     return {
       url: address,
+      /** The times inside the server's thread since the last call (sorted), and forgets them. */
+      times: () =>
+        new Promise<number[]>((ok) => {
+          worker.once("message", (xs: number[]) => ok(xs.sort((a, b) => a - b)));
+          worker.postMessage("times");
+        }),
       stop: async () => {
         worker.postMessage("stop");
         await new Promise((ok) => worker.once("exit", ok));
@@ -227,8 +269,14 @@ async function startApi(db: Db, url: string | undefined, entry?: string, floor =
   });
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((ok) => server.once("listening", ok));
+  const inside: number[] = [];
+  server.prependListener("request", (_, res) => {
+    const t = performance.now();
+    res.once("finish", () => inside.push(performance.now() - t));
+  });
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    times: async () => inside.splice(0).sort((a, b) => a - b),
     stop: async () => {
       server.close();
     },
@@ -303,26 +351,39 @@ try {
   const before = BEFORE
     ? await startApi(db, db.url, pathToFileURL(resolve(BEFORE, "server/src/index.ts")).href)
     : undefined;
+  // The client: Node's HTTP client on one kept-alive connection per server, as a browser
+  // keeps one to the API, reading each answer whole as text. The direct side's answer is
+  // that same JSON text, unparsed: parsing it is the caller's work in both (printed below,
+  // outside the columns). Node's fetch would add ≈ 0.4 ms of its own per request here.
+  const client = httpClient(token);
   const viaApi = (base: string) => async (path: string) => {
-    const res = await fetch(`${base}/api/admin/${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
-    return ((await res.json()) as { items: unknown[] }).items.length;
+    const res = await client.get(`${base}/api/admin/${path}`);
+    if (res.status !== 200 || !res.body.startsWith('{"items":[')) throw new Error(`${path}: ${res.status}`);
+    return res.body;
   };
+  const count = async (base: string, path: string) =>
+    (JSON.parse(await viaApi(base)(path)) as { items: unknown[] }).items.length;
   // The fixed cost of any signed-in request (token, caller's role, HTTP): an unknown path.
   const ping = (base: string) => async () => {
-    const res = await fetch(`${base}/api/ping`, { headers: { Authorization: `Bearer ${token}` } });
-    await res.arrayBuffer();
+    const res = await client.get(`${base}/api/ping`);
+    if (res.status !== 404) throw new Error(`ping: ${res.status}`);
   };
   // What an HTTP exchange costs by itself: Node's HTTP server answering every request at once.
   const floor = onPg ? await startApi(db, db.url, undefined, true) : undefined;
-  const [trivial, trivialFloor, trivialBefore] = await inTurns(200, [
-    ping(api.url),
-    ...(floor ? [ping(floor.url)] : []),
-    ...(before ? [ping(before.url)] : []),
-  ]);
+  // The same request through Node's fetch, the client this bench used before: its own cost.
+  const pingByFetch = async () => {
+    const res = await fetch(`${api.url}/api/ping`, { headers: { Authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+  };
+  const [trivial, trivialFetch, trivialFloor, trivialBefore] = await inTurns(
+    200,
+    [ping(api.url), pingByFetch, ...(floor ? [ping(floor.url)] : []), ...(before ? [ping(before.url)] : [])],
+    api.times,
+  );
+  const trivialInside = await api.times(); // both clients' requests: the same work inside
   await floor?.stop();
 
-  const header = `list          query                    found  API p50      p95   direct p50      p95   API−direct ratio  met${before ? "   before p50      p95" : ""}`;
+  const header = `list          query                    found  API p50      p95   server   direct p50      p95   API−direct ratio  met${before ? "   before p50      p95" : ""}`;
   console.log(`\n${header}\n${"-".repeat(header.length)}   (milliseconds)`);
   const cases: [string, string, string | null, "declarations" | "users"][] = [
     ["declarations", "no search", null, "declarations"],
@@ -358,26 +419,29 @@ try {
   const answers = new Map<string, string>();
   for (const [label, query, q, kind] of cases) {
     const path = q === null ? kind : `${kind}?q=${encodeURIComponent(q)}`;
-    const found = await viaApi(api.url)(path);
-    if (before && (await viaApi(before.url)(path)) !== found)
+    const found = await count(api.url, path);
+    if (before && (await count(before.url, path)) !== found)
       throw new Error(`${path}: not the same answer before`);
     const ways = [() => viaApi(api.url)(path), () => list(kind, db, q)];
     if (before) ways.push(() => viaApi(before.url)(path));
-    const [viaThis, direct, viaBefore] = await inTurns(onPg ? 40 : 15, ways);
-    report(label, query, found, viaThis, direct, viaBefore);
+    const [viaThis, direct, viaBefore] = await inTurns(onPg ? 40 : 15, ways, api.times);
+    report(label, query, found, viaThis, direct, await api.times(), viaBefore);
     const json = await list(kind, db, q);
     parse = Math.max(parse, await parseTime(json));
     if (q === null) answers.set(`${kind}, no search`, `{"items":${json}}`);
   }
   await api.stop();
   await before?.stop();
+  client.close();
   const fixed = (xs: number[]) => `p50 ${ms(pct(xs, 50)).trim()} ms, p95 ${ms(pct(xs, 95)).trim()} ms`;
   console.log(`\nfixed cost of a signed-in request (unknown path, 404): ${fixed(trivial)}`);
+  console.log(`                               of which inside the server: ${fixed(trivialInside)}`);
+  console.log(`                           the same through Node's fetch: ${fixed(trivialFetch)}`);
   if (trivialFloor)
     console.log(`               Node's HTTP server alone, answering at once: ${fixed(trivialFloor)}`);
   if (trivialBefore)
     console.log(`                                               before: ${fixed(trivialBefore)}`);
-  console.log(`the bench's own JSON.parse of the largest answer (in the API column): ${parse.toFixed(2)} ms`);
+  console.log(`the client's JSON.parse of the largest answer (in neither column): ${parse.toFixed(2)} ms`);
   // The web API does not compress its answers; what it would cost and save on the largest.
   console.log("\ncompression of a 200-row answer (not done by the web API; measured here only):");
   for (const [label, body] of answers) console.log(compression(label, body));

@@ -3,6 +3,8 @@
 // back its address. `entry` names another copy of server/src/index.ts (the code before a
 // change, measured in turns with this one); `floor` serves, instead of the web API, Node's
 // HTTP server alone answering every request with a 404: what an exchange costs by itself.
+// Asked "times", it posts back how long each request took inside this thread since the
+// last ask (its first byte read → its last byte handed to the kernel), and forgets them.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
@@ -33,10 +35,16 @@ const server = floor
       port: 0,
       hostname: "127.0.0.1",
     });
+const times: number[] = [];
+server.prependListener("request", (_, res) => {
+  const t = performance.now();
+  res.once("finish", () => times.push(performance.now() - t));
+});
 server.once("listening", () => {
   parentPort?.postMessage(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 parentPort?.on("message", async (m) => {
+  if (m === "times") parentPort?.postMessage(times.splice(0));
   if (m !== "stop") return;
   server.close();
   await db.close();

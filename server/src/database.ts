@@ -7,7 +7,7 @@ import { type Db, lockDataDir, openDatabase } from "@velunto/db";
 import type { Settings } from "./settings.ts";
 
 export async function openSettingsDb(s: Settings): Promise<Db> {
-  if (s.databaseUrl) return openDatabase({ databaseUrl: s.databaseUrl });
+  if (s.databaseUrl) return openDatabase({ databaseUrl: s.databaseUrl, prepare: s.preparedStatements });
   if (!existsSync(join(s.dataDir, "db"))) {
     throw new Error(`no database in ${s.dataDir}: run \`npm start\` once, or set DATABASE_URL`);
   }

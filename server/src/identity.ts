@@ -91,9 +91,18 @@ export const callerSql = (user = "$1", session = "$2") =>
      left join private.profiles p on p.id = u.id
     where s.id = ${session}::uuid and s.user_id = ${user}::uuid`;
 
-/** The caller a verified token names, read now; 401 "INVALID_TOKEN" when the session has ended. */
+const CALLER_SQL = callerSql();
+
+/**
+ * The caller a verified token names, read now; 401 "INVALID_TOKEN" when the session has ended.
+ * The statement is prepared once per connection (three lookups by key: one plan fits every
+ * caller), which saves PostgreSQL parsing and planning it on every request (≈ 0.15 ms); the
+ * row itself is read each time.
+ */
 export async function callerOf(db: Db, claimed: Claimed): Promise<Caller> {
-  const { rows } = await db.query<Caller>(callerSql(), [claimed.user, claimed.session]);
+  const { rows } = await db.query<Caller>(CALLER_SQL, [claimed.user, claimed.session], {
+    prepared: "velunto_caller_of",
+  });
   if (!rows[0]) fail(401, Codes.INVALID_TOKEN);
   return rows[0];
 }

@@ -13,6 +13,8 @@ export interface Settings {
   host: string;
   /** DATABASE_URL: PostgreSQL; when unset the embedded data folder DATA_DIR is used. */
   databaseUrl?: string;
+  /** DATABASE_PREPARED_STATEMENTS: "off" behind a pooler in transaction mode (on by default). */
+  preparedStatements: boolean;
   /** DATA_DIR: the embedded database's folder (.data/). */
   dataDir: string;
   /** PUBLIC_URL: the web site's own address, as people reach it. */
@@ -104,6 +106,14 @@ function int(env: Env, name: string, dflt: number, min = 0): number {
   return n;
 }
 
+function onOff(env: Env, name: string, dflt: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return dflt;
+  if (raw === "on") return true;
+  if (raw === "off") return false;
+  throw new Error(`${name} must be "on" or "off"`);
+}
+
 function proxyHops(raw: string | undefined): number {
   const v = raw?.trim().toLowerCase();
   if (!v || v === "0" || v === "false" || v === "no") return 0;
@@ -152,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: env.HOST || "0.0.0.0",
     databaseUrl: env.DATABASE_URL || undefined,
+    preparedStatements: onOff(env, "DATABASE_PREPARED_STATEMENTS", true),
     dataDir: env.DATA_DIR ? fromCwd(env, env.DATA_DIR) : join(repoRoot, ".data"),
     publicUrl,
     backendUrl: (env.BACKEND_URL || env.SUPABASE_URL || publicUrl).replace(/\/+$/, ""),

@@ -191,6 +191,20 @@ describe("sessions that ended", () => {
     await h.db.query("delete from auth.sessions where id = $1", [a.sessionId]);
     expect(await opens(a.token)).toEqual([401, 401]);
   });
+
+  it("the caller's row is read anew on every connection that already ran its statement", async () => {
+    const a = await makeUser(h, { role: "ADMIN" });
+    // In parallel, so that several of the pool's connections run (and keep) the statement.
+    const many = async () =>
+      (await Promise.all(Array.from({ length: 12 }, () => probe(`Bearer ${a.token}`)))).map((r) => r.status);
+    expect(await many()).toEqual(Array(12).fill(200));
+    await h.db.query("update private.profiles set role = 'USER' where id = $1", [a.id]);
+    expect(await many()).toEqual(Array(12).fill(403));
+    await h.db.query("update private.profiles set role = 'ADMIN' where id = $1", [a.id]);
+    expect(await many()).toEqual(Array(12).fill(200));
+    await h.db.query("delete from auth.sessions where id = $1", [a.sessionId]);
+    expect(await many()).toEqual(Array(12).fill(401));
+  });
 });
 
 describe("a hosted project's JWKS", () => {
