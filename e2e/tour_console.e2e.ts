@@ -20,7 +20,7 @@ import {
   snackShown,
   useJourneys,
 } from "./harness.ts";
-import { layoutFaults, reachable } from "./layout_checks.ts";
+import { layoutFaults, reachable, scrolledOutOfReach } from "./layout_checks.ts";
 import { insertListing, openSheet, openWizardSignedIn } from "./roads.ts";
 
 const j = useJourneys({ demo: true });
@@ -139,6 +139,7 @@ async function look(page: Page, name: string, action: Locator): Promise<void> {
     faults,
     `${name}: layout; ${faults.length ? `\n${(await coveredControls(page)).join("\n")}\n` : ""}`,
   ).toEqual([]);
+  expect(await scrolledOutOfReach(action), `${name}: scrolled where a finger cannot`).toEqual([]);
   expect(await reachable(action), `${name}: the main action is off screen or covered`).toBe(true);
   await expectAccessible(page);
 }
@@ -155,8 +156,10 @@ async function withKeyboard(page: Page, name: string, field: Locator, action: Lo
   await settled(page);
   expect(await reachable(field), `${name}: the field under the keyboard`).toBe(true);
   await shot(page, `${name}-field`);
-  await action.scrollIntoViewIfNeeded();
+  // As a thumb would: as far as the sheet or the form lets it go, in boxes a finger can scroll.
+  await action.evaluate((el) => el.scrollIntoView({ block: "center" }));
   await settled(page);
+  expect(await scrolledOutOfReach(action), `${name}: scrolled where a finger cannot`).toEqual([]);
   expect(await reachable(action), `${name}: the action under the keyboard`).toBe(true);
   await shot(page, `${name}-action`);
   if (before) await page.setViewportSize(before);
