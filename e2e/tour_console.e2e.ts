@@ -124,11 +124,38 @@ async function faultsInSight(page: Page): Promise<string[]> {
 }
 
 /**
+ * Sends the message on screen away with a downward swipe, as a thumb does, rather than waiting
+ * out its four seconds. The pointer rests on it first, which holds it there (it stays while
+ * touched), and the swipe starts only if the message is still under it; then the pointer leaves.
+ */
+async function swipeMessageAway(page: Page): Promise<void> {
+  const message = page.locator("[data-sonner-toast]:not([data-removed='true'])").first();
+  if ((await message.count()) === 0) return;
+  const box = await message.boundingBox({ timeout: 1_000 }).catch(() => null);
+  if (!box) return;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  const held = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest("[data-sonner-toast]:not([data-removed='true'])"),
+    [x, y],
+  );
+  if (held) {
+    await page.mouse.down();
+    await page.mouse.move(x, y + 5);
+    await page.mouse.move(x, y + Math.min(60, (page.viewportSize()?.height ?? y) - y - 1), { steps: 4 });
+    await page.mouse.up();
+  }
+  // Back where a phone's pointer starts, over nothing that answers a hover.
+  await page.mouse.move(0, 0);
+}
+
+/**
  * Looks at the screen as it is once the messages of the previous step have gone: its shot first
  * (so that a failure can be seen), then what a person would meet wrong. `action` is the screen's
  * main action, scrolled to as a thumb would.
  */
 async function look(page: Page, name: string, action: Locator): Promise<void> {
+  await swipeMessageAway(page);
   await expect.poll(() => page.locator("[data-sonner-toast]").count(), { timeout: 15_000 }).toBe(0);
   // To the middle of its list: above the floating bar, as far as the list lets it go.
   await action.evaluate((el) => el.scrollIntoView({ block: "center" }));
