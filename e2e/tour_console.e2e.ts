@@ -301,20 +301,24 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   const name = (screen: string) => `${size}-${screen}`;
 
   it("the console as a moderator: every tab, a match with each empty side, the end of a match", async () => {
-    const admin = await moderator("ADMIN");
     const tag = tagOf();
     const reportedName = `KOUADIO Adjoua-Marie Épouse N'Guessan ${tag}`;
-    const reported = await insertListing(j, admin, { ownerName: reportedName, type: "PASSPORT" });
     const details = "Cette annonce utilise mon nom sans raison.";
-    await report(reported, "FRAUDE", details, await j.createAccount({ fullName: "Aya Marie Kouassi" }));
-    const held = await extortedMatch(tag);
-    const empties = {
-      NONE_YET: await emptySideListing("NONE_YET", tag),
-      DELETED: await emptySideListing("DELETED", tag),
-      NOBODY: await emptySideListing("NOBODY", tag),
-    };
-
-    const page = await j.openApp({ viewport });
+    // The fixtures do not depend on one another: they are made side by side, the phone meanwhile.
+    const [admin, held, empties, page] = await Promise.all([
+      moderator("ADMIN").then(async (admin) => {
+        const reported = await insertListing(j, admin, { ownerName: reportedName, type: "PASSPORT" });
+        await report(reported, "FRAUDE", details, await j.createAccount({ fullName: "Aya Marie Kouassi" }));
+        return admin;
+      }),
+      extortedMatch(tag),
+      Promise.all([
+        emptySideListing("NONE_YET", tag),
+        emptySideListing("DELETED", tag),
+        emptySideListing("NOBODY", tag),
+      ]).then(([NONE_YET, DELETED, NOBODY]) => ({ NONE_YET, DELETED, NOBODY })),
+      j.openApp({ viewport }),
+    ]);
     const c = await openConsole(page, admin);
     const overview = c.getByRole("tabpanel", { name: "Vue d'ensemble", exact: true });
     const banner = overview.getByRole("button", { name: /signalement\(s\) en attente de traitement/ });
@@ -364,10 +368,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the console as a super administrator: the accounts with their role buttons, a suspension with its reason", async () => {
-    const superAdmin = await moderator("SUPER_ADMIN");
     const tag = tagOf();
-    const held = await extortedMatch(tag);
-    const page = await j.openApp({ viewport });
+    const [superAdmin, held, page] = await Promise.all([
+      moderator("SUPER_ADMIN"),
+      extortedMatch(tag),
+      j.openApp({ viewport }),
+    ]);
     const c = await openConsole(page, superAdmin);
 
     const users = await showTab(c, "Utilisateurs");
@@ -398,7 +404,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the web site's pages: home, the missing download, the deletion page and its errors, the reset page", async () => {
-    const page = await j.openApp({ viewport, waitForShell: false });
+    const [page, member] = await Promise.all([
+      j.openApp({ viewport, waitForShell: false }),
+      j.createAccount(),
+    ]);
     await page.goto(`${j.system.url}/site`);
     const main = page.getByRole("main");
     await main.getByRole("heading", { level: 1 }).waitFor();
@@ -408,7 +417,6 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await page.goto(`${j.system.url}/velunto.apk`);
     await look(page, name("site-apk-missing"), page.getByRole("link", { name: "Retour à l'accueil" }));
 
-    const member = await j.createAccount();
     await page.goto(`${j.system.url}/supprimer-compte`);
     const remove = page.getByRole("button", { name: "Supprimer définitivement mon compte" });
     await look(page, name("site-delete"), remove);
@@ -461,9 +469,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the hand-over on both sides: the advice at the contact, the money question, the hand-over and reopening asks", async () => {
-    const { owner, finder } = await extortedMatch(tagOf());
-
-    const page = await j.openApp({ viewport });
+    // The finder's phone is opened beside the owner's from the start; it is looked at last.
+    const [{ owner, finder }, page, page2] = await Promise.all([
+      extortedMatch(tagOf()),
+      j.openApp({ viewport }),
+      j.openApp({ viewport }),
+    ]);
     await signInFromProfile(page, owner);
     const history = page.getByRole("tabpanel");
     const returned = history.getByRole("button", { name: "J'ai récupéré ma pièce" });
@@ -500,7 +511,6 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await pressBack(page);
     await sheet.waitFor({ state: "detached" });
 
-    const page2 = await j.openApp({ viewport });
     await signInFromProfile(page2, finder);
     const reopen = page2.getByRole("tabpanel").getByRole("button", { name: "La remise n'a pas eu lieu" });
     await reopen.waitFor();
@@ -513,8 +523,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("after a declaration: the receipt, the guide, the withdrawal's ask and the pricing", async () => {
-    const a = await j.createAccount({ fullName: "Awa Konan-Kouassi Épouse N'Guessan" });
-    const page = await j.openApp({ viewport });
+    const [a, page] = await Promise.all([
+      j.createAccount({ fullName: "Awa Konan-Kouassi Épouse N'Guessan" }),
+      j.openApp({ viewport }),
+    ]);
     const wizard = await openWizardSignedIn(page, a);
     await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
     await fill(wizard, "Matricule de la carte (si tu connais)", "SOTRA42");
