@@ -134,3 +134,27 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     ...(await smallTargets(page)).map((t) => `target under 48 px: ${t}`),
   ];
 }
+
+/**
+ * The boxes around the control that stand scrolled although a finger cannot scroll them (their
+ * overflow hidden or clipped): a script brought the control into sight there (a field scrolled
+ * to on focus, a scrollIntoView), and a person who lets go of it cannot bring it back. Empty
+ * when every box between the control and the page scrolls to a thumb, or stands unscrolled.
+ */
+export function scrolledOutOfReach(l: Locator): Promise<string[]> {
+  return l.evaluate((el, describe) => {
+    const name = new Function(`return ${describe}`)() as (el: Element) => string;
+    const out: string[] = [];
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      // The page's own scroller with visible overflow is the screen's: a finger scrolls it.
+      const scrolls = p === document.scrollingElement ? /(auto|scroll|visible)/ : /(auto|scroll)/;
+      const stuck = (offset: number, overflow: string) => offset !== 0 && !scrolls.test(overflow);
+      if (stuck(p.scrollTop, s.overflowY) || stuck(p.scrollLeft, s.overflowX))
+        out.push(
+          `${name(p)} (scrolled ${p.scrollLeft}, ${p.scrollTop} with overflow ${s.overflowX} ${s.overflowY})`,
+        );
+    }
+    return out;
+  }, DESCRIBE);
+}

@@ -20,7 +20,7 @@ import {
   snackShown,
   useJourneys,
 } from "./harness.ts";
-import { layoutFaults, reachable } from "./layout_checks.ts";
+import { layoutFaults, reachable, scrolledOutOfReach } from "./layout_checks.ts";
 import { insertListing, openSheet, openWizardSignedIn } from "./roads.ts";
 
 const j = useJourneys({ demo: true });
@@ -124,11 +124,38 @@ async function faultsInSight(page: Page): Promise<string[]> {
 }
 
 /**
+ * Sends the message on screen away with a downward swipe, as a thumb does, rather than waiting
+ * out its four seconds. The pointer rests on it first, which holds it there (it stays while
+ * touched), and the swipe starts only if the message is still under it; then the pointer leaves.
+ */
+async function swipeMessageAway(page: Page): Promise<void> {
+  const message = page.locator("[data-sonner-toast]:not([data-removed='true'])").first();
+  if ((await message.count()) === 0) return;
+  const box = await message.boundingBox({ timeout: 1_000 }).catch(() => null);
+  if (!box) return;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  const held = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest("[data-sonner-toast]:not([data-removed='true'])"),
+    [x, y],
+  );
+  if (held) {
+    await page.mouse.down();
+    await page.mouse.move(x, y + 5);
+    await page.mouse.move(x, y + Math.min(60, (page.viewportSize()?.height ?? y) - y - 1), { steps: 4 });
+    await page.mouse.up();
+  }
+  // Back where a phone's pointer starts, over nothing that answers a hover.
+  await page.mouse.move(0, 0);
+}
+
+/**
  * Looks at the screen as it is once the messages of the previous step have gone: its shot first
  * (so that a failure can be seen), then what a person would meet wrong. `action` is the screen's
  * main action, scrolled to as a thumb would.
  */
 async function look(page: Page, name: string, action: Locator): Promise<void> {
+  await swipeMessageAway(page);
   await expect.poll(() => page.locator("[data-sonner-toast]").count(), { timeout: 15_000 }).toBe(0);
   // To the middle of its list: above the floating bar, as far as the list lets it go.
   await action.evaluate((el) => el.scrollIntoView({ block: "center" }));
@@ -139,6 +166,7 @@ async function look(page: Page, name: string, action: Locator): Promise<void> {
     faults,
     `${name}: layout; ${faults.length ? `\n${(await coveredControls(page)).join("\n")}\n` : ""}`,
   ).toEqual([]);
+  expect(await scrolledOutOfReach(action), `${name}: scrolled where a finger cannot`).toEqual([]);
   expect(await reachable(action), `${name}: the main action is off screen or covered`).toBe(true);
   await expectAccessible(page);
 }
@@ -155,8 +183,10 @@ async function withKeyboard(page: Page, name: string, field: Locator, action: Lo
   await settled(page);
   expect(await reachable(field), `${name}: the field under the keyboard`).toBe(true);
   await shot(page, `${name}-field`);
-  await action.scrollIntoViewIfNeeded();
+  // As a thumb would: as far as the sheet or the form lets it go, in boxes a finger can scroll.
+  await action.evaluate((el) => el.scrollIntoView({ block: "center" }));
   await settled(page);
+  expect(await scrolledOutOfReach(action), `${name}: scrolled where a finger cannot`).toEqual([]);
   expect(await reachable(action), `${name}: the action under the keyboard`).toBe(true);
   await shot(page, `${name}-action`);
   if (before) await page.setViewportSize(before);
@@ -271,20 +301,24 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   const name = (screen: string) => `${size}-${screen}`;
 
   it("the console as a moderator: every tab, a match with each empty side, the end of a match", async () => {
-    const admin = await moderator("ADMIN");
     const tag = tagOf();
     const reportedName = `KOUADIO Adjoua-Marie Épouse N'Guessan ${tag}`;
-    const reported = await insertListing(j, admin, { ownerName: reportedName, type: "PASSPORT" });
     const details = "Cette annonce utilise mon nom sans raison.";
-    await report(reported, "FRAUDE", details, await j.createAccount({ fullName: "Aya Marie Kouassi" }));
-    const held = await extortedMatch(tag);
-    const empties = {
-      NONE_YET: await emptySideListing("NONE_YET", tag),
-      DELETED: await emptySideListing("DELETED", tag),
-      NOBODY: await emptySideListing("NOBODY", tag),
-    };
-
-    const page = await j.openApp({ viewport });
+    // The fixtures do not depend on one another: they are made side by side, the phone meanwhile.
+    const [admin, held, empties, page] = await Promise.all([
+      moderator("ADMIN").then(async (admin) => {
+        const reported = await insertListing(j, admin, { ownerName: reportedName, type: "PASSPORT" });
+        await report(reported, "FRAUDE", details, await j.createAccount({ fullName: "Aya Marie Kouassi" }));
+        return admin;
+      }),
+      extortedMatch(tag),
+      Promise.all([
+        emptySideListing("NONE_YET", tag),
+        emptySideListing("DELETED", tag),
+        emptySideListing("NOBODY", tag),
+      ]).then(([NONE_YET, DELETED, NOBODY]) => ({ NONE_YET, DELETED, NOBODY })),
+      j.openApp({ viewport }),
+    ]);
     const c = await openConsole(page, admin);
     const overview = c.getByRole("tabpanel", { name: "Vue d'ensemble", exact: true });
     const banner = overview.getByRole("button", { name: /signalement\(s\) en attente de traitement/ });
@@ -334,10 +368,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the console as a super administrator: the accounts with their role buttons, a suspension with its reason", async () => {
-    const superAdmin = await moderator("SUPER_ADMIN");
     const tag = tagOf();
-    const held = await extortedMatch(tag);
-    const page = await j.openApp({ viewport });
+    const [superAdmin, held, page] = await Promise.all([
+      moderator("SUPER_ADMIN"),
+      extortedMatch(tag),
+      j.openApp({ viewport }),
+    ]);
     const c = await openConsole(page, superAdmin);
 
     const users = await showTab(c, "Utilisateurs");
@@ -368,7 +404,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the web site's pages: home, the missing download, the deletion page and its errors, the reset page", async () => {
-    const page = await j.openApp({ viewport, waitForShell: false });
+    const [page, member] = await Promise.all([
+      j.openApp({ viewport, waitForShell: false }),
+      j.createAccount(),
+    ]);
     await page.goto(`${j.system.url}/site`);
     const main = page.getByRole("main");
     await main.getByRole("heading", { level: 1 }).waitFor();
@@ -378,7 +417,6 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await page.goto(`${j.system.url}/velunto.apk`);
     await look(page, name("site-apk-missing"), page.getByRole("link", { name: "Retour à l'accueil" }));
 
-    const member = await j.createAccount();
     await page.goto(`${j.system.url}/supprimer-compte`);
     const remove = page.getByRole("button", { name: "Supprimer définitivement mon compte" });
     await look(page, name("site-delete"), remove);
@@ -431,9 +469,12 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("the hand-over on both sides: the advice at the contact, the money question, the hand-over and reopening asks", async () => {
-    const { owner, finder } = await extortedMatch(tagOf());
-
-    const page = await j.openApp({ viewport });
+    // The finder's phone is opened beside the owner's from the start; it is looked at last.
+    const [{ owner, finder }, page, page2] = await Promise.all([
+      extortedMatch(tagOf()),
+      j.openApp({ viewport }),
+      j.openApp({ viewport }),
+    ]);
     await signInFromProfile(page, owner);
     const history = page.getByRole("tabpanel");
     const returned = history.getByRole("button", { name: "J'ai récupéré ma pièce" });
@@ -470,7 +511,6 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await pressBack(page);
     await sheet.waitFor({ state: "detached" });
 
-    const page2 = await j.openApp({ viewport });
     await signInFromProfile(page2, finder);
     const reopen = page2.getByRole("tabpanel").getByRole("button", { name: "La remise n'a pas eu lieu" });
     await reopen.waitFor();
@@ -483,8 +523,10 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
   });
 
   it("after a declaration: the receipt, the guide, the withdrawal's ask and the pricing", async () => {
-    const a = await j.createAccount({ fullName: "Awa Konan-Kouassi Épouse N'Guessan" });
-    const page = await j.openApp({ viewport });
+    const [a, page] = await Promise.all([
+      j.createAccount({ fullName: "Awa Konan-Kouassi Épouse N'Guessan" }),
+      j.openApp({ viewport }),
+    ]);
     const wizard = await openWizardSignedIn(page, a);
     await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
     await fill(wizard, "Matricule de la carte (si tu connais)", "SOTRA42");
