@@ -77,9 +77,14 @@ export function smallTargets(page: Page, min = 48): Promise<string[]> {
         // A control scrolled partly or wholly out of sight (past the screen's edge or a scrolling
         // list's) is measured when it is scrolled into view: the edge cuts its tap area for now.
         if (!wholeInView(el, r)) continue;
+        // The scrolling list the control is in, if any: what lies over it from outside (a
+        // floating bar, a header drawn above it) is an edge of the list's view like its own.
+        let list: HTMLElement | null = el.parentElement;
+        while (list && !/(auto|scroll)/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
         // What a finger at the centre line reaches: the element's own box (even where the edge
         // of a scrolling list or the screen hides part of it for now) or a parent's padding
         // that forwards the tap (a label around a checkbox, for instance).
+        let underOverlay = false;
         const span = (horizontal: boolean) => {
           const [from, to] = horizontal ? [r.left - 24, r.right + 24] : [r.top - 24, r.bottom + 24];
           let n = 0;
@@ -93,10 +98,24 @@ export function smallTargets(page: Page, min = 48): Promise<string[]> {
             const hit = document.elementFromPoint(x, y);
             const label = hit?.closest("label");
             if (hit && (hit === el || el.contains(hit) || label?.contains(el))) n++;
+            else if (hit && list && !list.contains(hit)) {
+              // Only if scrolling the list that way brings the control clear of it.
+              const before = horizontal ? x < r.left : y < r.top;
+              const [at, room, whole] = horizontal
+                ? [list.scrollLeft, list.clientWidth, list.scrollWidth]
+                : [list.scrollTop, list.clientHeight, list.scrollHeight];
+              if (before ? at > 0 : at + room < whole - 1) underOverlay = true;
+            }
           }
           return n;
         };
-        if (span(true) < min || span(false) < min)
+        const [across, down] = [span(true), span(false)];
+        // Part of the area around it lies under something drawn over its list (the floating
+        // bar) and the list scrolls on that way: it is measured where it is scrolled clear. A
+        // neighbour inside the list that takes none of the tap, or an overlay the list cannot
+        // scroll away from, is still a fault.
+        if (underOverlay) continue;
+        if (across < min || down < min)
           out.push(`${name(el)} (${Math.round(r.width)}×${Math.round(r.height)})`);
       }
       return out;

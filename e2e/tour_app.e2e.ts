@@ -237,8 +237,8 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await wizard.locator(".field-message").first().waitFor();
     await look(page, at("declare-field-errors"), save);
 
-    // A passport without its number: the app asks first.
-    await wizard.getByLabel("Type de pièce").selectOption("Passeport");
+    // A bus card without its number (nothing else on it proves whose it is): the app asks first.
+    await wizard.getByLabel("Type de pièce").selectOption("Carte de bus SOTRA");
     await fill(wizard, "Nom de famille", "Koné");
     await fill(wizard, "Prénoms", "Awa");
     await save.tap();
@@ -296,6 +296,9 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const bell = screenTitled(page, "Notifications");
     await bell.waitFor();
     await look(page, at("notifications-visitor"), bell.getByRole("button", { name: "Se connecter" }));
+    // The screen covers the shell: back to it, where the bar takes taps again.
+    await bell.getByRole("button", { name: "Retour" }).tap();
+    await bell.waitFor({ state: "detached" });
 
     const nobody = await j.createAccount();
     await signInFromProfile(page, nobody);

@@ -213,72 +213,70 @@ export function DeclarerScreen({ mode: initialMode = "lost" }: { mode?: Mode } =
   };
 
   return (
-    <>
+    <PatternBackground className="page declarer-page">
       <TopBar title="Déclarer une pièce" actions={<NotifBell color={AppColors.ink} />} />
-      <PatternBackground className="page">
-        <div className="declarer-body">
-          <section className="declarer-step">
-            <StepLabel number="1" title="Qu'est-ce qui s'est passé ?" />
-            <div className="mode-row">
-              <ModeButton
-                selected={mode === "lost"}
-                title="😢 J'ai perdu"
-                subtitle="C'est ma pièce"
-                onTap={() => setMode("lost")}
+      <div className="declarer-body">
+        <section className="declarer-step">
+          <StepLabel number="1" title="Qu'est-ce qui s'est passé ?" />
+          <div className="mode-row">
+            <ModeButton
+              selected={mode === "lost"}
+              title="😢 J'ai perdu"
+              subtitle="C'est ma pièce"
+              onTap={() => setMode("lost")}
+            />
+            <ModeButton
+              selected={mode === "found"}
+              title="😊 J'ai trouvé"
+              subtitle="Je veux aider"
+              onTap={() => setMode("found")}
+            />
+          </div>
+        </section>
+        <section className="declarer-step">
+          <StepLabel number="2" title="C'est quel type de pièce ?" />
+          <SoftCard padding="2px 16px">
+            <div className="kind-select">
+              <select
+                aria-label="Type de pièce"
+                value={type.label}
+                onChange={(e) => chooseType(e.target.value)}
+              >
+                {docTypes.map((t) => (
+                  <option key={t.label} value={t.label}>
+                    {t.label}
+                  </option>
+                ))}
+              </select>
+              <ChevronDown size={20} color={AppColors.muted} aria-hidden />
+            </div>
+          </SoftCard>
+        </section>
+        <section className="declarer-step">
+          <StepLabel number="3" title="Les informations de la pièce" />
+          <div className="declarer-fields">
+            {type.fields.map((f) => (
+              <Field
+                key={f.key}
+                spec={f}
+                value={values[f.key] ?? ""}
+                onChange={(v) => put(f.key, v)}
+                error={errors[f.key]}
+                id={idOf(f.key)}
               />
-              <ModeButton
-                selected={mode === "found"}
-                title="😊 J'ai trouvé"
-                subtitle="Je veux aider"
-                onTap={() => setMode("found")}
-              />
-            </div>
-          </section>
-          <section className="declarer-step">
-            <StepLabel number="2" title="C'est quel type de pièce ?" />
-            <SoftCard padding="2px 16px">
-              <div className="kind-select">
-                <select
-                  aria-label="Type de pièce"
-                  value={type.label}
-                  onChange={(e) => chooseType(e.target.value)}
-                >
-                  {docTypes.map((t) => (
-                    <option key={t.label} value={t.label}>
-                      {t.label}
-                    </option>
-                  ))}
-                </select>
-                <ChevronDown size={20} color={AppColors.muted} aria-hidden />
-              </div>
-            </SoftCard>
-          </section>
-          <section className="declarer-step">
-            <StepLabel number="3" title="Les informations de la pièce" />
-            <div className="declarer-fields">
-              {type.fields.map((f) => (
-                <Field
-                  key={f.key}
-                  spec={f}
-                  value={values[f.key] ?? ""}
-                  onChange={(v) => put(f.key, v)}
-                  error={errors[f.key]}
-                  id={idOf(f.key)}
-                />
-              ))}
-            </div>
-          </section>
-          <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
-            Enregistrer ma déclaration
-          </FilledButton>
-          {pending.length > 0 && (
-            <div ref={pendingRef}>
-              <PendingList items={pending} />
-            </div>
-          )}
-          {declared && <NextSteps declared={declared} />}
-        </div>
-      </PatternBackground>
-    </>
+            ))}
+          </div>
+        </section>
+        <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
+          Enregistrer ma déclaration
+        </FilledButton>
+        {pending.length > 0 && (
+          <div ref={pendingRef}>
+            <PendingList items={pending} />
+          </div>
+        )}
+        {declared && <NextSteps declared={declared} />}
+      </div>
+    </PatternBackground>
   );
 }

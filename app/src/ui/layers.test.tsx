@@ -227,6 +227,29 @@ describe("pull to refresh", () => {
     expect(indicator.hasAttribute("data-active")).toBe(false);
   });
 
+  it.each([
+    { scrolled: "the list", refreshes: false },
+    { scrolled: "the page around it", refreshes: false },
+    { scrolled: "nothing", refreshes: true },
+  ])("a long pull with $scrolled scrolled down refreshes: $refreshes", ({ scrolled, refreshes }) => {
+    const onRefresh = vi.fn(() => new Promise<void>(() => {}));
+    render(
+      <div data-testid="page">
+        <PullToRefresh onRefresh={onRefresh}>
+          <p>items</p>
+        </PullToRefresh>
+      </div>,
+    );
+    const list = screen.getByText("items").parentElement!;
+    const page = screen.getByTestId("page");
+    if (scrolled === "the list") list.scrollTop = 120;
+    if (scrolled === "the page around it") page.scrollTop = 120;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(list);
+    expect(onRefresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);
+  });
+
   it("aborts the refresh under way when the column goes away, and not otherwise", async () => {
     const signals: AbortSignal[] = [];
     let done!: () => void;

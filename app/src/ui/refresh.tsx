@@ -28,6 +28,15 @@ interface Props {
   label?: string;
 }
 
+/**
+ * Whether the content is at its very top: the list itself and whatever scrolls around it (a
+ * page that scrolls as a whole, its header included) are not scrolled down.
+ */
+function atTop(el: HTMLElement): boolean {
+  for (let p: HTMLElement | null = el; p; p = p.parentElement) if (p.scrollTop > 0) return false;
+  return true;
+}
+
 export function PullToRefresh({
   onRefresh,
   children,
@@ -46,12 +55,12 @@ export function PullToRefresh({
   useEffect(() => () => running.current?.abort(), []);
 
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    start.current = !busy && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+    start.current = !busy && atTop(e.currentTarget) ? e.touches[0].clientY : null;
   };
   const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
     if (start.current == null) return;
     const dy = e.touches[0].clientY - start.current;
-    if (dy <= 0 || e.currentTarget.scrollTop > 0) return setPull(0);
+    if (dy <= 0 || !atTop(e.currentTarget)) return setPull(0);
     setPull(Math.min(MAX, dy * 0.5)); // resistance: the indicator moves at half the finger's pace
   };
   const onTouchEnd = async () => {
