@@ -54,6 +54,21 @@ async function installed(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The network cut or given back. Chromium's offline mode alone once let a request through to the
+ * backend around a reload, on a loaded machine; so while the network is cut the backend's
+ * requests are also failed here as a dead network fails them, and the app sees exactly what a
+ * phone without network sees.
+ */
+const backend = (u: URL) =>
+  u.origin === new URL(j.system.url).origin && /^\/(auth|rest|api)\//.test(u.pathname);
+
+async function network(page: Page, on: boolean): Promise<void> {
+  if (on) await page.unroute(backend);
+  else await page.route(backend, (route) => route.abort("internetdisconnected"));
+  await page.context().setOffline(!on);
+}
+
 const pendingCards = (scope: Locator) => scope.getByRole("article", { name: /En attente d'envoi$/ });
 
 /** What the database holds of `a`'s declarations under that name. */
@@ -84,7 +99,7 @@ describe("a declaration written without network", () => {
       const page = await j.openApp({ viewport, before: installed });
       const wizard = await openWizardSignedIn(page, a);
 
-      await page.context().setOffline(true);
+      await network(page, false);
       await writeCni(page, wizard, "KONE", "Awa");
       expect(await snackShown(page, KEPT)).toEqual({ error: false });
       const onWizard = pendingCards(wizard);
@@ -108,7 +123,7 @@ describe("a declaration written without network", () => {
       expect(await rowsNamed(a, "KONE Awa")).toEqual([]);
 
       // The network comes back: it leaves once, and the history shows it from the server.
-      await page.context().setOffline(false);
+      await network(page, true);
       expect(await snackShown(page, SENT)).toEqual({ error: false });
       await history.locator(".decl-card", { hasText: "Nom : KONE Awa" }).waitFor();
       await kept.waitFor({ state: "detached" });
@@ -116,8 +131,8 @@ describe("a declaration written without network", () => {
       expect(rows).toHaveLength(1);
       expect(rows[0].client_key).toMatch(/^[0-9a-f-]{36}$/);
       // Going offline and back again sends nothing more.
-      await page.context().setOffline(true);
-      await page.context().setOffline(false);
+      await network(page, false);
+      await network(page, true);
       await navItem(page, "Déclarer").tap();
       expect(await pendingCards(wizardTab(page)).count()).toBe(0);
       expect(await rowsNamed(a, "KONE Awa")).toHaveLength(1);
