@@ -58,7 +58,7 @@ describe("a suspended member", () => {
     const tag = uniqueName("KONE");
     finder = await member(`Koffi ${tag}`);
     const owner = await member(`Awa ${tag}`);
-    const l = passport(`${tag} Awa`, `PA${randomInt(10 ** 7)}`);
+    const l = passport(`${tag} Awa`, `PA${String(randomInt(10 ** 7)).padStart(7, "0")}`);
     const id = await declareByApi(j, finder, l);
     await claim(j, owner, id, l);
     await reportMatch(j, owner, id);

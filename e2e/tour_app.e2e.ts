@@ -311,11 +311,11 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     const finder = await j.createAccount({ fullName: "Koffi N'Guessan" });
     const owner = await j.createAccount({ fullName: "Awa Koné" });
 
-    const found = passport(`${longName(uniqueWord())}`, `PA${randomInt(10 ** 7)}`);
+    const found = passport(`${longName(uniqueWord())}`, `PA${String(randomInt(10 ** 7)).padStart(7, "0")}`);
     const id = await declareThrough(j, finder, found);
     await claim(j, owner, id, found);
     // A second listing that wrong answers put under watch: the right number asks the declarer.
-    const held = passport(`KONE ${uniqueWord()}`, `PB${randomInt(10 ** 7)}`);
+    const held = passport(`KONE ${uniqueWord()}`, `PB${String(randomInt(10 ** 7)).padStart(7, "0")}`);
     const heldId = await declareThrough(j, finder, held);
     await j.system.db.query(
       `insert into private.claim_attempts (user_id, declaration_id, success, outcome)
