@@ -27,10 +27,12 @@ export function settings(env: NodeJS.ProcessEnv = process.env): Record<string, s
 }
 
 /**
- * The code run right after the first paint: the backend client (src/services/backend.ts) and the
- * sender of the declarations kept on the phone (src/main.tsx).
+ * The code run right after the first paint: the backend client (src/services/backend.ts), the
+ * data cache (src/api/query_client.tsx) and the sender of the declarations kept on the phone
+ * (src/main.tsx).
  */
-const AFTER_PAINT = /node_modules\/@supabase\/(auth-js|postgrest-js)\/|\/src\/api\/pending_declarations\.ts$/;
+const AFTER_PAINT =
+  /node_modules\/@supabase\/(auth-js|postgrest-js)\/|\/src\/api\/(pending_declarations|query_client)\.tsx?$/;
 
 /**
  * Names the chunks of the code run right after the first paint in the page (<meta
@@ -46,8 +48,10 @@ function preloadAfterPaint(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
+        // By the modules a chunk holds: the bundler may put a module imported both ways in a
+        // shared chunk that is no entry of its own.
         const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === "chunk" && c.isDynamicEntry && AFTER_PAINT.test(c.facadeModuleId ?? ""),
+          (c) => c.type === "chunk" && !c.isEntry && c.moduleIds.some((id) => AFTER_PAINT.test(id)),
         );
         const files = new Set<string>();
         const add = (name: string) => {

@@ -3,7 +3,6 @@
 import "./fonts.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { DataProvider, queryClient } from "./api/query_client.tsx";
 import { followSession } from "./api/session.ts";
 import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
@@ -30,7 +29,10 @@ function useFirstDataSettled(): boolean {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    void firstDataSettled(queryClient, undefined, asked).then(() => live && setSettled(true));
+    // The cache's code comes just after the first frame (the home drew its figures without it).
+    void import("./api/query_client.tsx")
+      .then(({ queryClient }) => firstDataSettled(queryClient, undefined, asked))
+      .then(() => live && setSettled(true));
     return () => {
       live = false;
     };
@@ -39,18 +41,17 @@ function useFirstDataSettled(): boolean {
 }
 
 /**
- * The root: the data cache around the shell at the bottom of the layer stack. The code of
+ * The root: the shell at the bottom of the layer stack (the hooks find the app's data cache
+ * without a provider: src/api/query_client.tsx). The code of
  * the hidden tabs, sheets and messages is fetched when the phone is idle, and not before the
  * home screen's figures have arrived.
  */
 export function VeluntoApp() {
   const prefetch = useFirstDataSettled();
   return (
-    <DataProvider>
-      <NotificationsOpener.Provider value={openNotifications}>
-        <LayerHost root={<AppShell prefetch={prefetch} />} prefetch={prefetch} />
-      </NotificationsOpener.Provider>
-    </DataProvider>
+    <NotificationsOpener.Provider value={openNotifications}>
+      <LayerHost root={<AppShell prefetch={prefetch} />} prefetch={prefetch} />
+    </NotificationsOpener.Provider>
   );
 }
 

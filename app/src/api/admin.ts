@@ -1,12 +1,13 @@
 // The administrators' console: the service's figures, the reports, every declaration and every
 // account, and the moderation actions. Rights are the web API's.
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
 import { isRole, Role, STATUSES, Status } from "@velunto/shared/domain";
 import { docLabel } from "../data/doc_types.ts";
 import type { JsonMap } from "../services/backend.ts";
 import { listOf, object, oneOf, optionalText, text, wholeNumber } from "../services/values.ts";
 import { query, request, seg } from "../services/web_api.ts";
 import { listingKeys } from "./declarations.ts";
+import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { statsKeys } from "./stats.ts";
 
 // ----- Models ---------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // The newer build of the app, looked for once per start, and its download.
-import { useQuery } from "@tanstack/react-query";
+
 import { settled } from "../services/backend.ts";
 import { check, launchDownload, type UpdateInfo } from "../services/update_service.ts";
+import { useQuery } from "./query_client.tsx";
 
 export type { UpdateInfo };
 

@@ -1,11 +1,12 @@
 // Claims on a listing ("C'est ma pièce", "J'ai ce document"), reports, and the declarer's
 // closing of his listing to claims for a while.
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
 import { ReporterRole } from "@velunto/shared/domain";
 import { AppCodes, toFailure } from "../services/failure.ts";
 import { optionalText } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { type Listing, listingKeys } from "./declarations.ts";
+import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { memberKey } from "./session.ts";
 import { statsKeys } from "./stats.ts";
 

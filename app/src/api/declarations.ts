@@ -1,6 +1,6 @@
 // Declarations: the public listing of the search, the member's own declarations, and the
 // writes on them (declare, withdraw, confirm the hand-over, reopen).
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
 import {
   OPEN_STATUSES,
   type Participants,
@@ -21,6 +21,7 @@ import { heldBearer, type JsonMap, readyBackend, readyBackendNow } from "../serv
 import { AppCodes, Failure } from "../services/failure.ts";
 import { oneOf, optionalText, text, textValues } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
+import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { currentMember } from "./session.ts";
 import { statsKeys } from "./stats.ts";
 

@@ -1,12 +1,13 @@
 // The member's notifications: the other party's number after a match, the hand-over news,
 // and the claim requests he must accept or refuse.
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
 import { isRequestStatus, type RequestStatus } from "@velunto/shared/domain";
 import { displayPhone, IVORIAN_E164 } from "@velunto/shared/phone";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { bool, optionalText, text } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";
 import { listingKeys } from "./declarations.ts";
+import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { currentMember, memberKey } from "./session.ts";
 import { statsKeys } from "./stats.ts";
 

@@ -6,7 +6,6 @@
 // growing wait, while the app is in the foreground. A refusal (the daily limit, a name it will
 // not take) is kept with its message and sent again only when the member asks: never tried forever.
 
-import { useMutation } from "@tanstack/react-query";
 import { isReporterRole } from "@velunto/shared/domain";
 import { useSyncExternalStore } from "react";
 import { onSessionChange } from "../services/backend.ts";
@@ -26,7 +25,7 @@ import {
 import { phoneStorage } from "../services/phone_storage.ts";
 import { createDeclaration, listingKeys, type NewDeclaration } from "./declarations.ts";
 import { MESSAGES } from "./messages.ts";
-import { queryClient } from "./query_client.tsx";
+import { queryClient, useMutation } from "./query_client.tsx";
 import { currentMember } from "./session.ts";
 import { statsKeys } from "./stats.ts";
 

@@ -1,10 +1,11 @@
 // The member's profile: his role, the figures and lists of his declarations, his account.
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+
 import { isRole, Role } from "@velunto/shared/domain";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { request } from "../services/web_api.ts";
 import { type Declaration, fetchMyDeclarations, type Tallies, tallies } from "./declarations.ts";
 import { forgetMember } from "./pending_declarations.ts";
+import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { currentMember, memberKey } from "./session.ts";
 
 export interface ProfileOverview extends Tallies {

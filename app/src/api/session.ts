@@ -1,18 +1,9 @@
 // The session: the signed-in member as the app knows him, the account operations, and the
 // cache's reaction to a change of member (what belonged to the previous one is dropped).
 import type { User } from "@supabase/auth-js";
-import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { toE164 } from "@velunto/shared/phone";
 import { useSyncExternalStore } from "react";
-import {
-  currentSession,
-  onSessionChange,
-  passwordResetClient,
-  readyBackend,
-  settled,
-} from "../services/backend.ts";
-import { AppCodes, authFailure, toFailure } from "../services/failure.ts";
-import { queryClient } from "./query_client.tsx";
+import { currentSession, onSessionChange, settled } from "../services/backend.ts";
 
 /** The signed-in member. */
 export interface Member {
@@ -81,117 +72,12 @@ export function followSession(): () => void {
   return onSessionChange(() => {
     const id = currentMember()?.id ?? null;
     if (id === lastMemberId) return;
-    if (lastMemberId) queryClient.removeQueries({ queryKey: memberKey(lastMemberId) });
+    const left = lastMemberId;
     lastMemberId = id;
-  });
-}
-
-/** Throws the authentication service's refusal as a Failure. */
-function check(error: unknown): void {
-  if (error) throw toFailure(error);
-}
-
-export async function signIn(email: string, password: string): Promise<void> {
-  const { error } = await (await readyBackend()).auth.signInWithPassword({ email, password });
-  check(error);
-}
-
-/** The user metadata the app writes: the display name and the contact phone. */
-export interface MemberDetails {
-  fullName: string;
-  phone: string;
-}
-
-/** Creates the account; resolves true when the backend signed the member in at once. */
-export async function signUp(email: string, password: string, details: MemberDetails): Promise<boolean> {
-  const { data, error } = await (await readyBackend()).auth.signUp({
-    email,
-    password,
-    options: { data: { full_name: details.fullName, phone: details.phone } },
-  });
-  check(error);
-  return data.session != null;
-}
-
-/** Sends the reset e-mail whose link leads to `redirectTo` (see `passwordResetClient`). */
-export async function sendPasswordReset(email: string, redirectTo: string): Promise<void> {
-  const { error } = await (await passwordResetClient()).resetPasswordForEmail(email, { redirectTo });
-  check(error);
-}
-
-/** Replaces the name and phone; the session's member carries them once this returns. */
-export async function updateDetails(details: Partial<MemberDetails>): Promise<Member> {
-  const data: Record<string, string> = {};
-  if (details.fullName !== undefined) data.full_name = details.fullName;
-  if (details.phone !== undefined) data.phone = details.phone;
-  const { data: answer, error } = await (await readyBackend()).auth.updateUser({ data });
-  check(error);
-  return readMember(answer.user!);
-}
-
-export async function signOut(): Promise<void> {
-  const { error } = await (await readyBackend()).auth.signOut();
-  check(error);
-}
-
-export { authFailure };
-
-// ----- Hooks: each form's request, its pending state, and callbacks only while the form is shown
-export const useSignIn = () =>
-  useMutation({ mutationFn: (r: { email: string; password: string }) => signIn(r.email, r.password) });
-
-export const useSignUp = () =>
-  useMutation({
-    mutationFn: (r: { email: string; password: string; details: MemberDetails }) =>
-      signUp(r.email, r.password, r.details),
-  });
-
-export const useSendPasswordReset = () =>
-  useMutation({
-    mutationFn: (r: { email: string; redirectTo: string }) => sendPasswordReset(r.email, r.redirectTo),
-  });
-
-export const useSignOut = () => useMutation({ mutationFn: signOut });
-
-export const useUpdateDetails = () => useMutation({ mutationFn: updateDetails });
-
-// ----- The account's phone: a code by SMS, then its confirmation --------------------------------
-// The number is sent in E.164 (the caller reads what people type with toE164 first); the backend
-// keeps it pending until the code comes back, then marks it verified.
-
-/** Sends a 6-digit code by SMS to `phone` (E.164); the member then carries it as pending. */
-export async function sendPhoneCode(phone: string): Promise<Member> {
-  const { data, error } = await (await readyBackend()).auth.updateUser({ phone });
-  check(error);
-  return readMember(data.user!);
-}
-
-/**
- * Confirms the code sent to `phone`; the contact phone of the metadata then becomes that number,
- * so that the phone the member shows and the one the service verified are the same.
- */
-export async function verifyPhone(phone: string, code: string): Promise<Member> {
-  const backend = await readyBackend();
-  const { error } = await backend.auth.verifyOtp({ phone, token: code, type: "phone_change" });
-  check(error);
-  const { data, error: saved } = await backend.auth.updateUser({ data: { phone } });
-  check(saved);
-  return readMember(data.user!);
-}
-
-/** The seconds a refusal to send another code asks to wait, or 0 for any other failure. */
-export function codeWaitOf(e: unknown): number {
-  const f = toFailure(e);
-  return f.code === AppCodes.AUTH_CODE_WAIT ? (f.facts.count ?? 0) : 0;
-}
-
-export const useSendPhoneCode = () => useMutation({ mutationFn: sendPhoneCode });
-
-/** What the service tells about the member may now name his verified number: read it again. */
-export function useVerifyPhone() {
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: (r: { phone: string; code: string }) => verifyPhone(r.phone, r.code),
-    onSuccess: (member) => client.invalidateQueries({ queryKey: memberKey(member.id) }),
+    // The cache's code may still be on its way at start: nothing of his is in it before then.
+    if (left)
+      void import("./query_client.tsx").then(({ queryClient }) =>
+        queryClient.removeQueries({ queryKey: memberKey(left) }),
+      );
   });
 }

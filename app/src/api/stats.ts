@@ -1,8 +1,11 @@
 // The service's public figures: the live counts the database keeps, plus the operator's offsets,
-// both read in one request (public.figures).
-import { queryOptions, useQuery } from "@tanstack/react-query";
+// both read in one request (public.figures). The home draws them in the start-up script's first
+// frame: nothing of the data library is imported here (see useStats).
+import type { QueryObserverOptions, QueryObserverResult } from "@tanstack/react-query";
+import { useEffect, useRef, useState } from "react";
 import { type JsonMap, readyBackend, withinTime } from "../services/backend.ts";
 import { wholeNumber } from "../services/values.ts";
+import { useGivenClient } from "./data_context.tsx";
 import { type EarlyStats, FIGURES_COLUMNS, takeEarlyStats, takeEarlyStatsNow } from "./stats_early.ts";
 
 export interface Stats {
@@ -78,12 +81,14 @@ export async function fetchStats(signal?: AbortSignal): Promise<Stats> {
   return readFigures(data as JsonMap);
 }
 
+/** The early answer, with its time, when it arrived before the home was first drawn. */
+type Seed = { stats: Stats; at: number } | undefined;
+
 /**
- * The early answer when it arrived before the home was first drawn: the cache starts with it,
- * as fresh as its arrival, and the figures are in that first frame. Unreadable, it is dropped
- * and the figures are read again.
+ * The early answer when it arrived before the home was first drawn (taken: the next read goes
+ * to the backend). Unreadable, it is dropped and the figures are read again.
  */
-function earlyFigures(): { stats: Stats; at: number } | undefined {
+function earlyFigures(): Seed {
   const early = takeEarlyStatsNow(FRESH_MS);
   if (!early) return undefined;
   try {
@@ -93,21 +98,65 @@ function earlyFigures(): { stats: Stats; at: number } | undefined {
   }
 }
 
-/** The figures' query; the cache starts with the early answer when it is already in. */
-export function statsQuery() {
+/**
+ * The figures' query. The cache starts with `seed` (the early answer), as fresh as its
+ * arrival; without one, with the early answer if it is already in.
+ */
+export function statsQuery(
+  seed?: Seed,
+): QueryObserverOptions<Stats, Error, Stats, Stats, readonly unknown[]> {
   // The cache asks for the data, then (when there is some) for its time, as it makes the query.
-  let seeded: ReturnType<typeof earlyFigures>;
-  return queryOptions({
+  let seeded = seed;
+  return {
     queryKey: statsKeys.all,
     queryFn: ({ signal }) => fetchStats(signal),
     initialData: () => {
-      seeded = earlyFigures();
+      seeded ??= earlyFigures();
       return seeded?.stats;
     },
     initialDataUpdatedAt: () => seeded?.at,
-  });
+  };
 }
 
-export function useStats() {
-  return useQuery(statsQuery());
+/** What the home shows of the figures. */
+export interface StatsView {
+  readonly data: Stats | undefined;
+  /** A read is on its way (none came yet, or the figures are being read again). */
+  readonly isFetching: boolean;
+  /** Reads them again; resolves once they are in (or failed). */
+  refetch(): Promise<unknown>;
+}
+
+const shown = (r: Pick<QueryObserverResult<Stats, Error>, "data" | "isFetching">) => ({
+  data: r.data,
+  isFetching: r.isFetching,
+});
+
+/**
+ * The figures, as the data library's hook would give them, without the library in the start-up
+ * script: the first frame shows the early answer when it is in (a read on its way otherwise);
+ * the library's cache takes over once its code has arrived, just after that frame, and from
+ * then on the figures are read, refreshed and invalidated as every other query.
+ */
+export function useStats(): StatsView {
+  const given = useGivenClient();
+  const [seed] = useState(earlyFigures);
+  const [view, setView] = useState(() => ({ data: seed?.stats, isFetching: !seed }));
+  const followed = useRef<{ refetch(): Promise<unknown> } | null>(null);
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    void import("./query_client.tsx").then(({ observeQuery }) => {
+      if (!live) return;
+      const f = observeQuery(given, statsQuery(seed), (r) => setView(shown(r)));
+      followed.current = f;
+      stop = f.stop;
+    });
+    return () => {
+      live = false;
+      stop?.();
+      followed.current = null;
+    };
+  }, [given, seed]);
+  return { ...view, refetch: () => followed.current?.refetch() ?? Promise.resolve() };
 }

@@ -4,8 +4,8 @@
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
 import { type ComponentProps, type ReactNode, useId, useState } from "react";
+import { useSendPasswordReset, useSignIn, useSignUp } from "../api/account.ts";
 import { messageOf } from "../api/messages.ts";
-import { useSendPasswordReset, useSignIn, useSignUp } from "../api/session.ts";
 import { apiBase } from "../config.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../ui/buttons.tsx";
 import { FieldMessage, useFieldMessage } from "../ui/field_message.tsx";

@@ -4,10 +4,11 @@
 import { isAdministrator, isSuperAdministrator } from "@velunto/shared/domain";
 import { ChevronRight, Info, LockKeyhole, LogOut, type LucideIcon, ShieldCheck, Tag } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { signOut, updateDetails } from "../api/account.ts";
 import { useWithdraw } from "../api/declarations.ts";
 import { messageOf } from "../api/messages.ts";
 import { type ProfileOverview, useProfileOverview, useRole } from "../api/profile.ts";
-import { type Member, signOut, updateDetails, useMember } from "../api/session.ts";
+import { type Member, useMember } from "../api/session.ts";
 import logoBlanc from "../assets/logo_blanc.png";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";

@@ -5,8 +5,9 @@
 import { displayPhone, toE164 } from "@velunto/shared/phone";
 import { BadgeCheck } from "lucide-react";
 import { type KeyboardEvent, useEffect, useState } from "react";
+import { codeWaitOf, useSendPhoneCode, useVerifyPhone } from "../api/account.ts";
 import { messageOf, PHONE_NOT_IVORIAN } from "../api/messages.ts";
-import { codeWaitOf, type Member, useSendPhoneCode, useVerifyPhone } from "../api/session.ts";
+import type { Member } from "../api/session.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
 import { TextField } from "../ui/text_field.tsx";
 import { CODE_LENGTH, codeDigits, phoneStep, resendWait } from "./profile_rules.ts";

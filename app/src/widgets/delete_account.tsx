@@ -3,9 +3,9 @@
 // out (the profile then shows its invitation to sign in).
 import { Trash2 } from "lucide-react";
 import { useRef, useState } from "react";
+import { signOut } from "../api/account.ts";
 import { MESSAGES, messageOf } from "../api/messages.ts";
 import { useDeleteAccount } from "../api/profile.ts";
-import { signOut } from "../api/session.ts";
 import { FilledButton, OutlinedButton } from "../ui/buttons.tsx";
 import { Form } from "../ui/form.tsx";
 import { showDialog } from "../ui/layers.ts";
