@@ -11,7 +11,9 @@
 // the document and to the end of its frame. BENCH_TRACE=<file> records two more searches for
 // the Performance panel and prints what the main thread spent its time on; BENCH_PROFILE=1
 // prints the JavaScript functions that took the most time; BENCH_SHOTS=<folder> saves the
-// cards at 360 × 640, 390 × 844 and 844 × 390; BENCH_CPU=4 runs the page's CPU four times slower.
+// cards at 360 × 640, 390 × 844 and 844 × 390; BENCH_CPU=4 runs the page's CPU four times slower;
+// BENCH_LATENCY=100 puts a phone's round trip (ms, each way's share added by chromium) between the
+// page and the system, for the app's requests and the request alone alike.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +26,7 @@ import { launchChromium, PHONE, phoneContext, settled } from "../browser.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
+const LATENCY_MS = Number(process.env.BENCH_LATENCY ?? 0);
 const ROWS = 1_000_000;
 // Two frequent names in turn, so that each search draws a new list of 100 cards.
 const QUERIES = ["kouassi", "traoré"];
@@ -300,6 +303,17 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
       await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", {
         rate: CPU_SLOWDOWN,
       });
+    // BENCH_LATENCY: the round trip of a phone's link, bandwidth left open.
+    if (LATENCY_MS > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: LATENCY_MS,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await page.getByRole("navigation").getByRole("button", { name: "Chercher", exact: true }).tap();
     const tab = page.locator(".shell-tab[data-shown]");
     await tab.locator(".search-list, .search-empty").first().waitFor({ timeout: 120_000 });
@@ -341,7 +355,7 @@ async function searchFigures(browser: Browser, sys: System, appOut: string) {
     const lifted = runs.map((r) => r.lifted);
     const base = pct(aloneMs, 50);
     console.log(
-      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, ${CPU_SLOWDOWN > 1 ? `CPU ${CPU_SLOWDOWN}× slower` : "no CPU throttle"}`,
+      `Search "${QUERIES.join('" / "')}" in turn (${rows} cards each), ${RUNS} runs, chromium at 390 × 844, ${CPU_SLOWDOWN > 1 ? `CPU ${CPU_SLOWDOWN}× slower` : "no CPU throttle"}, ${LATENCY_MS > 0 ? `${LATENCY_MS} ms round trip` : "loopback"}`,
     );
     const line = (label: string, xs: number[], ratio = true) =>
       console.log(
