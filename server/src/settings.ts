@@ -47,13 +47,10 @@ export interface Settings {
   /** Successful claims allowed per user within the window. */
   claimSuccessLimitPerUser: number;
   claimWindowSeconds: number;
-  /** Anonymous reports allowed per address within the window. */
-  reportLimitPerAddress: number;
-  reportWindowSeconds: number;
   /** Reports allowed per signed-in account within its own window (24 h). */
   reportLimitPerUser: number;
   reportUserWindowSeconds: number;
-  /** ADDR_HASH_KEY: key of the hash under which anonymous reporters' addresses are stored. */
+  /** ADDR_HASH_KEY: key of the hash under which network addresses are counted and stored (the deletion's limit, older reports). */
   addrHashKey?: string;
   /** Largest request body accepted under /api, in bytes. */
   bodyLimitBytes: number;
@@ -184,8 +181,6 @@ export function loadSettings(env: Env = process.env): Settings {
     claimNumberLengths: numberLengths(env.CLAIM_NUMBER_LENGTH),
     claimSuccessLimitPerUser: int(env, "CLAIM_SUCCESS_LIMIT_PER_USER", 3, 1),
     claimWindowSeconds: int(env, "CLAIM_WINDOW_SECONDS", 24 * 3600, 1),
-    reportLimitPerAddress: int(env, "REPORT_LIMIT_PER_ADDRESS", 5, 1),
-    reportWindowSeconds: int(env, "REPORT_WINDOW_SECONDS", 3600, 1),
     reportLimitPerUser: int(env, "REPORT_LIMIT_PER_USER", 10, 1),
     reportUserWindowSeconds: int(env, "REPORT_USER_WINDOW_SECONDS", 24 * 3600, 1),
     addrHashKey: env.ADDR_HASH_KEY || undefined,
