@@ -14,6 +14,13 @@ import { signInAtGate } from "./roads.ts";
 export const uniqueName = (stem: string) =>
   stem + Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join("");
 
+/** A word of seven capitals found in no other test of the run. */
+export const uniqueWord = () =>
+  Array.from({ length: 7 }, () => String.fromCharCode(65 + randomInt(26))).join("");
+
+/** A name as long as some people's are, around `word`. */
+export const longName = (word: string) => `KOUASSI-N'GUESSAN ${word} Marie-Françoise Adjoua Épouse Yao`;
+
 /** The verified number as the app shows it to the other side of a match: "+225 07 07 07 07 07". */
 export function shownPhone(a: Account): string {
   if (!a.verifiedPhone) throw new Error(`${a.email} has no verified phone`);

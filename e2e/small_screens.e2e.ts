@@ -5,7 +5,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
-import { signInFromProfile } from "./account_helpers.ts";
+import { longName, signInFromProfile, uniqueWord } from "./account_helpers.ts";
 import {
   type Account,
   fill,
@@ -34,11 +34,6 @@ const j = useJourneys();
 const NARROW = { width: 360, height: 640 };
 const TALL = { width: 390, height: 844 };
 const SIDEWAYS = { width: 844, height: 390 };
-
-/** A name as long as some people's are, with a word found in no other test of the run. */
-const longName = (word: string) => `KOUASSI-N'GUESSAN ${word} Marie-Françoise Adjoua Épouse Yao`;
-const uniqueWord = () =>
-  Array.from({ length: 7 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join("");
 
 const messages = (page: Page) => page.locator("[data-sonner-toast]");
 

@@ -12,8 +12,10 @@ import {
   claim,
   claimAnswer,
   declare as declareThrough,
+  longName,
   passport,
   signInFromProfile,
+  uniqueWord,
 } from "./account_helpers.ts";
 import {
   type Account,
@@ -45,12 +47,6 @@ const SIZES = [
   { size: "390x844", viewport: { width: 390, height: 844 }, keyboard: null },
   { size: "844x390", viewport: { width: 844, height: 390 }, keyboard: { width: 844, height: 200 } },
 ];
-
-/** A family name found in no other test of the run (letters only: names keep no digits). */
-const uniqueWord = () => Array.from({ length: 7 }, () => String.fromCharCode(65 + randomInt(26))).join("");
-
-/** A name as long as some people's are. */
-const longName = (word: string) => `KOUASSI-N'GUESSAN ${word} Marie-Françoise Adjoua Épouse Yao`;
 
 const messages = (page: Page) => page.locator("[data-sonner-toast]");
 
