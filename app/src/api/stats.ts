@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { type JsonMap, readyBackend, withinTime } from "../services/backend.ts";
 import { wholeNumber } from "../services/values.ts";
 import { useGivenClient } from "./data_context.tsx";
+import type { Followed } from "./query_client.tsx";
 import { type EarlyStats, FIGURES_COLUMNS, takeEarlyStats, takeEarlyStatsNow } from "./stats_early.ts";
 
 export interface Stats {
@@ -142,21 +143,20 @@ export function useStats(): StatsView {
   const given = useGivenClient();
   const [seed] = useState(earlyFigures);
   const [view, setView] = useState(() => ({ data: seed?.stats, isFetching: !seed }));
-  const followed = useRef<{ refetch(): Promise<unknown> } | null>(null);
+  // The cache's follower, once the library has come (null once this is no longer drawn).
+  const followed = useRef<Promise<Followed | null> | null>(null);
   useEffect(() => {
-    let stop: (() => void) | null = null;
     let live = true;
-    void import("./query_client.tsx").then(({ observeQuery }) => {
-      if (!live) return;
-      const f = observeQuery(given, statsQuery(seed), (r) => setView(shown(r)));
-      followed.current = f;
-      stop = f.stop;
-    });
+    const attached = import("./query_client.tsx").then(({ observeQuery }) =>
+      live ? observeQuery(given, statsQuery(seed), (r) => setView(shown(r))) : null,
+    );
+    followed.current = attached;
     return () => {
       live = false;
-      stop?.();
+      void attached.then((f) => f?.stop());
       followed.current = null;
     };
   }, [given, seed]);
-  return { ...view, refetch: () => followed.current?.refetch() ?? Promise.resolve() };
+  // A pull before the library came waits for it, then reads the figures again.
+  return { ...view, refetch: () => followed.current?.then((f) => f?.refetch()) ?? Promise.resolve() };
 }

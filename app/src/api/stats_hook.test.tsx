@@ -93,6 +93,15 @@ describe("the home's figures", () => {
     expect(h.reads).toBe(2);
   });
 
+  it("are read again on a pull made before the library came", async () => {
+    await earlyAnswer(7);
+    const { view } = draw();
+    h.lost = 8;
+    await act(() => view.result.current.refetch());
+    expect(view.result.current.data?.lost).toBe(8);
+    expect(h.reads).toBe(1);
+  });
+
   it("show a read on its way when nothing came with the page, then the backend's answer", async () => {
     h.lost = 4;
     const { frames, view } = draw();
