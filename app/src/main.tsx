@@ -30,8 +30,10 @@ function useFirstDataSettled(): boolean {
   useEffect(() => {
     let live = true;
     // The cache's code comes just after the first frame (the home drew its figures without it).
+    // Without it (the network went first), the tabs' code is fetched anyway, when tapped.
     void import("./api/query_client.tsx")
       .then(({ queryClient }) => firstDataSettled(queryClient, undefined, asked))
+      .catch(() => undefined)
       .then(() => live && setSettled(true));
     return () => {
       live = false;

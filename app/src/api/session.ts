@@ -74,10 +74,12 @@ export function followSession(): () => void {
     if (id === lastMemberId) return;
     const left = lastMemberId;
     lastMemberId = id;
-    // The cache's code may still be on its way at start: nothing of his is in it before then.
+    // The cache's code may still be on its way at start: nothing of his is in it before then,
+    // nor ever if that code cannot be fetched.
     if (left)
-      void import("./query_client.tsx").then(({ queryClient }) =>
-        queryClient.removeQueries({ queryKey: memberKey(left) }),
+      void import("./query_client.tsx").then(
+        ({ queryClient }) => queryClient.removeQueries({ queryKey: memberKey(left) }),
+        () => undefined,
       );
   });
 }

@@ -143,12 +143,25 @@ export function useStats(): StatsView {
   const given = useGivenClient();
   const [seed] = useState(earlyFigures);
   const [view, setView] = useState(() => ({ data: seed?.stats, isFetching: !seed }));
-  // The cache's follower, once the library has come (null once this is no longer drawn).
+  // Each try at fetching the library's code (the network may go before it has come).
+  const [attempt, setAttempt] = useState(0);
+  // The cache's follower once the library has come; null when its code could not be fetched.
   const followed = useRef<Promise<Followed | null> | null>(null);
   useEffect(() => {
     let live = true;
-    const attached = import("./query_client.tsx").then(({ observeQuery }) =>
-      live ? observeQuery(given, statsQuery(seed), (r) => setView(shown(r))) : null,
+    const attached = import("./query_client.tsx").then(
+      ({ observeQuery }) => {
+        if (!live) return null;
+        const f = observeQuery(given, statsQuery(seed), (r) => setView(shown(r)));
+        // Fetched again by a pull: that pull reads the figures too.
+        if (attempt > 0) void f.refetch();
+        return f;
+      },
+      () => {
+        // As a failed read: no endless wait; a pull tries again.
+        if (live) setView((v) => ({ ...v, isFetching: false }));
+        return null;
+      },
     );
     followed.current = attached;
     return () => {
@@ -156,7 +169,14 @@ export function useStats(): StatsView {
       void attached.then((f) => f?.stop());
       followed.current = null;
     };
-  }, [given, seed]);
-  // A pull before the library came waits for it, then reads the figures again.
-  return { ...view, refetch: () => followed.current?.then((f) => f?.refetch()) ?? Promise.resolve() };
+  }, [given, seed, attempt]);
+  // A pull before the library came waits for it, then reads the figures again; after its code
+  // could not be fetched, it tries to fetch it again.
+  const refetch = async () => {
+    const f = await followed.current;
+    if (f) return f.refetch();
+    setView((v) => ({ ...v, isFetching: true }));
+    setAttempt((n) => n + 1);
+  };
+  return { ...view, refetch };
 }
