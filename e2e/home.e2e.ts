@@ -5,6 +5,7 @@ import { loadSettings, seedDemo } from "@velunto/system";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
+import { pullDown } from "./account_helpers.ts";
 import { pressBack, screenTitled, shot, topScreen, useJourneys } from "./harness.ts";
 import { signInAtGate } from "./roads.ts";
 
@@ -113,6 +114,26 @@ describe("figures", () => {
     expect(await page.locator(".restitution-percent").textContent()).toBe("0%");
     expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
     await shot(page, "home-360x640");
+  });
+  it("end their wait when the network goes before the data cache's code came, and a pull brings them", async () => {
+    const want = await expected();
+    let cut = true;
+    const page = await j.openApp({
+      viewport: { width: 360, height: 640 },
+      before: (p) =>
+        p.route(
+          // The start-up script came; then the network went: neither the figures nor the cache's code.
+          (u) => u.pathname.startsWith("/rest/v1/") || /\/assets\/query_client-[^/]+\.js$/.test(u.pathname),
+          (r) => (cut ? r.abort("internetdisconnected") : r.fallback()),
+        ),
+    });
+    await page.locator('.home-stats[aria-busy="false"]').waitFor();
+    expect(await page.locator(".stat-card-number").allTextContents()).toEqual(["0", "0", "0", "0"]);
+    cut = false;
+    await pullDown(page, page.locator(".home-stats"));
+    await expect
+      .poll(() => page.locator(".stat-card-number").allTextContents(), { timeout: 15_000 })
+      .toEqual([want.Perdues, want.Trouvées, want.Rendues, want.Membres].map(String));
   });
 });
 

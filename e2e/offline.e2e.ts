@@ -18,6 +18,7 @@ import {
   pickDay,
   resultCards,
   search,
+  searchTab,
   wizardTab,
 } from "./roads.ts";
 
@@ -282,4 +283,34 @@ describe("every screen without network", () => {
       expect(await page.locator(".profile-stat-value").allTextContents()).toEqual(["0", "0", "0", "0"]);
     });
   }
+});
+
+describe("the web app when the network goes before a screen's code came", () => {
+  it("says so in the tab and on the tap, keeps the rest usable, and Réessayer fetches it (360x640)", async () => {
+    let cut = true;
+    const page = await j.openApp({
+      viewport: VIEWPORTS[0],
+      before: (p) =>
+        p.route(
+          (u) => /\/assets\/chercher_screen-[^/]+\.js$/.test(u.pathname),
+          (r) => (cut ? r.abort("internetdisconnected") : r.fallback()),
+        ),
+    });
+    // The tab: its own message and "Réessayer", the bar still there.
+    await navItem(page, "Chercher").tap();
+    const tab = searchTab(page);
+    await tab.getByText("Cet écran n'a pas pu être chargé. Vérifie ta connexion internet.").waitFor();
+    await shot(page, "offline-code-tab-360x640");
+    await accessible(page);
+    // A screen opened from the home: the tap says why nothing opened, and the home stays.
+    await navItem(page, "Accueil").tap();
+    await page.getByRole("button", { name: /Je cherche/ }).tap();
+    expect(await snackShown(page, NO_NETWORK)).toEqual({ error: true });
+    await page.locator(".home-stats").waitFor();
+    // The network back: Réessayer draws the tab.
+    cut = false;
+    await navItem(page, "Chercher").tap();
+    await tab.getByRole("button", { name: "Réessayer" }).tap();
+    await tab.getByLabel("Nom sur la pièce").waitFor();
+  });
 });

@@ -8,6 +8,7 @@ import { AppShell } from "./screens/app_shell.tsx";
 import { initBackend } from "./services/backend.ts";
 import { firstDataSettled } from "./start_up.ts";
 import { LayerHost } from "./ui/layer_host.tsx";
+import { isUnfetchedCode } from "./ui/load_boundary.tsx";
 import { initToolkit } from "./ui/toolkit.ts";
 import { showSnack } from "./widgets/common.tsx";
 import { NotificationsOpener } from "./widgets/notif_bell.tsx";
@@ -74,7 +75,21 @@ function fetchAfterPaintCode(): void {
   }
 }
 
+/**
+ * A piece of the app's code that could not be fetched (the network went before it came): the
+ * tap that needed it did nothing, so the app says why; tapping again fetches it again.
+ */
+function tellUnfetchedCode(reason: unknown): void {
+  if (!isUnfetchedCode(reason)) return;
+  void import("./api/messages.ts").then(
+    ({ messageOf }) => showSnack(null, messageOf(reason), { error: true }),
+    () => undefined,
+  );
+}
+
 async function main(): Promise<void> {
+  window.addEventListener("unhandledrejection", (e) => tellUnfetchedCode(e.reason));
+  window.addEventListener("error", (e) => tellUnfetchedCode(e.error));
   await initToolkit();
   // The shell draws first; the backend's code loads and the saved session is read right after
   // the first paint, and every request waits for them.

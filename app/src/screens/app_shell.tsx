@@ -1,7 +1,9 @@
 // The home of the app: warning banner, the four tabs kept alive, and the floating navigation bar.
 import { CirclePlus, House, type LucideIcon, Search, User } from "lucide-react";
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import { AppColors, alpha } from "../theme.ts";
+import { OutlinedButton } from "../ui/buttons.tsx";
+import { type Failed, isUnfetchedCode, LazyRetried } from "../ui/load_boundary.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { AlertBanner } from "../widgets/alert_banner.tsx";
@@ -86,13 +88,31 @@ export function NavBar({ currentIndex, onTap, onDeclare }: NavBarProps) {
 const loadDeclarer = () => import("./declarer_screen.tsx").then((m) => ({ default: m.DeclarerScreen }));
 const loadChercher = () => import("./chercher_screen.tsx").then((m) => ({ default: m.ChercherScreen }));
 const loadProfil = () => import("./profil_screen.tsx").then((m) => ({ default: m.ProfilScreen }));
-const DeclarerTab = lazy(loadDeclarer);
-const ChercherTab = lazy(loadChercher);
-const ProfilTab = lazy(loadProfil);
-/** The update check and its dialog: not needed for the first frame, they load with the hidden tabs. */
-const UpdateOffer = lazy(() =>
-  import("../widgets/update_dialog.tsx").then((m) => ({ default: m.UpdateOffer })),
+/**
+ * A tab whose code could not be fetched (or that failed to draw) says so, with "Réessayer"; the
+ * other tabs stay usable. Its words are here, not in the messages' module: that module is not
+ * part of the start-up code, and may be what could not be fetched.
+ */
+const tabFailed: Failed = (error, retry) => (
+  <div className="shell-tab-failed" role="status">
+    <p className="shell-tab-failed-text">
+      {isUnfetchedCode(error)
+        ? "Cet écran n'a pas pu être chargé. Vérifie ta connexion internet."
+        : "Cet écran n'a pas pu s'afficher. Réessaie."}
+    </p>
+    <OutlinedButton onClick={retry}>Réessayer</OutlinedButton>
+  </div>
 );
+const DeclarerTab = () => <LazyRetried load={loadDeclarer} failed={tabFailed} />;
+const ChercherTab = () => <LazyRetried load={loadChercher} failed={tabFailed} />;
+const ProfilTab = () => <LazyRetried load={loadProfil} failed={tabFailed} />;
+/**
+ * The update check and its dialog: not needed for the first frame, they load with the hidden
+ * tabs; without their code (no network), there is no update to offer anyway.
+ */
+const loadUpdateOffer = () =>
+  import("../widgets/update_dialog.tsx").then((m) => ({ default: m.UpdateOffer }));
+const UpdateOffer = () => <LazyRetried load={loadUpdateOffer} failed={() => null} />;
 
 function TabLoading() {
   return (

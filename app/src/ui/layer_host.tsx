@@ -2,7 +2,8 @@
 import "./ui.css";
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { useLayerFocus } from "./focus.ts";
-import { type FrameProps, snapshot, subscribe } from "./layers.ts";
+import { type FrameProps, type Layer, snapshot, subscribe } from "./layers.ts";
+import { LoadBoundary } from "./load_boundary.tsx";
 import { ScreenContext } from "./screen.ts";
 import { loadSnackHost } from "./snack.tsx";
 
@@ -30,6 +31,19 @@ function ScreenFrame({ layer, inert }: FrameProps) {
 
 const frames = { screen: ScreenFrame, sheet: SheetFrame, dialog: DialogFrame };
 
+/**
+ * A layer that could not be drawn (its code could not be fetched, most often): closed at once,
+ * so that nothing lies frozen under an empty layer, and reported to the page, where the app says
+ * why (main.tsx).
+ */
+function FrameFailed({ layer, error }: { layer: Layer; error: unknown }) {
+  useEffect(() => {
+    layer.handle.close();
+    globalThis.reportError?.(error);
+  }, [layer, error]);
+  return null;
+}
+
 function prefetchWhenIdle(): void {
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 2000));
   idle(() => void Promise.all([loadSheet(), loadDialog(), loadSnackHost()]), { timeout: 4000 });
@@ -54,9 +68,11 @@ export function LayerHost({ root, prefetch = true }: { root: ReactNode; prefetch
         const Frame = frames[layer.kind];
         return (
           <ScreenContext.Provider key={layer.id} value={layer.handle}>
-            <Suspense fallback={null}>
-              <Frame layer={layer} inert={i !== top} />
-            </Suspense>
+            <LoadBoundary fallback={(error) => <FrameFailed layer={layer} error={error} />}>
+              <Suspense fallback={null}>
+                <Frame layer={layer} inert={i !== top} />
+              </Suspense>
+            </LoadBoundary>
           </ScreenContext.Provider>
         );
       })}
