@@ -10,7 +10,7 @@ import {
   TrendingUp,
   Users,
 } from "lucide-react";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { useStats, ZERO_STATS } from "../api/stats.ts";
 import logo from "../assets/logo_blanc.png";
 import { AppColors, AppTheme, alpha } from "../theme.ts";
@@ -147,8 +147,29 @@ function Step({ number, title, text }: { number: string; title: string; text: st
   );
 }
 
+/**
+ * False for the first frame, true once it is painted: what lies below the fold on a phone (the
+ * restitution card, the steps) is drawn just after it, so that the first frame, on a slow phone,
+ * costs the figures and the ways in alone.
+ */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, []);
+  return painted;
+}
+
 export function HomeScreen() {
   const screen = useScreen();
+  const belowTheFold = useFirstFramePainted();
   const stats = useStats();
   // No message on a failure: the block shows the zero record.
   const record = stats.data ?? ZERO_STATS;
@@ -244,21 +265,27 @@ export function HomeScreen() {
                 animate={animate}
               />
             </div>
-            <RestitutionCard
-              returned={record.returned}
-              autoReturned={record.autoReturned}
-              total={total}
-              animate={animate}
-            />
+            {belowTheFold && (
+              <RestitutionCard
+                returned={record.returned}
+                autoReturned={record.autoReturned}
+                total={total}
+                animate={animate}
+              />
+            )}
           </div>
-          <div className="home-steps-header">
-            <SectionHeader title="Comment ça marche" />
-          </div>
-          <div className="home-steps">
-            {STEPS.map(([n, t, x]) => (
-              <Step key={n} number={n} title={t} text={x} />
-            ))}
-          </div>
+          {belowTheFold && (
+            <>
+              <div className="home-steps-header">
+                <SectionHeader title="Comment ça marche" />
+              </div>
+              <div className="home-steps">
+                {STEPS.map(([n, t, x]) => (
+                  <Step key={n} number={n} title={t} text={x} />
+                ))}
+              </div>
+            </>
+          )}
         </div>
       </PullToRefresh>
     </PatternBackground>
