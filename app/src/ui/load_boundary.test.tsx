@@ -62,13 +62,14 @@ describe("a piece whose code could not be fetched", () => {
   });
 });
 
+function Broken(): never {
+  throw unfetched();
+}
+
 describe("a layer that cannot be drawn", () => {
   it("closes, is reported to the page, and leaves the layer below usable", async () => {
     const reported = vi.fn();
     vi.stubGlobal("reportError", reported);
-    function Broken(): never {
-      throw unfetched();
-    }
     const root = <button type="button">Accueil</button>;
     const { container } = render(<LayerHost root={root} prefetch={false} />);
     let closed: Promise<unknown> | undefined;
