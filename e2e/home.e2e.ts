@@ -115,6 +115,7 @@ describe("figures", () => {
     expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
     await shot(page, "home-360x640");
   });
+
   it("end their wait when the network goes before the data cache's code came, and a pull brings them", async () => {
     const want = await expected();
     let cut = true;

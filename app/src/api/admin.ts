@@ -1,6 +1,5 @@
 // The administrators' console: the service's figures, the reports, every declaration and every
 // account, and the moderation actions. Rights are the web API's.
-
 import { isRole, Role, STATUSES, Status } from "@velunto/shared/domain";
 import { docLabel } from "../data/doc_types.ts";
 import type { JsonMap } from "../services/backend.ts";

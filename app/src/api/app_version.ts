@@ -1,5 +1,4 @@
 // The newer build of the app, looked for once per start, and its download.
-
 import { settled } from "../services/backend.ts";
 import { check, launchDownload, type UpdateInfo } from "../services/update_service.ts";
 import { useQuery } from "./query_client.tsx";

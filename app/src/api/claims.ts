@@ -1,6 +1,5 @@
 // Claims on a listing ("C'est ma pièce", "J'ai ce document"), reports, and the declarer's
 // closing of his listing to claims for a while.
-
 import { ReporterRole } from "@velunto/shared/domain";
 import { AppCodes, toFailure } from "../services/failure.ts";
 import { optionalText } from "../services/values.ts";

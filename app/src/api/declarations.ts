@@ -1,6 +1,5 @@
 // Declarations: the public listing of the search, the member's own declarations, and the
 // writes on them (declare, withdraw, confirm the hand-over, reopen).
-
 import {
   OPEN_STATUSES,
   type Participants,

@@ -1,7 +1,6 @@
 // The member's choice of the messages he gets outside the app: for each kind of news, by SMS
 // and by e-mail. One row per account (made with it), his own only; the backend decides from
 // it which SMS and e-mails it queues.
-
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { useMutation, useQuery, useQueryClient } from "./query_client.tsx";
 import { memberKey } from "./session.ts";

@@ -1,6 +1,5 @@
 // The member's notifications: the other party's number after a match, the hand-over news,
 // and the claim requests he must accept or refuse.
-
 import { isRequestStatus, type RequestStatus } from "@velunto/shared/domain";
 import { displayPhone, IVORIAN_E164 } from "@velunto/shared/phone";
 import { type JsonMap, readyBackend } from "../services/backend.ts";

@@ -1,5 +1,4 @@
 // The member's profile: his role, the figures and lists of his declarations, his account.
-
 import { isRole, Role } from "@velunto/shared/domain";
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { request } from "../services/web_api.ts";

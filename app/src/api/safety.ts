@@ -1,7 +1,6 @@
 // The safe hand-over: what a participant of a match may know of the other one (facts, never a
 // score), the report that someone asks for money, the guide of what to do after a loss, and the
 // declaration's receipt to share.
-
 import { type JsonMap, readyBackend } from "../services/backend.ts";
 import { bool, isObject, listOf, object, oneOf, text, wholeNumber } from "../services/values.ts";
 import { request, seg } from "../services/web_api.ts";

@@ -1,5 +1,6 @@
-// The session: the signed-in member as the app knows him, the account operations, and the
-// cache's reaction to a change of member (what belonged to the previous one is dropped).
+// The session: the signed-in member as the app knows him, and the cache's reaction to a change
+// of member (what belonged to the previous one is dropped). The account's operations are in
+// account.ts: the start-up script reads this module alone.
 import type { User } from "@supabase/auth-js";
 import { toE164 } from "@velunto/shared/phone";
 import { useSyncExternalStore } from "react";

@@ -124,7 +124,10 @@ export interface StatsView {
   readonly data: Stats | undefined;
   /** A read is on its way (none came yet, or the figures are being read again). */
   readonly isFetching: boolean;
-  /** Reads them again; resolves once they are in (or failed). */
+  /**
+   * Reads them again; resolves once they are in (or failed). When the data library's code could
+   * not be fetched, it fetches it again and resolves at once, the view showing a read on its way.
+   */
   refetch(): Promise<unknown>;
 }
 
