@@ -227,9 +227,20 @@ describe("sending", () => {
     expect((sms as SmsOutbox).all(`+${m.phone}`)).toHaveLength(1);
   });
 
-  it("holds SMS past the daily ceiling, not e-mails", async () => {
+  it("holds SMS past the daily ceiling, not e-mails, whatever the order they are due in", async () => {
     const ms = await Promise.all(Array.from({ length: 3 }, () => member(db)));
     for (const m of ms) await enqueue(db, m, "match");
+    // Due in this order (as when SMS queued at night wait for 07:00 behind e-mails): a batch
+    // of two then meets one SMS of room and two SMS due.
+    const rows = await outboxRows(db);
+    const email = rows.filter((r) => r.channel === "email");
+    const text = rows.filter((r) => r.channel === "sms");
+    const order = [email[0], text[0], text[1], text[2], email[1], email[2]];
+    for (const [i, r] of order.entries())
+      await db.query("update private.outbox set next_attempt_at = $1 where id = $2", [
+        new Date(NOON.getTime() - (order.length - i) * 60_000),
+        r.id,
+      ]);
     const sms = new SmsOutbox();
     const s = new OutboxSender({
       db,

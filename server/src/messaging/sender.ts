@@ -64,12 +64,11 @@ export class OutboxSender {
 
   /** One batch; resolves when every message of it is recorded. */
   async runOnce(): Promise<BatchResult> {
-    const { db, now, batch, leaseSeconds, smsPerDay } = this.o;
+    const { db, now, batch, leaseSeconds } = this.o;
     const at = now();
-    // The ceiling may be passed by at most one batch per sender running at the same time.
-    const smsAllowed =
-      !inQuietHours(at) && (smsPerDay === 0 || (await store.smsSentInDay(db, at)) < smsPerDay);
-    const rows = await db.tx((q) => store.takeDue(q, { now: at, limit: batch, smsAllowed, leaseSeconds }));
+    const rows = await db.tx(async (q) =>
+      store.takeDue(q, { now: at, limit: batch, smsRoom: await this.smsRoom(q, at), leaseSeconds }),
+    );
     const result: BatchResult = { taken: rows.length, sent: 0, retried: 0, failed: 0 };
     if (rows.length === 0) return result;
     const facts = await store.factsOf(
@@ -86,6 +85,18 @@ export class OutboxSender {
     };
     await Promise.all(Array.from({ length: Math.min(this.o.concurrency, rows.length) }, worker));
     return result;
+  }
+
+  /**
+   * SMS this batch may take: none in the quiet hours, else what the day's ceiling leaves (null:
+   * no ceiling). Exact for one sender; senders running at the same time may each take the room
+   * they read, so the ceiling may be passed by that much.
+   */
+  private async smsRoom(q: Queryable, at: Date): Promise<number | null> {
+    if (inQuietHours(at)) return 0;
+    const { smsPerDay } = this.o;
+    if (smsPerDay === 0) return null;
+    return Math.max(0, smsPerDay - (await store.smsSentInDay(q, at)));
   }
 
   private async deliver(row: store.TakenRow, f: store.MessageFacts | undefined) {

@@ -18,25 +18,32 @@ export interface TakenRow {
  */
 export async function takeDue(
   q: Queryable,
-  o: { now: Date; limit: number; smsAllowed: boolean; leaseSeconds: number },
+  o: { now: Date; limit: number; smsRoom: number | null; leaseSeconds: number },
 ): Promise<TakenRow[]> {
+  // `smsRoom`: how many SMS this batch may take (null: no ceiling). Locked rows left out are
+  // released with the transaction, still waiting.
   const r = await q.query<TakenRow>(
     `with due as (
-       select id from private.outbox
+       select id, channel, next_attempt_at from private.outbox
         where state in ('waiting', 'sending') and next_attempt_at <= $1
-          and (channel = 'email' or $3::boolean)
+          and (channel = 'email' or $3::int is null or $3::int > 0)
         order by next_attempt_at, id
         limit $2
-        for update skip locked)
+        for update skip locked),
+     taken as (
+       select id, channel,
+              row_number() over (partition by channel order by next_attempt_at, id) as nth
+         from due)
      update private.outbox o
         set state = 'sending', attempts = o.attempts + 1,
             lease_until = $1::timestamptz + make_interval(secs => $4),
             next_attempt_at = $1::timestamptz + make_interval(secs => $4)
-       from due where o.id = due.id
+       from taken
+      where o.id = taken.id and (taken.channel = 'email' or $3::int is null or taken.nth <= $3::int)
      returning o.id, o.channel, o.kind, o.attempts`,
-    [o.now, o.limit, o.smsAllowed, o.leaseSeconds],
+    [o.now, o.limit, o.smsRoom, o.leaseSeconds],
   );
-  return r.rows.map((row) => ({ ...row, id: Number(row.id) }));
+  return r.rows.map((row) => ({ ...row, id: Number(row.id) })).sort((a, b) => a.id - b.id);
 }
 
 /** SMS handed to the provider in the 24 hours before `now`. */
