@@ -4,7 +4,7 @@
 // retry with exponential backoff, or "failed". A sender killed between the provider's
 // answer and the "sent" commit leaves a "sending" row whose lease runs out: it is sent
 // again with the same key (at least once to the provider; see docs/messaging.md).
-import type { Db } from "@velunto/db";
+import type { Db, Queryable } from "@velunto/db";
 import { toE164 } from "@velunto/shared/phone";
 import type { Mailer } from "./email.ts";
 import { SendError, type SmsProvider } from "./provider.ts";
