@@ -6,7 +6,15 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
 import { uniqueName } from "./account_helpers.ts";
 import { type Account, navItem, pressBack, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
-import { insertListing, openSheet, resultCards, search, searchTab, signInAtGate } from "./roads.ts";
+import {
+  insertListing,
+  openSheet,
+  openWizardSignedIn,
+  resultCards,
+  search,
+  searchTab,
+  signInAtGate,
+} from "./roads.ts";
 
 const j = useJourneys();
 let declarer: Account;
@@ -86,6 +94,22 @@ describe("results", () => {
     await expectAccessible(page);
     await scrollTo(0);
     await expect.poll(collapsed).toBe(false);
+  });
+
+  it("says on the member's own listing that it is his, with no claim, at 360 × 640", async () => {
+    const name = `${uniqueName("OWNCARD")} Awa`;
+    await insertListing(j, declarer, { ownerName: name });
+    const page = await j.openApp({ viewport: { width: 360, height: 640 } });
+    await openWizardSignedIn(page, declarer);
+    const tab = await openSearch(page);
+    await search(tab, name.toLowerCase());
+    const card = resultCards(tab).first();
+    await card.getByText("C'est ta déclaration").waitFor();
+    expect(await card.getByRole("button", { name: "C'est ma pièce" }).count()).toBe(0);
+    expect(await card.getByRole("button", { name: "J'ai ce document" }).count()).toBe(0);
+    expect(await card.getByRole("button", { name: "Signaler" }).count()).toBe(1);
+    await shot(page, "search-own-360x640");
+    await expectAccessible(page);
   });
 });
 

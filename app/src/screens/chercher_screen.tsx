@@ -101,7 +101,6 @@ function BackButton() {
 function StatusChip({ listing }: { listing: Listing }) {
   return (
     <span className="status-chip" data-holder={listing.reporterRole}>
-      <span className="status-dot" />
       {holderLabel(listing)}
     </span>
   );
@@ -129,13 +128,13 @@ async function openClaim(screen: Screen, listing: Listing) {
 }
 
 /**
- * A card's icon: one empty element painted by its CSS mask (the lucide drawing, in
- * chercher_screen.css), in the colour of its text. A lucide component is five to ten SVG
- * elements and a dozen attributes: four of them per card were half of what a hundred cards
- * cost to put in the document, and the same again to style.
+ * A card's icons are drawn by CSS on the elements the card has anyway: `data-icon` names the
+ * lucide drawing that the element's `::before` paints as a mask, in the colour of its text
+ * (chercher_screen.css). A lucide component is five to ten SVG elements and a dozen attributes,
+ * and even an empty element of its own per icon was a third of a card's elements: on a phone
+ * a hundred cards cost their elements to create and to style.
  */
 type CardIconName = "kind" | "owner" | "hold" | "mine" | "own" | "flag";
-const CardIcon = ({ name }: { name: CardIconName }) => <span className="card-icon" data-icon={name} />;
 
 /** What a card's button asks for: read by the list's one click handler. */
 type CardAction = "claim" | "report";
@@ -151,27 +150,27 @@ const ResultCard = memo(function ResultCard({ listing, own }: { listing: Listing
   return (
     <article className="result-card" aria-label={`${listing.label} — ${owner}`} data-listing={listing.id}>
       <div className="result-top">
-        <span className="result-icon">
-          <CardIcon name="kind" />
-        </span>
+        <span className="result-icon" data-icon={"kind" satisfies CardIconName} />
         <div className="result-text">
           <h3 className="result-kind">{listing.label}</h3>
-          <p className="result-owner">
-            <CardIcon name="owner" />
-            <span>{owner}</span>
+          <p className="result-owner" data-icon={"owner" satisfies CardIconName}>
+            {owner}
           </p>
         </div>
         <StatusChip listing={listing} />
       </div>
       <div className="result-actions">
         {own ? (
-          <p className="result-own">
-            <CardIcon name="own" />
+          <p className="result-own" data-icon={"own" satisfies CardIconName}>
             C'est ta déclaration
           </p>
         ) : (
-          <button type="button" className="result-claim" data-action={"claim" satisfies CardAction}>
-            <CardIcon name={finderMode ? "hold" : "mine"} />
+          <button
+            type="button"
+            className="result-claim"
+            data-icon={(finderMode ? "hold" : "mine") satisfies CardIconName}
+            data-action={"claim" satisfies CardAction}
+          >
             {finderMode ? "J'ai ce document" : "C'est ma pièce"}
           </button>
         )}
@@ -180,10 +179,9 @@ const ResultCard = memo(function ResultCard({ listing, own }: { listing: Listing
           className="result-flag"
           title="Signaler"
           aria-label="Signaler"
+          data-icon={"flag" satisfies CardIconName}
           data-action={"report" satisfies CardAction}
-        >
-          <CardIcon name="flag" />
-        </button>
+        />
       </div>
     </article>
   );
