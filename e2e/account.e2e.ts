@@ -182,8 +182,10 @@ describe("password reset request", () => {
 
     await fill(forgot, "Email", `  ${account.email} `);
     await forgot.getByRole("button", { name: "Envoyer le lien" }).tap();
-    await forgot.getByRole("heading", { name: "Email envoyé !" }).waitFor();
-    expect(await snackShown(page, "Lien envoyé ! Vérifie tes mails.")).toEqual({ error: false });
+    const sentTitle = forgot.getByRole("heading", { name: "Email envoyé !" });
+    await sentTitle.waitFor();
+    // Said once, by the view, which has the focus.
+    expect(await sentTitle.evaluate((el) => el === document.activeElement)).toBe(true);
     await shot(page, "forgot-password-sent");
     const mail = j.system.outbox.last(account.email);
     expect(decodeURIComponent(mail?.link ?? "")).toContain(`${j.system.url}/update-password`);

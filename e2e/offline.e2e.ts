@@ -10,6 +10,7 @@ import type { Locator, Page, Request, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { accessible, signInFromProfile } from "./account_helpers.ts";
 import { type Account, fill, navItem, screenTitled, shot, snackShown, useJourneys } from "./harness.ts";
+import { reachable } from "./layout_checks.ts";
 import {
   dateBox,
   insertListing,
@@ -102,11 +103,13 @@ describe("a declaration written without network", () => {
 
       await network(page, false);
       await writeCni(page, wizard, "KONE", "Awa");
-      expect(await snackShown(page, KEPT)).toEqual({ error: false });
       const onWizard = pendingCards(wizard);
       await onWizard.waitFor();
       expect(await onWizard.getByText("Nom : KONE Awa").count()).toBe(1);
       await shot(page, `offline-declare-kept-${size}`);
+      // The card says it, and nothing lies over its Réessayer.
+      expect(await onWizard.getByText(KEPT).count()).toBe(1);
+      expect(await reachable(onWizard.getByRole("button", { name: "Réessayer" }))).toBe(true);
       await accessible(page);
 
       // Still offline, the app is closed and opened again: the declaration is still there.
@@ -169,9 +172,9 @@ describe("a declaration written while the phone is online but the backend answer
     });
 
     await writeCni(page, wizard, "DIABATE", "Salimata");
-    expect(await snackShown(page, KEPT)).toEqual({ error: false });
     const card = pendingCards(wizard).filter({ hasText: "Nom : DIABATE Salimata" });
     await card.waitFor();
+    expect(await card.getByText(KEPT).count()).toBe(1);
     expect(await card.getByRole("button", { name: "Réessayer" }).count()).toBe(1);
     expect(refused).toBe(1);
 

@@ -279,9 +279,9 @@ describe.each(SIZES)("at $size", ({ size, viewport }) => {
     await save.tap();
     const waiting = wizard.getByRole("article", { name: /En attente d'envoi$/ });
     await waiting.waitFor();
-    // The message answers Enregistrer, which stays clear; the card's own Réessayer, once it went.
-    await look(page, at("declare-waiting-message"), save);
-    await noMessage(page);
+    await settled(page);
+    // The card says it and holds Réessayer: no floating message besides, to say it twice over it.
+    expect.soft(await messages(page).count(), `${at("declare-waiting")}: no message`).toBe(0);
     await look(page, at("declare-waiting"), waiting.getByRole("button", { name: "Réessayer" }));
     await page.context().setOffline(false);
   });

@@ -149,6 +149,13 @@ function pairs(): Pair[] {
   return out;
 }
 
+describe("the edge of a control without fill", () => {
+  // A control's boundary needs 3:1 against what is beside it to read as a control.
+  it.each(GROUNDS)("stands out 3:1 on %s", (_, ground) => {
+    expect(contrast(rgbOf(AppColors.outline), ground)).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe("every pair of the palette meets AA", () => {
   it.each(pairs().map((p) => [p.what, p] as const))("%s", (_, p) => {
     expect(contrast(p.fg, p.bg)).toBeGreaterThanOrEqual(p.large ? 3 : 4.5);

@@ -21,6 +21,8 @@ export const AppColors = Object.freeze({
   ink,
   muted: "#576663",
   line: "#E7EBEA",
+  /** The edge of a control that has no fill (an outlined button): 3:1 on white and on the page. */
+  outline: "#7A8784",
   background: "#F6F8F7",
   danger: "#BC192C",
   warning: "#8F5400",
@@ -69,6 +71,7 @@ export function themeVariables(): Record<string, string> {
     "--ink": AppColors.ink,
     "--muted": AppColors.muted,
     "--line": AppColors.line,
+    "--outline": AppColors.outline,
     "--background": AppColors.background,
     "--danger": AppColors.danger,
     "--warning": AppColors.warning,

@@ -401,9 +401,11 @@ describe("ForgotPasswordScreen", () => {
     open(<ForgotPasswordScreen />).then(result);
     type("Email", typed);
     tap("Envoyer le lien");
-    await screen.findByText("Email envoyé !");
+    const title = await screen.findByText("Email envoyé !");
     expect(h.sendPasswordReset).toHaveBeenCalledWith(sent, "http://localhost:8787/update-password");
-    expect(snacks()).toEqual([["Lien envoyé ! Vérifie tes mails.", false]]);
+    // Said once, by the view, which takes the focus; no floating message besides.
+    expect(document.activeElement).toBe(title);
+    expect(snacks()).toEqual([]);
     tap("Retour à la connexion");
     await waitFor(() => expect(result).toHaveBeenCalledWith(undefined));
   });

@@ -3,7 +3,7 @@
 
 import { MIN_PASSWORD_LENGTH } from "@velunto/shared/rules";
 import { Eye, EyeOff } from "lucide-react";
-import { type ComponentProps, type ReactNode, useId, useState } from "react";
+import { type ComponentProps, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useSendPasswordReset, useSignIn, useSignUp } from "../api/account.ts";
 import { messageOf } from "../api/messages.ts";
 import { apiBase } from "../config.ts";
@@ -251,6 +251,17 @@ export function SignupScreen() {
   );
 }
 
+/** The sent view's title, given the focus when it replaces the form: a screen reader reads it. */
+function SentTitle({ children }: { children: ReactNode }) {
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus(), []);
+  return (
+    <h2 className="auth-sent-title" tabIndex={-1} ref={title}>
+      {children}
+    </h2>
+  );
+}
+
 export function ForgotPasswordScreen() {
   const screen = useScreen();
   const reset = useSendPasswordReset();
@@ -265,10 +276,9 @@ export function ForgotPasswordScreen() {
     reset.mutate(
       { email: address, redirectTo: `${apiBase}/update-password` },
       {
-        onSuccess: () => {
-          setSent(true);
-          showSnack(screen, "Lien envoyé ! Vérifie tes mails.");
-        },
+        // The sent view says it; a floating message besides would say it twice, and outlive
+        // the screen on the next one.
+        onSuccess: () => setSent(true),
         onError: (e) => showSnack(screen, messageOf(e), { error: true }),
       },
     );
@@ -278,7 +288,7 @@ export function ForgotPasswordScreen() {
     return (
       <AuthPage title="Récupération">
         <div className="auth-sent-icon">📬</div>
-        <h2 className="auth-sent-title">Email envoyé !</h2>
+        <SentTitle>Email envoyé !</SentTitle>
         <p className="muted auth-sent-text">
           Vérifie ta boîte de réception (et tes spams). Ouvre le lien pour choisir un nouveau mot de passe.
         </p>

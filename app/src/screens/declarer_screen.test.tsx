@@ -218,13 +218,13 @@ describe("submission", () => {
     fireEvent.change(screen.getByLabelText("Sexe"), { target: { value: "M" } });
     await pickDefaultDate();
     submit();
-    await waitFor(() =>
-      expect(snacks()).toEqual([
-        ["Pas de réseau. Ta déclaration est gardée et partira dès que possible.", false],
-      ]),
-    );
     const card = await screen.findByRole("article", { name: "CNI Ivoirienne — En attente d'envoi" });
     expect(within(card).getByText("Nom : Koné Awa")).toBeTruthy();
+    // Said once on screen, by the card, and to a screen reader; no floating message besides.
+    const kept = "Pas de réseau. Ta déclaration est gardée et partira dès que possible.";
+    expect(within(card).getByText(kept)).toBeTruthy();
+    expect(screen.getAllByRole("status").map((el) => el.textContent)).toContain(kept);
+    expect(snacks()).toEqual([]);
     expect(shownValue("Nom de famille")).toBe("");
     // Still no network: still kept, and said so.
     vi.mocked(snack).mockClear();

@@ -1,6 +1,6 @@
 // The declaration wizard: what happened, which kind of document, its details; then one "declarations" row.
 import { ChevronDown, CircleCheck } from "lucide-react";
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { messageOf, PENDING_LINES } from "../api/messages.ts";
 import { useDeclareOrKeep, usePendingDeclarations } from "../api/pending_declarations.ts";
 import { newestDeclarationId } from "../api/safety.ts";
@@ -143,11 +143,19 @@ export function DeclarerScreen({ mode: initialMode = "lost" }: { mode?: Mode } =
   const member = useMember();
   const pending = usePendingDeclarations(member?.id ?? null);
   const pendingRef = useRef<HTMLDivElement>(null);
+  const showPending = useRef(false);
+  useEffect(() => {
+    if (!showPending.current || !pendingRef.current) return;
+    showPending.current = false;
+    pendingRef.current.scrollIntoView?.({ block: "nearest" });
+  });
   const fieldIds = useId();
   const [mode, setMode] = useState<Mode>(initialMode);
   const [type, setType] = useState<DocTypeSpec>(docTypes[0]);
   const [values, setValues] = useState<Record<string, string>>({});
   const [declared, setDeclared] = useState<Declared | null>(null);
+  // Said to a screen reader when a declaration is kept: the card says it on screen.
+  const [spoken, setSpoken] = useState("");
   // The fields' messages show once the form was sent, and follow the values from then on.
   const [checked, setChecked] = useState(false);
   const errors = checked ? fieldErrors(type, values) : {};
@@ -189,16 +197,20 @@ export function DeclarerScreen({ mode: initialMode = "lost" }: { mode?: Mode } =
       });
       if (!goOn || !screen.shown) return;
     }
+    setSpoken("");
     declare.mutate(declaration, {
       onSuccess: (saved) => {
         setValues({});
         setChecked(false);
-        // Without network it is kept on the phone, shown below until it leaves by itself.
+        // Without network it is kept on the phone, shown below until it leaves by itself. Its
+        // card says so and holds "Réessayer": no floating message besides, which would say it
+        // twice and lie over that button.
         if (saved === "kept") {
-          showSnack(screen, PENDING_LINES.kept);
+          setSpoken(PENDING_LINES.kept);
           setDeclared(null);
-          // Its card, under the button, comes into sight once drawn.
-          requestAnimationFrame(() => pendingRef.current?.scrollIntoView?.({ block: "nearest" }));
+          // Its card, under the button, comes into sight once drawn (the list of kept ones
+          // may be drawn a moment after this answer).
+          showPending.current = true;
           return;
         }
         showSnack(screen, "Déclaration enregistrée ! 🚀");
@@ -270,6 +282,9 @@ export function DeclarerScreen({ mode: initialMode = "lost" }: { mode?: Mode } =
         <FilledButton className="declarer-submit" busy={declare.isPending} onClick={() => void submit()}>
           Enregistrer ma déclaration
         </FilledButton>
+        <p className="ui-hidden" role="status">
+          {spoken}
+        </p>
         {pending.length > 0 && (
           <div ref={pendingRef}>
             <PendingList items={pending} />

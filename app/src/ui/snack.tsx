@@ -1,7 +1,7 @@
 // Floating messages at the bottom of the screen, one at a time: a new one takes the place of the
-// shown one. A message never lies over the control it answers (the button just tapped): it
-// stands above it instead. The message library loads with the first message, keeping it out of
-// the start-up code.
+// shown one, and the next tap on a control sends it away. A message never lies over the control
+// it answers (the button just tapped): it stands above it instead. The message library loads
+// with the first message, keeping it out of the start-up code.
 import type { toast as Toast } from "sonner";
 
 let host: Promise<typeof Toast> | null = null;
@@ -25,6 +25,9 @@ const tapped: Element[] = [];
 function rememberTap(e: Event): void {
   const control = e.target instanceof Element ? e.target.closest(CONTROLS) : null;
   if (!control) return;
+  // A tap starts a new action: the message that answered the one before leaves, so that it
+  // never lies over what this one draws (a card, a form, the next screen).
+  if (host && !control.closest("[data-sonner-toaster]")) void host.then(dismissShown);
   const known = tapped.indexOf(control);
   if (known >= 0) tapped.splice(known, 1);
   tapped.unshift(control);
@@ -94,11 +97,15 @@ function keepOffControl(text: string, control: Element | null, frames = 10): voi
   });
 }
 
+function dismissShown(toast: typeof Toast): void {
+  toast.dismiss(); // at once (theme.css)
+  root().removeProperty("--snack-clear");
+}
+
 export function snack(message: string, opts: { background?: string } = {}): void {
   const control = answeredControl();
   void loadSnackHost().then((toast) => {
-    toast.dismiss(); // the shown message leaves at once (theme.css): one message at a time
-    root().removeProperty("--snack-clear");
+    dismissShown(toast); // one message at a time
     toast(message, {
       className: "snack",
       style: opts.background ? { background: opts.background } : undefined,
