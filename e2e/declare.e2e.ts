@@ -106,7 +106,7 @@ describe("the wizard", () => {
     await endSessionElsewhere(page);
     await wizard.getByRole("button", { name: "Enregistrer ma déclaration" }).tap();
     await screenTitled(page, "Connexion").waitFor();
-    await signInAtGate(page, a);
+    await signInAtGate(page, a, { welcome: false });
     expect(await snackShown(page, "Déclaration enregistrée ! 🚀")).toEqual({ error: false });
 
     expect(await declarationsOf(j, a)).toMatchObject([

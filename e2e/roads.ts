@@ -4,14 +4,22 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type Account, fill, type Journeys, navItem, screenTitled, snackShown } from "./harness.ts";
 
-/** Signs in on the sign-in screen that a gate has just opened; waits for it to close. */
-export async function signInAtGate(page: Page, a: Pick<Account, "email" | "password">): Promise<void> {
+/**
+ * Signs in on the sign-in screen that a gate has just opened; waits for it to close. `welcome`:
+ * the welcome message is checked; not when the gated action goes on by itself and tells its own
+ * outcome, which takes the welcome's place at once (one message at a time).
+ */
+export async function signInAtGate(
+  page: Page,
+  a: Pick<Account, "email" | "password">,
+  { welcome = true } = {},
+): Promise<void> {
   const login = screenTitled(page, "Connexion");
   await login.waitFor();
   await fill(login, "Email", a.email);
   await fill(login, "Mot de passe", a.password);
   await login.getByRole("button", { name: "Se connecter" }).tap();
-  expect(await snackShown(page, "Ravi de te revoir ! 👋")).toEqual({ error: false });
+  if (welcome) expect(await snackShown(page, "Ravi de te revoir ! 👋")).toEqual({ error: false });
   await login.waitFor({ state: "detached" });
 }
 
