@@ -4,7 +4,7 @@ import { LayerHost } from "./layer_host.tsx";
 import { back, push, resetLayers, type Screen, showDialog, showSheet } from "./layers.ts";
 import { PullToRefresh } from "./refresh.tsx";
 import { useScreen, useShown } from "./screen.ts";
-import { snack } from "./snack.tsx";
+import { loadSnackHost, snack } from "./snack.tsx";
 
 afterEach(() => {
   act(() => resetLayers());
@@ -288,6 +288,8 @@ describe("snack", () => {
       const first = screen.queryByText("Premier")?.closest("[data-sonner-toast]");
       expect(first == null || first.getAttribute("data-removed") === "true").toBe(true);
     });
+    // The message host outlives the test: nothing left shown for a later tap to send away.
+    await act(async () => (await loadSnackHost()).dismiss());
   });
 });
 

@@ -27,7 +27,7 @@ function rememberTap(e: Event): void {
   if (!control) return;
   // A tap starts a new action: the message that answered the one before leaves, so that it
   // never lies over what this one draws (a card, a form, the next screen).
-  if (host && !control.closest("[data-sonner-toaster]")) void host.then(dismissShown);
+  if (host && messageShown() && !control.closest("[data-sonner-toaster]")) void host.then(dismissShown);
   const known = tapped.indexOf(control);
   if (known >= 0) tapped.splice(known, 1);
   tapped.unshift(control);
@@ -96,6 +96,10 @@ function keepOffControl(text: string, control: Element | null, frames = 10): voi
     if (rise > 0) root().setProperty("--snack-clear", `${Math.ceil(rise)}px`);
   });
 }
+
+/** Whether a message is on screen (one leaving is not): most taps find none, and do nothing. */
+const messageShown = (): boolean =>
+  document.querySelector('[data-sonner-toast]:not([data-removed="true"])') !== null;
 
 function dismissShown(toast: typeof Toast): void {
   toast.dismiss(); // at once (theme.css)
